@@ -1,0 +1,42 @@
+# The README's two commands: `make start` runs zemora, `make test` runs every test.
+SHELL := /bin/bash
+PORT ?= 8080
+HOST ?= 127.0.0.1
+SYSTEM_PACKAGES := chromium coturn
+
+.PHONY: start test build lint typecheck system-deps bench
+
+node_modules: package-lock.json package.json
+	npm ci
+	@touch node_modules
+
+build: node_modules
+	npx vite build
+
+start: build
+	mkdir -p data
+	PORT=$(PORT) HOST=$(HOST) DATA_DIR=data DIST_DIR=dist node --import tsx server/src/main.ts
+
+# Browsers and the relay come from Debian's packages.
+system-deps:
+	@missing=""; \
+	command -v chromium >/dev/null 2>&1 || [ -n "$$CHROMIUM_PATH" ] || missing="$$missing chromium"; \
+	command -v turnserver >/dev/null 2>&1 || missing="$$missing coturn"; \
+	if [ -n "$$missing" ]; then \
+	  if [ "$$(id -u)" = "0" ]; then \
+	    apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y $$missing; \
+	  else \
+	    echo "make test needs these Debian packages:$$missing"; \
+	    echo "install them with: sudo apt-get install -y$$missing"; \
+	    exit 1; \
+	  fi; \
+	fi
+
+test: node_modules system-deps typecheck lint build
+	ZEMORA_SKIP_BUILD=1 npx vitest run --reporter=default --reporter=./tools/summary-reporter.ts
+
+typecheck: node_modules
+	npx tsc -p tsconfig.json --noEmit
+
+lint: node_modules
+	npx biome check .

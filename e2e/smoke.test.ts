@@ -1,0 +1,29 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+
+describe("built client served by the real server", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("serves the main page with its security policy and answers the status path", async () => {
+    const page = await fetch(`${server.url}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-security-policy")).toContain("default-src 'self'");
+    const health = await fetch(`${server.url}/health`);
+    expect(health.status).toBe(200);
+    const context = await browser.newContext();
+    const tab = await context.newPage();
+    await tab.goto(server.url);
+    await expect(tab.locator("#root").count()).resolves.toBe(1);
+    await context.close();
+  });
+});

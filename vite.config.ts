@@ -1,0 +1,18 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+
+// Endpoint origins are deployment values fixed at build time; empty means the page's own origin.
+const endpoints = process.env.ZEMORA_ENDPOINTS ?? "";
+
+export default defineConfig({
+  plugins: [preact()],
+  define: {
+    __ZEMORA_ENDPOINTS__: JSON.stringify(endpoints),
+  },
+  build: {
+    outDir: "dist",
+    assetsDir: "assets",
+    sourcemap: false,
+    target: "es2022",
+  },
+});
