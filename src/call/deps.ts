@@ -1,0 +1,57 @@
+/**
+ * Everything the call engine touches on the platform, passed in so that logic tests can hand over fakes
+ * instead of patching globals. `browserDeps()` gives the real browser facilities.
+ */
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** The part of a WebSocket the engine uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: Event) => void) | null;
+  onclose: ((ev: CloseEvent) => void) | null;
+  onerror: ((ev: Event) => void) | null;
+  onmessage: ((ev: MessageEvent) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface CallDeps {
+  createWebSocket(url: string): SocketLike;
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+  now(): number;
+  randomUUID(): string;
+}
+
+function noMedia(): Promise<never> {
+  return Promise.reject(new DOMException("Media capture is not available", "NotSupportedError"));
+}
+
+export function browserDeps(): CallDeps {
+  const media = globalThis.navigator?.mediaDevices;
+  return {
+    createWebSocket: (url) => new WebSocket(url),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    createPeerConnection: (config) => new RTCPeerConnection(config),
+    getUserMedia: (constraints) => (media?.getUserMedia ? media.getUserMedia(constraints) : noMedia()),
+    getDisplayMedia: (constraints) => (media?.getDisplayMedia ? media.getDisplayMedia(constraints) : noMedia()),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle),
+    now: () => Date.now(),
+    randomUUID: () => globalThis.crypto.randomUUID(),
+  };
+}
+
+/** Browser defaults with some members replaced, for tests and for callers that own one facility. */
+export function withDeps(overrides: Partial<CallDeps>): CallDeps {
+  return { ...browserDeps(), ...overrides };
+}
