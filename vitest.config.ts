@@ -35,6 +35,8 @@ export default defineConfig({
           hookTimeout: 60000,
           fileParallelism: true,
           maxWorkers: 4,
+          // browser tests run after the fast projects, four files at a time
+          sequence: { groupOrder: 1 },
         },
       },
     ],
