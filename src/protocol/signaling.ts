@@ -1,0 +1,99 @@
+/**
+ * Messages on the /signal WebSocket (/signal?room=R&role=ROLE), one JSON object per text frame, keyed on `type`.
+ * The server relays "offer", "answer" and "ice-candidate" from one side of a room to the other unchanged.
+ */
+
+export type Role = "host" | "guest";
+
+export const ROLES: readonly Role[] = ["host", "guest"];
+
+/** A whole session description as the WebRTC stack gives it. */
+export interface SessionDescriptionJson {
+  type: "offer" | "answer";
+  sdp: string;
+}
+
+/** An ICE candidate in its standard JSON form. */
+export interface IceCandidateJson {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+/** Carried both ways: sent by one side, relayed by the server to the other. */
+export type RelayedSignal =
+  | { type: "offer"; sdp: SessionDescriptionJson }
+  | { type: "answer"; sdp: SessionDescriptionJson }
+  | { type: "ice-candidate"; candidate: IceCandidateJson };
+
+/** Client to server. */
+export type ClientSignal = RelayedSignal | { type: "accept-join" } | { type: "reject-join" } | { type: "presence-ok" };
+
+/** Server to client. */
+export type ServerSignal =
+  | RelayedSignal
+  | { type: "ready"; peerPresent: boolean }
+  | { type: "join-request" }
+  | { type: "join-rejected" }
+  | { type: "call-declined" }
+  | { type: "peer-joined" }
+  | { type: "presence-check" }
+  | { type: "peer-left" }
+  | { type: "call-ended"; reason: string };
+
+export type ClientSignalType = ClientSignal["type"];
+export type ServerSignalType = ServerSignal["type"];
+
+/** The two server messages after which the signalling channel stops reconnecting. */
+export const CALL_OVER_TYPES: readonly ServerSignalType[] = ["call-ended", "join-rejected"];
+
+/** One ICE server entry as /turn-credentials and /turn-probe give it; passed to the WebRTC stack as is. */
+export interface IceServerEntry {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** Body of /turn-credentials?room=R and /turn-probe. */
+export interface IceServersReply {
+  iceServers: IceServerEntry[];
+}
+
+/** The header carrying the user token on the host's ICE server request. */
+export const DEVICE_HEADER = "X-Zemora-Device";
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isDescription(value: unknown, type: "offer" | "answer"): value is SessionDescriptionJson {
+  return isObject(value) && value.type === type && typeof value.sdp === "string";
+}
+
+function isCandidate(value: unknown): value is IceCandidateJson {
+  return isObject(value) && typeof value.candidate === "string";
+}
+
+/** Checks what a client may send; the server drops anything else. */
+export function isClientSignal(value: unknown): value is ClientSignal {
+  if (!isObject(value)) return false;
+  switch (value.type) {
+    case "offer":
+    case "answer":
+      return isDescription(value.sdp, value.type);
+    case "ice-candidate":
+      return isCandidate(value.candidate);
+    case "accept-join":
+    case "reject-join":
+    case "presence-ok":
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** A message from the server with a text `type`; fields are checked where they are used. */
+export function hasSignalType(value: unknown): value is { type: string } & Record<string, unknown> {
+  return isObject(value) && typeof value.type === "string";
+}
