@@ -1,0 +1,33 @@
+/** Messages on the "mode-control" data channel, one JSON object per text message, keyed on `type`. */
+
+/** The modes a call runs in; "chat-only" is a start without media and is held as "chat" once the call runs. */
+export type LiveMode = "video" | "voice" | "chat-only" | "whiteboard" | "share" | "multi-uno" | "multi-duo";
+
+export const LIVE_MODES: readonly LiveMode[] = [
+  "video",
+  "voice",
+  "chat-only",
+  "whiteboard",
+  "share",
+  "multi-uno",
+  "multi-duo",
+];
+
+/** A mode as the session holds it: never "chat-only". */
+export type NormalLiveMode = Exclude<LiveMode, "chat-only"> | "chat";
+
+export type ModeControlMessage =
+  | { type: "request"; mode: NormalLiveMode }
+  | { type: "accept"; mode: NormalLiveMode }
+  | { type: "reject" }
+  | { type: "force"; mode: NormalLiveMode };
+
+export type ModeControlType = ModeControlMessage["type"];
+
+export function isLiveMode(value: unknown): value is LiveMode {
+  return typeof value === "string" && (LIVE_MODES as readonly string[]).includes(value);
+}
+
+export function normaliseLiveMode(mode: LiveMode): NormalLiveMode {
+  return mode === "chat-only" ? "chat" : mode;
+}
