@@ -3,6 +3,9 @@
  * instead of patching globals. `browserDeps()` gives the real browser facilities.
  */
 
+import { httpBase, wsBase } from "../net/endpoints.ts";
+import { userToken } from "../net/identity.ts";
+
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
 /** The part of a WebSocket the engine uses. */
@@ -28,6 +31,13 @@ export interface CallDeps {
   clearInterval(handle: TimerHandle | undefined): void;
   now(): number;
   randomUUID(): string;
+  /** The current endpoint's HTTP and WebSocket origins, read afresh at every use. */
+  httpBase(): string;
+  wsBase(): string;
+  /** The device's identity, sent on the host's ICE server request. */
+  userToken(): string;
+  /** False when the platform has no screen capture at all; absent means it has. */
+  canCaptureScreen?(): boolean;
 }
 
 function noMedia(): Promise<never> {
@@ -48,6 +58,10 @@ export function browserDeps(): CallDeps {
     clearInterval: (handle) => globalThis.clearInterval(handle),
     now: () => Date.now(),
     randomUUID: () => globalThis.crypto.randomUUID(),
+    httpBase,
+    wsBase,
+    userToken,
+    canCaptureScreen: () => typeof media?.getDisplayMedia === "function",
   };
 }
 
