@@ -1,11 +1,12 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { selfHostedFonts } from "./tools/fonts-plugin.ts";
 
 // Endpoint origins are deployment values fixed at build time; empty means the page's own origin.
 const endpoints = process.env.ZEMORA_ENDPOINTS ?? "";
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), selfHostedFonts()],
   define: {
     __ZEMORA_ENDPOINTS__: JSON.stringify(endpoints),
   },
