@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CallController, type CallControllerOptions } from "./callController.ts";
+import { fakeSession } from "./testSession.ts";
+
+const flush = () => new Promise<void>((r) => queueMicrotask(r)).then(() => undefined);
+
+function make(opts: Partial<CallControllerOptions> = {}) {
+  const fake = fakeSession();
+  const log = vi.fn();
+  const onEnd = vi.fn();
+  const c = new CallController({
+    roomCode: "123456",
+    role: "host",
+    startSession: fake.startSession,
+    onEnd,
+    log,
+    now: () => Date.now(),
+    ...opts,
+  });
+  return { c, fake, log, onEnd };
+}
+
+async function running(opts: Partial<CallControllerOptions> = {}) {
+  const m = make(opts);
+  m.c.begin();
+  m.fake.resolve();
+  await flush();
+  await flush();
+  return m;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("start", () => {
+  it("a guest with media waits at the gate; a chat-only guest and a host start at once", () => {
+    const guest = make({ role: "guest" });
+    guest.c.begin();
+    expect(guest.c.state.started).toBe(false);
+    expect(guest.fake.startSession).not.toHaveBeenCalled();
+    guest.c.join();
+    expect(guest.fake.startSession).toHaveBeenCalledWith("123456", "guest", expect.anything(), "video");
+    expect(guest.log).toHaveBeenCalledWith("session-start", "role=guest mode=video room=123456");
+
+    const chat = make({ role: "guest", mode: "chat-only" });
+    chat.c.begin();
+    expect(chat.fake.startSession).toHaveBeenCalledTimes(1);
+    expect(chat.log).toHaveBeenCalledWith("session-start", "role=guest mode=chat-only room=123456");
+    expect(chat.c.state.liveMode).toBe("chat");
+  });
+
+  it("an unreachable room shows its own error without a log entry; other failures log call-failed", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const a = make();
+    a.c.begin();
+    a.fake.reject(Object.assign(new Error("closed"), { name: "RoomUnreachableError" }));
+    await flush();
+    expect(a.c.state).toMatchObject({ error: "roomUnreachable", errorDetail: null });
+    expect(a.log).not.toHaveBeenCalledWith("call-failed", expect.anything());
+
+    const b = make();
+    b.c.begin();
+    b.fake.reject(new DOMException("Permission denied", "NotAllowedError"));
+    await flush();
+    expect(b.c.state).toMatchObject({ error: "fallback", errorDetail: "NotAllowedError: Permission denied" });
+    expect(b.log).toHaveBeenCalledWith("call-failed", "NotAllowedError: Permission denied");
+
+    const c = make();
+    c.c.begin();
+    c.fake.reject("plain text");
+    await flush();
+    expect(c.c.state.errorDetail).toBe("plain text");
+  });
+
+  it("a start that completes after the screen closed is ended at once and shows nothing", async () => {
+    const m = make();
+    m.c.begin();
+    m.c.close();
+    m.fake.resolve();
+    await flush();
+    await flush();
+    expect(m.fake.session.end).toHaveBeenCalledTimes(1);
+    expect(m.c.state.hasSession).toBe(false);
+  });
+});
+
+describe("relay offer timer", () => {
+  it("two failures 30 s apart open the offer 45 s after the second", async () => {
+    const { c, fake } = await running();
+    fake.handlers.onConnectionStateChange("failed");
+    vi.advanceTimersByTime(30_000);
+    fake.handlers.onConnectionStateChange("failed");
+    vi.advanceTimersByTime(44_999);
+    expect(c.state.relayOfferShown).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(c.state.relayOfferShown).toBe(true);
+  });
+
+  it("connected within the time cancels it; other states leave it running", async () => {
+    const { c, fake } = await running();
+    fake.handlers.onConnectionStateChange("failed");
+    fake.handlers.onConnectionStateChange("connecting");
+    vi.advanceTimersByTime(20_000);
+    fake.handlers.onConnectionStateChange("connected");
+    vi.advanceTimersByTime(60_000);
+    expect(c.state.relayOfferShown).toBe(false);
+    fake.handlers.onConnectionStateChange("failed");
+    fake.handlers.onConnectionStateChange("disconnected");
+    vi.advanceTimersByTime(45_000);
+    expect(c.state.relayOfferShown).toBe(true);
+  });
+
+  it("accepting disables a second tap and closes the dialog whatever the outcome", async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    const { c, fake } = await running();
+    fake.session.switchToRelay = vi.fn(() => new Promise<boolean>((r) => (finish = r)));
+    fake.handlers.onRelaySuggested();
+    const first = c.acceptRelay();
+    void c.acceptRelay();
+    expect(c.state.relaySwitching).toBe(true);
+    expect(fake.session.switchToRelay).toHaveBeenCalledTimes(1);
+    finish(false);
+    await first;
+    expect(c.state).toMatchObject({ relayOfferShown: false, relaySwitching: false });
+  });
+
+  it("no timer fires after the screen closed", async () => {
+    const { c, fake } = await running();
+    fake.handlers.onConnectionStateChange("failed");
+    c.close();
+    vi.advanceTimersByTime(60_000);
+    expect(c.state.relayOfferShown).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("mode requests", () => {
+  it("an unanswered request waits 8000 ms, then the rejected notice shows for 3000 ms", async () => {
+    const { c, fake } = await running();
+    c.requestMode("chat");
+    expect(c.state.outgoingModeRequest).toBe("chat");
+    vi.advanceTimersByTime(7999);
+    expect(c.state.outgoingModeRequest).toBe("chat");
+    vi.advanceTimersByTime(1);
+    expect(fake.session.cancelPendingModeRequest).toHaveBeenCalledTimes(1);
+    expect(c.state).toMatchObject({ outgoingModeRequest: null, modeRejectedShown: true });
+    vi.advanceTimersByTime(3000);
+    expect(c.state.modeRejectedShown).toBe(false);
+    // a late acceptance still switches
+    fake.handlers.onModeChanged("chat");
+    expect(c.state.liveMode).toBe("chat");
+  });
+
+  it("an answer in time leaves the timeout with nothing to do", async () => {
+    const { c, fake } = await running();
+    c.requestMode("voice");
+    fake.handlers.onModeChanged("voice");
+    vi.advanceTimersByTime(10_000);
+    expect(fake.session.cancelPendingModeRequest).not.toHaveBeenCalled();
+    expect(c.state.modeRejectedShown).toBe(false);
+  });
+
+  it("clicks without a session, while pending, or refused by the session only add diagnostics", async () => {
+    const early = make();
+    early.c.requestMode("chat");
+    expect(early.c.state.diagnostics.map((d) => d.kind === "mode-control" && d.detail)).toEqual([
+      "click(chat) ignored: session=false outgoing=none",
+    ]);
+
+    const { c, fake } = await running();
+    c.requestMode("chat");
+    c.requestMode("whiteboard");
+    fake.session.requestModeChange = vi.fn(() => false);
+    fake.handlers.onModeRejected();
+    c.requestMode("share");
+    fake.handlers.onModeRequest("voice");
+    expect(c.state.diagnostics.map((d) => d.kind === "mode-control" && d.detail)).toEqual([
+      "click(whiteboard) ignored: session=true outgoing=chat",
+      "click(share) rejected by requestModeChange",
+      "onModeRequest(voice)",
+    ]);
+    expect(c.state.outgoingModeRequest).toBeNull();
+    expect(c.state.incomingModeRequest).toBe("voice");
+    c.answerModeRequest(false);
+    expect(fake.session.respondToModeRequest).toHaveBeenCalledWith("voice", false);
+    expect(c.state.incomingModeRequest).toBeNull();
+  });
+});
+
+describe("chat state", () => {
+  it("unread counts grow outside chat mode and reset only when the mode becomes chat", async () => {
+    const { c, fake } = await running({ mode: "multi-uno" });
+    fake.handlers.onTypingChange(true);
+    fake.handlers.onChatMessage({ id: "1", text: "hi", fromMe: false, at: 1 });
+    fake.handlers.onFileReceived({ id: "f", name: "a", size: 1, mime: "", fromMe: false, at: 2 });
+    expect(c.state).toMatchObject({ unreadCount: 2, peerTyping: false });
+    fake.handlers.onModeChanged("video");
+    expect(c.state.unreadCount).toBe(2);
+    fake.handlers.onModeChanged("chat");
+    expect(c.state.unreadCount).toBe(0);
+    fake.handlers.onChatMessage({ id: "2", text: "again", fromMe: false, at: 3 });
+    expect(c.state.unreadCount).toBe(0);
+  });
+
+  it("own messages and reactions are added only when the session accepted them", async () => {
+    const { c, fake } = await running();
+    c.sendChat("answer", { id: "x", text: "question" });
+    expect(c.state.messages).toMatchObject([
+      { id: "sent-id", text: "answer", fromMe: true, replyTo: { id: "x", text: "question" } },
+    ]);
+    c.react("sent-id", "👍");
+    expect(c.state.messages[0].reactions).toEqual([{ emoji: "👍", fromMe: true }]);
+    fake.session.sendChatMessage = vi.fn(() => null);
+    fake.session.sendChatReaction = vi.fn(() => false);
+    c.sendChat("lost");
+    c.react("sent-id", "👍");
+    expect(c.state.messages).toHaveLength(1);
+    expect(c.state.messages[0].reactions).toHaveLength(1);
+  });
+
+  it("one file at a time; a failed send adds nothing", async () => {
+    const { c, fake } = await running();
+    let finish: (v: null) => void = () => undefined;
+    fake.session.sendFile = vi.fn(() => new Promise<null>((r) => (finish = r)));
+    const first = c.sendFile(new File(["a"], "a.txt"));
+    expect(await c.sendFile(new File(["b"], "b.txt"))).toBe(false);
+    expect(fake.session.sendFile).toHaveBeenCalledTimes(1);
+    finish(null);
+    expect(await first).toBe(false);
+    expect(c.state).toMatchObject({ files: [], fileSending: false });
+  });
+});
+
+describe("ending", () => {
+  it.each([
+    ["peer left", "onPeerLeft", { peerLeft: true }],
+    ["server ended", "onCallEnded", { callEnded: true }],
+    ["declined", "onCallDeclined", { callDeclined: true }],
+  ] as const)("%s ends the session at once", async (_n, handler, expected) => {
+    const { c, fake } = await running();
+    fake.handlers[handler]();
+    expect(fake.session.end).toHaveBeenCalledTimes(1);
+    expect(c.state).toMatchObject(expected);
+    expect(c.callOver).toBe(true);
+  });
+
+  it("End on a ringing contact call sends the cancel; on a connected one it does not", async () => {
+    const cancel = vi.fn(() => Promise.reject(new Error("offline")));
+    const ringing = await running({ calleeNick: "Ala", calleeToken: "tok", cancelContactCall: cancel });
+    expect(ringing.c.awaitingCallee).toBe(true);
+    ringing.c.endPressed();
+    expect(cancel).toHaveBeenCalledWith("tok", "123456");
+    expect(ringing.fake.session.end).toHaveBeenCalled();
+    expect(ringing.onEnd).toHaveBeenCalled();
+
+    const cancel2 = vi.fn();
+    const connected = await running({ calleeNick: "Ala", calleeToken: "tok", cancelContactCall: cancel2 });
+    connected.fake.handlers.onConnectionStateChange("connected");
+    expect(connected.c.awaitingCallee).toBe(false);
+    connected.c.endPressed();
+    expect(cancel2).not.toHaveBeenCalled();
+  });
+
+  it("closing cancels timers, tells the shell and ends the session", async () => {
+    const endTelecomCall = vi.fn(() => {
+      throw new Error("no shell");
+    });
+    const { c, fake } = await running({ endTelecomCall });
+    c.requestMode("chat");
+    fake.handlers.onModeRejected();
+    c.close();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(endTelecomCall).toHaveBeenCalledWith("123456");
+    expect(fake.session.end).toHaveBeenCalled();
+  });
+});

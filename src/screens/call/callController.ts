@@ -1,0 +1,446 @@
+import { type DiagnosticEvent, describeError } from "../../call/diagnostics.ts";
+import { logStartup } from "../../call/startupLog.ts";
+import { normaliseLiveMode } from "../../protocol/modeControl.ts";
+import type { Role } from "../../protocol/signaling.ts";
+import { toggleReaction } from "./chatLogic.ts";
+import type { ScreenCallHandlers, ScreenCallSession, StartCallSession } from "./session.ts";
+import type { ChatMessage, FileRecord, LiveMode, NormalLiveMode, ReplyTarget, WhiteboardEvent } from "./types.ts";
+
+export const RELAY_OFFER_DELAY_MS = 45_000;
+export const MODE_REQUEST_TIMEOUT_MS = 8000;
+export const MODE_REJECTED_NOTICE_MS = 3000;
+export const WIDE_LAYOUT_MIN_WIDTH = 900;
+/** Shown after "outgoing=" in a refused click when no request is pending. */
+export const NO_PENDING_MODE = "none";
+
+export type StartError = "roomUnreachable" | "fallback";
+
+export interface CallViewState {
+  started: boolean;
+  hasSession: boolean;
+  error: StartError | null;
+  errorDetail: string | null;
+  retryAttempt: number;
+  messages: ChatMessage[];
+  files: FileRecord[];
+  fileSending: boolean;
+  peerTyping: boolean;
+  unreadCount: number;
+  diagnostics: DiagnosticEvent[];
+  whiteboardEvents: WhiteboardEvent[];
+  micOn: boolean;
+  duoSharing: boolean;
+  remoteStream: MediaStream | null;
+  localStream: MediaStream | null;
+  remoteScreen: MediaStream | null;
+  liveMode: NormalLiveMode;
+  incomingModeRequest: NormalLiveMode | null;
+  outgoingModeRequest: NormalLiveMode | null;
+  modeRejectedShown: boolean;
+  connectionState: string;
+  signalingStatus: string;
+  joinRequestPending: boolean;
+  joinRejected: boolean;
+  peerLeft: boolean;
+  callEnded: boolean;
+  callDeclined: boolean;
+  presenceCheckShown: boolean;
+  relayOfferShown: boolean;
+  relaySwitching: boolean;
+}
+
+export interface CallControllerOptions {
+  roomCode: string;
+  role: Role;
+  mode?: LiveMode;
+  calleeNick?: string;
+  calleeToken?: string;
+  startSession: StartCallSession;
+  onEnd(): void;
+  cancelContactCall?(calleeToken: string, roomCode: string): Promise<unknown> | unknown;
+  endTelecomCall?(roomCode: string): void;
+  setTimeout?(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
+  now?(): number;
+  log?(event: string, detail: string): void;
+  isRoomUnreachable?(error: unknown): boolean;
+}
+
+const isUnreachable = (error: unknown) =>
+  typeof error === "object" && error !== null && (error as { name?: unknown }).name === "RoomUnreachableError";
+
+/** The call screen's state and rules, apart from drawing: the component renders `state` and forwards taps. */
+export class CallController {
+  state: CallViewState;
+  readonly chatOnly: boolean;
+  readonly mode: LiveMode;
+  private session: ScreenCallSession | null = null;
+  private closed = false;
+  private listeners = new Set<(s: CallViewState) => void>();
+  private relayTimer: unknown = null;
+  private timers = new Set<unknown>();
+  private readonly opts: CallControllerOptions;
+  private readonly setT: (fn: () => void, ms: number) => unknown;
+  private readonly clearT: (handle: unknown) => void;
+  private readonly now: () => number;
+  private readonly log: (event: string, detail: string) => void;
+
+  constructor(opts: CallControllerOptions) {
+    this.opts = opts;
+    this.mode = opts.mode ?? "video";
+    this.chatOnly = this.mode === "chat-only";
+    this.setT = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearT = opts.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.now = opts.now ?? Date.now;
+    this.log = opts.log ?? ((event, detail) => logStartup(event, detail));
+    this.state = {
+      started: !(opts.role === "guest" && !this.chatOnly),
+      hasSession: false,
+      error: null,
+      errorDetail: null,
+      retryAttempt: 0,
+      messages: [],
+      files: [],
+      fileSending: false,
+      peerTyping: false,
+      unreadCount: 0,
+      diagnostics: [],
+      whiteboardEvents: [],
+      micOn: true,
+      duoSharing: false,
+      remoteStream: null,
+      localStream: null,
+      remoteScreen: null,
+      liveMode: normaliseLiveMode(this.mode),
+      incomingModeRequest: null,
+      outgoingModeRequest: null,
+      modeRejectedShown: false,
+      connectionState: "new",
+      signalingStatus: "connecting",
+      joinRequestPending: false,
+      joinRejected: false,
+      peerLeft: false,
+      callEnded: false,
+      callDeclined: false,
+      presenceCheckShown: false,
+      relayOfferShown: false,
+      relaySwitching: false,
+    };
+  }
+
+  subscribe(listener: (s: CallViewState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(patch: Partial<CallViewState>): void {
+    if (this.closed) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener(this.state);
+  }
+
+  get callOver(): boolean {
+    return this.state.peerLeft || this.state.callEnded || this.state.callDeclined;
+  }
+
+  get awaitingCallee(): boolean {
+    const s = this.state;
+    return (
+      this.opts.role === "host" &&
+      !!this.opts.calleeNick &&
+      s.connectionState !== "connected" &&
+      !s.peerLeft &&
+      !s.callEnded
+    );
+  }
+
+  private later(fn: () => void, ms: number): unknown {
+    const handle = this.setT(() => {
+      this.timers.delete(handle);
+      if (!this.closed) fn();
+    }, ms);
+    this.timers.add(handle);
+    return handle;
+  }
+
+  private cancel(handle: unknown): void {
+    if (handle === null) return;
+    this.timers.delete(handle);
+    this.clearT(handle);
+  }
+
+  /** Starts the session when the screen may (at once for a host or a chat-only guest). */
+  begin(): void {
+    if (this.state.started) void this.runStart();
+  }
+
+  /** "Join the call" at the gate. */
+  join(): void {
+    if (this.state.started || this.closed) return;
+    this.set({ started: true });
+    void this.runStart();
+  }
+
+  private startRan = false;
+
+  private async runStart(): Promise<void> {
+    if (this.startRan) return;
+    this.startRan = true;
+    const { roomCode, role } = this.opts;
+    this.log("session-start", `role=${role} mode=${this.mode} room=${roomCode}`);
+    try {
+      const session = await this.opts.startSession(roomCode, role, this.handlers, this.mode);
+      if (this.closed) {
+        session.end();
+        return;
+      }
+      this.session = session;
+      this.set({ hasSession: true, localStream: session.getLocalStream() });
+    } catch (error) {
+      console.error("[ZemoraDebug] call session start failed", {
+        name: (error as Error)?.name,
+        message: (error as Error)?.message,
+        stack: (error as Error)?.stack,
+      });
+      if ((this.opts.isRoomUnreachable ?? isUnreachable)(error)) {
+        this.set({ error: "roomUnreachable", errorDetail: null });
+        return;
+      }
+      const text = describeFailure(error);
+      this.log("call-failed", text);
+      console.error("[zemora] call failed:", error);
+      this.set({ error: "fallback", errorDetail: text });
+    }
+  }
+
+  private addDiagnostic(event: DiagnosticEvent): void {
+    const patch: Partial<CallViewState> = { diagnostics: [...this.state.diagnostics, event] };
+    if (event.kind === "ice-restart") patch.retryAttempt = event.attempt;
+    this.set(patch);
+  }
+
+  private modeControl(detail: string): void {
+    this.addDiagnostic({ kind: "mode-control", detail, at: this.now() });
+  }
+
+  private endSession(): void {
+    this.session?.end();
+  }
+
+  readonly handlers: ScreenCallHandlers = {
+    onRemoteStream: (stream) => this.set({ remoteStream: stream }),
+    onRemoteScreen: (stream) => this.set({ remoteScreen: stream ?? null }),
+    onRelaySuggested: () => this.set({ relayOfferShown: true }),
+    onPresenceCheck: () => this.set({ presenceCheckShown: true }),
+    onPeerLeft: () => {
+      this.endSession();
+      this.set({ peerLeft: true });
+    },
+    onCallEnded: () => {
+      this.endSession();
+      this.set({ callEnded: true });
+    },
+    onJoinRequest: () => this.set({ joinRequestPending: true }),
+    onJoinRejected: () => this.set({ joinRejected: true }),
+    onCallDeclined: () => {
+      this.endSession();
+      this.set({ callDeclined: true });
+    },
+    onChatMessage: (message) =>
+      this.set({
+        peerTyping: false,
+        messages: [...this.state.messages, message],
+        unreadCount: this.state.unreadCount + (this.state.liveMode === "chat" ? 0 : 1),
+      }),
+    onWhiteboardEvent: (event) => this.set({ whiteboardEvents: [...this.state.whiteboardEvents, event] }),
+    onChatReaction: (id, emoji, fromMe) =>
+      this.set({ messages: toggleReaction(this.state.messages, id, emoji, fromMe) }),
+    onTypingChange: (on) => this.set({ peerTyping: on }),
+    onFileReceived: (file) =>
+      this.set({
+        files: [...this.state.files, file],
+        unreadCount: this.state.unreadCount + (this.state.liveMode === "chat" ? 0 : 1),
+      }),
+    onConnectionStateChange: (state) => {
+      if (state === "failed") {
+        this.cancel(this.relayTimer);
+        this.relayTimer = this.later(() => {
+          this.relayTimer = null;
+          this.set({ relayOfferShown: true });
+        }, RELAY_OFFER_DELAY_MS);
+      } else if (state === "connected") {
+        this.cancel(this.relayTimer);
+        this.relayTimer = null;
+      }
+      this.set({ connectionState: state });
+    },
+    onSignalingStatusChange: (status) => this.set({ signalingStatus: status }),
+    onModeRequest: (mode) => {
+      this.modeControl(`onModeRequest(${mode})`);
+      this.set({ incomingModeRequest: mode });
+    },
+    onModeRejected: () => {
+      this.set({ outgoingModeRequest: null });
+      this.showModeRejected();
+    },
+    onModeChanged: (mode) =>
+      this.set({
+        outgoingModeRequest: null,
+        incomingModeRequest: null,
+        unreadCount: mode === "chat" ? 0 : this.state.unreadCount,
+        liveMode: mode,
+      }),
+    onDiagnostics: (event) => this.addDiagnostic(event),
+    onDuoShareChanged: (on) => this.set({ duoSharing: on }),
+  };
+
+  private showModeRejected(): void {
+    this.set({ modeRejectedShown: true });
+    this.later(() => this.set({ modeRejectedShown: false }), MODE_REJECTED_NOTICE_MS);
+  }
+
+  /** A mode change asked by this side: from a control-bar button or a panel's close button. */
+  requestMode(mode: NormalLiveMode): void {
+    const pending = this.state.outgoingModeRequest;
+    if (!this.session || pending !== null) {
+      this.modeControl(
+        `click(${mode}) ignored: session=${this.session !== null} outgoing=${pending ?? NO_PENDING_MODE}`,
+      );
+      return;
+    }
+    if (!this.session.requestModeChange(mode)) {
+      this.modeControl(`click(${mode}) rejected by requestModeChange`);
+      return;
+    }
+    this.set({ outgoingModeRequest: mode });
+    this.later(() => {
+      if (this.state.outgoingModeRequest !== mode) return;
+      this.session?.cancelPendingModeRequest();
+      this.set({ outgoingModeRequest: null });
+      this.showModeRejected();
+    }, MODE_REQUEST_TIMEOUT_MS);
+  }
+
+  answerModeRequest(accept: boolean): void {
+    const mode = this.state.incomingModeRequest;
+    if (mode === null) return;
+    this.session?.respondToModeRequest(mode, accept);
+    this.set({ incomingModeRequest: null });
+  }
+
+  answerJoinRequest(accept: boolean): void {
+    this.session?.respondToJoinRequest(accept);
+    this.set({ joinRequestPending: false });
+  }
+
+  confirmPresence(): void {
+    this.session?.confirmPresence();
+    this.set({ presenceCheckShown: false });
+  }
+
+  async acceptRelay(): Promise<void> {
+    if (this.state.relaySwitching) return;
+    this.set({ relaySwitching: true });
+    try {
+      await this.session?.switchToRelay();
+    } catch {
+      // the switch reports its own outcome; the dialog closes either way
+    }
+    this.set({ relayOfferShown: false, relaySwitching: false });
+  }
+
+  declineRelay(): void {
+    this.set({ relayOfferShown: false });
+  }
+
+  toggleMic(): void {
+    const on = !this.state.micOn;
+    this.set({ micOn: on });
+    this.session?.toggleMicrophone(on);
+  }
+
+  async toggleDuoShare(): Promise<void> {
+    if (!this.session) return;
+    try {
+      const sharing = await this.session.toggleDuoScreenShare();
+      this.set({ duoSharing: sharing });
+    } catch {
+      // capture refused or cancelled: the share keeps its state
+    }
+  }
+
+  sendChat(text: string, replyTo?: ReplyTarget): void {
+    const id = this.session?.sendChatMessage(text, replyTo) ?? null;
+    if (id === null) return;
+    const message: ChatMessage = { id, text, fromMe: true, at: this.now() };
+    if (replyTo) message.replyTo = { id: replyTo.id, text: replyTo.text };
+    this.set({ messages: [...this.state.messages, message] });
+  }
+
+  react(id: string, emoji: string): void {
+    if (this.session?.sendChatReaction(id, emoji)) {
+      this.set({ messages: toggleReaction(this.state.messages, id, emoji, true) });
+    }
+  }
+
+  setTyping(on: boolean): void {
+    this.session?.setTyping(on);
+  }
+
+  /** One file travels at a time; a file chosen while another is under way is not started. */
+  async sendFile(file: File): Promise<boolean> {
+    const session = this.session;
+    if (!session || this.state.fileSending) return false;
+    this.set({ fileSending: true });
+    let record: FileRecord | null = null;
+    try {
+      record = await session.sendFile(file);
+    } catch {
+      record = null;
+    }
+    this.set({ fileSending: false, ...(record ? { files: [...this.state.files, record] } : {}) });
+    return record !== null;
+  }
+
+  sendWhiteboard(event: WhiteboardEvent): void {
+    this.session?.sendWhiteboardEvent(event);
+  }
+
+  /** The End button. */
+  endPressed(): void {
+    const { calleeToken, roomCode } = this.opts;
+    if (calleeToken && this.state.connectionState !== "connected") {
+      try {
+        const sent = this.opts.cancelContactCall?.(calleeToken, roomCode);
+        if (sent instanceof Promise) sent.catch(() => undefined);
+      } catch {
+        // the cancel is best effort
+      }
+    }
+    this.endSession();
+    this.opts.onEnd();
+  }
+
+  /** The screen goes away, by whatever route. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const handle of this.timers) this.clearT(handle);
+    this.timers.clear();
+    this.relayTimer = null;
+    try {
+      this.opts.endTelecomCall?.(this.opts.roomCode);
+    } catch {
+      // outside the shell or a failing shell: nothing to do
+    }
+    this.session?.end();
+    this.listeners.clear();
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error || (typeof error === "object" && error !== null && "name" in error)) {
+    return describeError(error);
+  }
+  return String(error);
+}

@@ -1,0 +1,46 @@
+export type NetworkType = "wifi" | "mobile" | "unknown";
+
+export interface LadderRung {
+  rung: "local" | "nearby" | "morse";
+  available: boolean;
+}
+
+export interface LadderEnv {
+  networkType(): NetworkType;
+  nearbyAvailable(): boolean;
+}
+
+interface ConnectionInfo {
+  type?: unknown;
+}
+
+/** The platform's connection type, where it reports one. */
+export function networkType(nav: Navigator | undefined = globalThis.navigator): NetworkType {
+  try {
+    const type = (nav as (Navigator & { connection?: ConnectionInfo }) | undefined)?.connection?.type;
+    if (type === "wifi" || type === "ethernet") return "wifi";
+    if (type === "cellular") return "mobile";
+  } catch {
+    // a platform that throws on the lookup knows no type
+  }
+  return "unknown";
+}
+
+/** The Android shell's nearby-devices bridge is there. */
+export function nearbyBridgePresent(): boolean {
+  return (
+    typeof (globalThis as { ZemoraNearby?: unknown }).ZemoraNearby === "object" &&
+    (globalThis as { ZemoraNearby?: unknown }).ZemoraNearby !== null
+  );
+}
+
+export const defaultLadderEnv: LadderEnv = { networkType: () => networkType(), nearbyAvailable: nearbyBridgePresent };
+
+/** Worked out afresh on every call: the network may have changed since. */
+export function ladderRungs(env: LadderEnv = defaultLadderEnv): LadderRung[] {
+  return [
+    { rung: "local", available: env.networkType() !== "mobile" },
+    { rung: "nearby", available: env.nearbyAvailable() },
+    { rung: "morse", available: true },
+  ];
+}
