@@ -1,0 +1,136 @@
+import type { ChatWireMessage, ReplyQuote } from "../protocol/dataChannels.ts";
+import { cutText, type DataChannelLike, messageText, sendIfOpen } from "./dataChannel.ts";
+import type { CallDeps } from "./deps.ts";
+
+export const CHAT_TEXT_MAX = 2000;
+export const REPLY_TEXT_MAX = 200;
+export const REACTION_EMOJI_MAX = 8;
+
+export interface ChatReaction {
+  emoji: string;
+  fromMe: boolean;
+}
+
+/** A chat message as the screen shows it; reactions are kept by the call screen. */
+export interface ChatMessage {
+  id: string;
+  text: string;
+  fromMe: boolean;
+  at: number;
+  replyTo?: ReplyQuote;
+  reactions?: ChatReaction[];
+}
+
+export interface ChatHandlers {
+  onChatMessage(message: ChatMessage): void;
+  onChatReaction?(messageId: string, emoji: string, fromMe: boolean): void;
+  onTypingChange?(on: boolean): void;
+  onConnectionStateChange(state: string): void;
+}
+
+export interface ChatOptions {
+  /** A call without local media shows as connected once it can chat. */
+  announceOpen: boolean;
+}
+
+/** The "chat" channel: messages, reactions and the typing state. */
+export class ChatChannel {
+  chatChannel: DataChannelLike | null = null;
+  typingSent = false;
+
+  constructor(
+    private readonly handlers: ChatHandlers,
+    private readonly deps: Pick<CallDeps, "now" | "randomUUID">,
+    private readonly options: ChatOptions,
+  ) {}
+
+  setChatChannel(channel: DataChannelLike): void {
+    this.chatChannel = channel;
+    channel.addEventListener("message", (event) => {
+      if (channel === this.chatChannel) this.receive(event.data);
+    });
+    if (this.options.announceOpen) {
+      channel.addEventListener("open", () => {
+        if (channel === this.chatChannel) this.handlers.onConnectionStateChange("connected");
+      });
+    }
+  }
+
+  /** The new message's id, or null when the channel is not open. */
+  sendChatMessage(text: string, replyTo?: ReplyQuote): string | null {
+    if (this.chatChannel?.readyState !== "open") return null;
+    const id = this.deps.randomUUID();
+    const message: ChatWireMessage = { k: "msg", id, text };
+    if (replyTo) message.replyTo = { id: replyTo.id, text: cutText(replyTo.text, REPLY_TEXT_MAX) };
+    if (!this.send(message)) return null;
+    this.setTyping(false);
+    return id;
+  }
+
+  sendChatReaction(messageId: string, emoji: string): boolean {
+    return this.send({ k: "react", id: messageId, emoji });
+  }
+
+  setTyping(on: boolean): void {
+    if (this.chatChannel?.readyState !== "open" || on === this.typingSent) return;
+    this.typingSent = on;
+    this.send({ k: "typing", on });
+  }
+
+  private send(message: ChatWireMessage): boolean {
+    return sendIfOpen(this.chatChannel, JSON.stringify(message));
+  }
+
+  private receive(data: unknown): void {
+    const raw = messageText(data);
+    if (raw === null) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      this.deliver(this.deps.randomUUID(), raw);
+      return;
+    }
+    if (typeof parsed !== "object" || parsed === null) {
+      // valid JSON but no chat object, such as a bare number: shown as the text it is
+      this.deliver(this.deps.randomUUID(), raw);
+      return;
+    }
+    const message = parsed as Record<string, unknown>;
+    switch (message.k) {
+      case "msg":
+        this.deliver(
+          typeof message.id === "string" ? message.id : this.deps.randomUUID(),
+          String(message.text ?? ""),
+          quoteOf(message.replyTo),
+        );
+        return;
+      case "react":
+        if (message.id === undefined) return;
+        this.handlers.onChatReaction?.(
+          String(message.id),
+          cutText(String(message.emoji ?? ""), REACTION_EMOJI_MAX),
+          false,
+        );
+        return;
+      case "typing":
+        this.handlers.onTypingChange?.(message.on === true);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private deliver(id: string, text: string, replyTo?: ReplyQuote): void {
+    const message: ChatMessage = { id, text: cutText(text, CHAT_TEXT_MAX), fromMe: false, at: this.deps.now() };
+    if (replyTo) message.replyTo = replyTo;
+    this.handlers.onChatMessage(message);
+  }
+}
+
+function quoteOf(value: unknown): ReplyQuote | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const quote = value as Record<string, unknown>;
+  if (quote.id === undefined) return undefined;
+  return { id: String(quote.id), text: cutText(String(quote.text ?? ""), REPLY_TEXT_MAX) };
+}

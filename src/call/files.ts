@@ -1,0 +1,161 @@
+import type { FileHeader } from "../protocol/dataChannels.ts";
+import { cutText, type DataChannelLike, sendIfOpen } from "./dataChannel.ts";
+import type { CallDeps } from "./deps.ts";
+
+export const FILE_CHUNK_BYTES = 16384;
+export const FILE_MAX_BYTES = 1048576;
+/** Above 8 chunks in flight the sender waits until the buffer has drained to 4. */
+export const FILE_BUFFER_HIGH_BYTES = 131072;
+export const FILE_BUFFER_LOW_BYTES = 65536;
+export const FILE_NAME_MAX = 200;
+export const FILE_MIME_MAX = 100;
+
+/** A sent or received file as the screen lists it; only received files carry their bytes. */
+export interface FileRecord {
+  id: string;
+  name: string;
+  size: number;
+  mime: string;
+  fromMe: boolean;
+  at: number;
+  blob?: Blob;
+}
+
+/** What `sendFile` needs of a chosen file; a File is one. */
+export interface FileLike {
+  readonly name: string;
+  readonly size: number;
+  readonly type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface IncomingFile {
+  meta: FileHeader;
+  chunks: ArrayBuffer[];
+  received: number;
+}
+
+export interface FileHandlers {
+  onFileProgress?(fileId: string, received: number, size: number): void;
+  onFileReceived?(file: FileRecord): void;
+}
+
+/** The "file" channel: one file at a time, a JSON header and then 16384-byte binary chunks. */
+export class FileChannel {
+  fileChannel: DataChannelLike | null = null;
+  incomingFile: IncomingFile | null = null;
+
+  constructor(
+    private readonly handlers: FileHandlers,
+    private readonly deps: Pick<CallDeps, "now" | "randomUUID">,
+  ) {}
+
+  setFileChannel(channel: DataChannelLike): void {
+    this.fileChannel = channel;
+    channel.binaryType = "arraybuffer";
+    channel.addEventListener("message", (event) => {
+      if (channel === this.fileChannel) this.receive(event.data);
+    });
+  }
+
+  /**
+   * The sent file's record, or null when nothing was sent: channel not open, file empty or above
+   * 1 MiB, unreadable, or the channel closed during sending. The caller sends one file at a time.
+   */
+  async sendFile(file: FileLike): Promise<FileRecord | null> {
+    const channel = this.fileChannel;
+    if (channel?.readyState !== "open" || file.size > FILE_MAX_BYTES || file.size <= 0) return null;
+    let bytes: ArrayBuffer;
+    try {
+      // read before the header goes out, so a file that cannot be read leaves the receiver waiting on nothing
+      bytes = await file.arrayBuffer();
+    } catch {
+      return null;
+    }
+    if (bytes.byteLength !== file.size) return null;
+    const header: FileHeader = { id: this.deps.randomUUID(), name: file.name, size: file.size, mime: file.type };
+    if (!sendIfOpen(channel, JSON.stringify(header))) return null;
+    for (let offset = 0; offset < bytes.byteLength; offset += FILE_CHUNK_BYTES) {
+      if (channel.bufferedAmount > FILE_BUFFER_HIGH_BYTES) {
+        channel.bufferedAmountLowThreshold = FILE_BUFFER_LOW_BYTES;
+        await drained(channel);
+      }
+      if (channel.readyState !== "open") return null;
+      try {
+        channel.send(bytes.slice(offset, offset + FILE_CHUNK_BYTES));
+      } catch {
+        return null;
+      }
+    }
+    return { ...header, fromMe: true, at: this.deps.now() };
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data === "string") {
+      this.startIncoming(data);
+      return;
+    }
+    const chunk = chunkBytes(data);
+    const incoming = this.incomingFile;
+    if (!chunk || !incoming) return;
+    incoming.chunks.push(chunk);
+    incoming.received += chunk.byteLength;
+    const { meta } = incoming;
+    this.handlers.onFileProgress?.(meta.id, incoming.received, meta.size);
+    if (incoming.received < meta.size) return;
+    this.incomingFile = null;
+    this.handlers.onFileReceived?.({
+      ...meta,
+      fromMe: false,
+      at: this.deps.now(),
+      blob: new Blob(incoming.chunks, { type: meta.mime }),
+    });
+  }
+
+  private startIncoming(text: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    // any header ends the file in progress, so chunks of a refused file never land in the previous one
+    this.incomingFile = null;
+    const meta = headerOf(parsed);
+    if (meta) this.incomingFile = { meta, chunks: [], received: 0 };
+  }
+}
+
+function headerOf(value: unknown): FileHeader | null {
+  if (typeof value !== "object" || value === null) return null;
+  const header = value as Record<string, unknown>;
+  const size = header.size;
+  if (typeof size !== "number" || !Number.isFinite(size) || size <= 0 || size > FILE_MAX_BYTES) return null;
+  return {
+    id: String(header.id ?? ""),
+    name: cutText(String(header.name ?? ""), FILE_NAME_MAX),
+    size,
+    mime: cutText(typeof header.mime === "string" ? header.mime : "", FILE_MIME_MAX),
+  };
+}
+
+function chunkBytes(data: unknown): ArrayBuffer | null {
+  if (data instanceof ArrayBuffer) return data;
+  if (ArrayBuffer.isView(data)) {
+    return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+  }
+  return null;
+}
+
+/** Waits for the send buffer to drain, or for the channel to close, whichever comes first. */
+function drained(channel: DataChannelLike): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      channel.removeEventListener("bufferedamountlow", done);
+      channel.removeEventListener("close", done);
+      resolve();
+    };
+    channel.addEventListener("bufferedamountlow", done);
+    channel.addEventListener("close", done);
+  });
+}

@@ -1,0 +1,59 @@
+/**
+ * Messages on the "chat", "whiteboard" and "file" data channels. Chat messages are keyed on `k`,
+ * whiteboard events on `type`; the file channel carries one JSON header and then binary chunks.
+ */
+
+export interface ReplyQuote {
+  id: string;
+  text: string;
+}
+
+export type ChatWireMessage =
+  | { k: "msg"; id: string; text: string; replyTo?: ReplyQuote }
+  | { k: "react"; id: string; emoji: string }
+  | { k: "typing"; on: boolean };
+
+export type ChatWireKind = ChatWireMessage["k"];
+
+/** Coordinates are relative to the board: 0 to 1 inside it, beyond that when a stroke leaves it. */
+export type WhiteboardEvent =
+  | { type: "stroke-start"; strokeId: string; x: number; y: number; color: string }
+  | { type: "stroke-point"; strokeId: string; x: number; y: number }
+  | { type: "stroke-end"; strokeId: string }
+  | { type: "clear" };
+
+export type WhiteboardEventType = WhiteboardEvent["type"];
+
+/** The text message that opens a transfer; the file's bytes follow as binary messages. */
+export interface FileHeader {
+  id: string;
+  name: string;
+  size: number;
+  /** The empty text when the platform gives no media type. */
+  mime: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isPoint(value: Record<string, unknown>): boolean {
+  return typeof value.strokeId === "string" && Number.isFinite(value.x) && Number.isFinite(value.y);
+}
+
+/** The board draws only events it understands; anything else from the peer is dropped. */
+export function isWhiteboardEvent(value: unknown): value is WhiteboardEvent {
+  if (!isObject(value)) return false;
+  switch (value.type) {
+    case "stroke-start":
+      return isPoint(value) && typeof value.color === "string";
+    case "stroke-point":
+      return isPoint(value);
+    case "stroke-end":
+      return typeof value.strokeId === "string";
+    case "clear":
+      return true;
+    default:
+      return false;
+  }
+}
