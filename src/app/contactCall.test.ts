@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { Contact } from "../protocol/api.ts";
 import { type CallerPhotoDeps, type ContactCallDeps, lookupCallerPhoto, placeContactCall } from "./contactCall.ts";
 
 function callDeps(nick: string, answer: ContactCallDeps["callContact"]): ContactCallDeps {
@@ -57,7 +58,7 @@ describe("lookupCallerPhoto", () => {
   function photoDeps(photos: Record<string, string>, list: CallerPhotoDeps["listContacts"]): CallerPhotoDeps {
     return { readContactPhotos: () => photos, userToken: () => "me", listContacts: vi.fn(list) };
   }
-  const contacts = [
+  const contacts: Contact[] = [
     { contactToken: "c1", nick: "Ola", status: "accepted", direction: "outgoing", updatedAt: 1 },
     { contactToken: "c2", nick: "Ola", status: "accepted", direction: "outgoing", updatedAt: 2 },
   ];

@@ -1,5 +1,5 @@
 /** Placing a call to a contact, and finding the photo of a contact who calls in. */
-import type { CallPlacement, Contact } from "../protocol/contacts.ts";
+import type { CallPlacement, Contact } from "../protocol/api.ts";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { CallStage } from "./stage.ts";
 

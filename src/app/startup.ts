@@ -4,7 +4,7 @@
  */
 import { USER_NICK_KEY } from "../net/identity.ts";
 import type { StorageRead } from "../net/storage.ts";
-import type { TransferIdentity } from "../protocol/contacts.ts";
+import type { TransferIdentity } from "../protocol/api.ts";
 import { type Stage, stageFromQuery } from "./stage.ts";
 
 export const PICKUP_DONE_KEY = "zemora_pickup_done";

@@ -6,11 +6,11 @@ import { type EndpointDeps, type RequestOptions, requestWithFailover } from "../
 import type {
   CallContactBody,
   CallPlacement,
-  ClaimTransferCodeBody,
   Contact,
-  DeclineContactCallBody,
+  DeclineCallBody,
+  TransferClaimBody,
   TransferIdentity,
-} from "../protocol/contacts.ts";
+} from "../protocol/api.ts";
 import type { LiveMode } from "../protocol/modeControl.ts";
 
 function ok(response: Response): boolean {
@@ -47,13 +47,13 @@ export async function callContact(
 
 /** The answer is not read. */
 export async function declineContactCall(roomCode: string, deps?: EndpointDeps): Promise<void> {
-  const sent: DeclineContactCallBody = { roomCode };
+  const sent: DeclineCallBody = { roomCode };
   await requestWithFailover("/contacts/decline", postJson(sent), deps);
 }
 
 /** The identity behind a transfer code, or null when the code is unknown, used or expired. */
 export async function claimTransferCode(code: string, deps?: EndpointDeps): Promise<TransferIdentity | null> {
-  const sent: ClaimTransferCodeBody = { code };
+  const sent: TransferClaimBody = { code };
   const response = await requestWithFailover("/transfer/claim", postJson(sent), deps);
   return ok(response) ? body<TransferIdentity>(response) : null;
 }
