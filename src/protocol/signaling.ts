@@ -67,11 +67,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function isDescription(value: unknown, type: "offer" | "answer"): value is SessionDescriptionJson {
+export function isDescription(value: unknown, type: "offer" | "answer"): value is SessionDescriptionJson {
   return isObject(value) && value.type === type && typeof value.sdp === "string";
 }
 
-function isCandidate(value: unknown): value is IceCandidateJson {
+export function isCandidate(value: unknown): value is IceCandidateJson {
   return isObject(value) && typeof value.candidate === "string";
 }
 

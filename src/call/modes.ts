@@ -1,0 +1,300 @@
+import {
+  isLiveMode,
+  type ModeControlMessage,
+  type NormalLiveMode,
+  normaliseLiveMode,
+} from "../protocol/modeControl.ts";
+import type { DataChannelLike } from "./dataChannel.ts";
+import type { CallDeps } from "./deps.ts";
+import type { DiagnosticBody } from "./diagnostics.ts";
+
+/** Encoding limits of the two video lines of "multi-duo": a sharp, slow screen beside a light, fluid camera. */
+export const DUO_SCREEN_MAX_BITRATE = 2_200_000;
+export const DUO_SCREEN_FPS = 8;
+export const DUO_CAMERA_MAX_BITRATE = 700_000;
+
+export type DuoLine = "screen" | "camera";
+
+export const SCREEN_SHARE_UNSUPPORTED = "screen-share-unsupported";
+
+export interface ModeHandlers {
+  onModeRequest(mode: NormalLiveMode): void;
+  onModeChanged(mode: NormalLiveMode): void;
+  onModeRejected(): void;
+  onDuoShareChanged?(on: boolean): void;
+}
+
+/** What the mode logic reads from its session: media and senders are set up by the session. */
+export interface ModeHost {
+  readonly deps: Pick<CallDeps, "getDisplayMedia" | "canCaptureScreen">;
+  readonly handlers: ModeHandlers;
+  readonly cameraTrack: MediaStreamTrack | null;
+  readonly videoSender: RTCRtpSender | null;
+  readonly screenSender: RTCRtpSender | null;
+  emit(body: DiagnosticBody): void;
+}
+
+/** Modes in which the camera is shown. */
+const CAMERA_MODES: readonly NormalLiveMode[] = ["video", "multi-uno", "multi-duo"];
+const MULTI_MODES: readonly NormalLiveMode[] = ["multi-uno", "multi-duo"];
+
+function debug(line: string, error: unknown): void {
+  console.warn(`[ZemoraDebug] ${line}`, error);
+}
+
+/** Sets the first encoding's limits for a multi-duo line; any failure leaves the sender as it was. */
+export async function tuneDuoSender(
+  sender: RTCRtpSender,
+  line: DuoLine,
+  emit: (body: DiagnosticBody) => void,
+): Promise<void> {
+  try {
+    const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
+    const encoding = params.encodings[0];
+    if (line === "screen") {
+      encoding.maxBitrate = DUO_SCREEN_MAX_BITRATE;
+      encoding.maxFramerate = DUO_SCREEN_FPS;
+      params.degradationPreference = "maintain-resolution";
+    } else {
+      encoding.maxBitrate = DUO_CAMERA_MAX_BITRATE;
+      params.degradationPreference = "maintain-framerate";
+    }
+    await sender.setParameters(params);
+    emit({ kind: "duo-encoding-tuned", channel: line, maxBitrate: encoding.maxBitrate ?? 0 });
+  } catch {
+    // the stack refused the limits; the line runs with its defaults
+  }
+}
+
+async function replaceTrack(sender: RTCRtpSender | null, track: MediaStreamTrack | null): Promise<void> {
+  if (sender) await sender.replaceTrack(track);
+}
+
+function parseModeMessage(data: unknown): { text: string; message: unknown } | null {
+  if (typeof data !== "string") return null;
+  try {
+    const message: unknown = JSON.parse(data);
+    return { text: JSON.stringify(message), message };
+  } catch {
+    return null;
+  }
+}
+
+function modeOf(message: Record<string, unknown>): NormalLiveMode | null {
+  return isLiveMode(message.mode) ? normaliseLiveMode(message.mode) : null;
+}
+
+/** The call's live mode, the request/answer protocol on "mode-control", and both kinds of screen share. */
+export class LiveModes {
+  liveMode: NormalLiveMode;
+  pendingModeRequest: NormalLiveMode | null = null;
+  modeControlChannel: DataChannelLike | null = null;
+  screenTrack: MediaStreamTrack | null = null;
+  duoScreenTrack: MediaStreamTrack | null = null;
+
+  constructor(
+    private readonly host: ModeHost,
+    mode: NormalLiveMode,
+  ) {
+    this.liveMode = mode;
+  }
+
+  async applyLiveMode(mode: NormalLiveMode, initiator: boolean): Promise<void> {
+    const { cameraTrack, videoSender } = this.host;
+    if (this.screenTrack) await this.stopScreenShare();
+    if (mode === "share" && initiator) {
+      await this.startScreenShare();
+    } else if (videoSender && cameraTrack) {
+      await videoSender.replaceTrack(cameraTrack);
+      cameraTrack.enabled = CAMERA_MODES.includes(mode);
+    }
+    this.liveMode = mode;
+  }
+
+  requestModeChange(mode: NormalLiveMode): boolean {
+    const channel = this.modeControlChannel;
+    if (channel?.readyState !== "open") {
+      this.detail(`blocked request(${mode}): channel readyState=${channel?.readyState ?? "none"}`);
+      return false;
+    }
+    if (this.pendingModeRequest) {
+      this.detail(`blocked request(${mode}): already pending=${this.pendingModeRequest}`);
+      return false;
+    }
+    this.pendingModeRequest = mode;
+    this.send({ type: "request", mode });
+    this.detail(`sent request(${mode})`);
+    return true;
+  }
+
+  cancelPendingModeRequest(): void {
+    this.pendingModeRequest = null;
+  }
+
+  async respondToModeRequest(mode: NormalLiveMode, accept: boolean): Promise<void> {
+    if (this.modeControlChannel?.readyState !== "open") return;
+    if (!accept) {
+      this.send({ type: "reject" });
+      return;
+    }
+    try {
+      await this.applyLiveMode(mode, false);
+    } catch (error) {
+      debug("applyLiveMode failed while accepting mode request:", error);
+      this.send({ type: "reject" });
+      return;
+    }
+    this.send({ type: "accept", mode });
+    this.host.handlers.onModeChanged(mode);
+  }
+
+  setModeControlChannel(channel: DataChannelLike): void {
+    this.modeControlChannel = channel;
+    channel.addEventListener("message", (event) => {
+      if (channel !== this.modeControlChannel) return;
+      void this.receive(event.data);
+    });
+  }
+
+  async startScreenShare(): Promise<void> {
+    const track = await this.captureScreen({ video: true });
+    this.screenTrack = track;
+    await replaceTrack(this.host.videoSender, track);
+    track.addEventListener("ended", () => {
+      if (track !== this.screenTrack) return;
+      void this.endShareFromPlatform();
+    });
+  }
+
+  async stopScreenShare(): Promise<void> {
+    const track = this.screenTrack;
+    this.screenTrack = null;
+    try {
+      await replaceTrack(this.host.videoSender, this.host.cameraTrack);
+    } finally {
+      track?.stop();
+    }
+  }
+
+  async toggleDuoScreenShare(): Promise<boolean> {
+    if (this.duoScreenTrack) {
+      await this.stopDuoShare();
+      return false;
+    }
+    const sender = this.host.screenSender;
+    if (!sender) throw new Error("multi-duo second line is not set up");
+    const track = await this.captureScreen({
+      video: { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: DUO_SCREEN_FPS } },
+      audio: false,
+    });
+    track.contentHint = "detail";
+    this.duoScreenTrack = track;
+    track.addEventListener("ended", () => {
+      if (track === this.duoScreenTrack) void this.stopDuoShare();
+    });
+    await sender.replaceTrack(track);
+    this.host.handlers.onDuoShareChanged?.(true);
+    return true;
+  }
+
+  /** `end` stops the captures without renegotiating anything: the connection closes with them. */
+  stopDuoCapture(): void {
+    this.duoScreenTrack?.stop();
+    this.duoScreenTrack = null;
+  }
+
+  stopShareCapture(): void {
+    this.screenTrack?.stop();
+    this.screenTrack = null;
+  }
+
+  private async stopDuoShare(): Promise<void> {
+    const track = this.duoScreenTrack;
+    this.duoScreenTrack = null;
+    track?.stop();
+    try {
+      await replaceTrack(this.host.screenSender, null);
+    } catch {
+      // the connection is gone; nothing is sent anyway
+    }
+    this.host.handlers.onDuoShareChanged?.(false);
+  }
+
+  private async captureScreen(constraints: DisplayMediaStreamOptions): Promise<MediaStreamTrack> {
+    const { deps } = this.host;
+    if (deps.canCaptureScreen && !deps.canCaptureScreen()) throw new Error(SCREEN_SHARE_UNSUPPORTED);
+    const stream = await deps.getDisplayMedia(constraints);
+    const track = stream.getVideoTracks()[0];
+    if (!track) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new Error(SCREEN_SHARE_UNSUPPORTED);
+    }
+    return track;
+  }
+
+  /** The user stopped sharing through the platform: both sides go back to the camera. */
+  private async endShareFromPlatform(): Promise<void> {
+    try {
+      await this.applyLiveMode("video", true);
+    } catch (error) {
+      debug("applyLiveMode failed after the platform stopped sharing:", error);
+    }
+    this.host.handlers.onModeChanged("video");
+    this.send({ type: "force", mode: "video" });
+  }
+
+  private async receive(data: unknown): Promise<void> {
+    const parsed = parseModeMessage(data);
+    if (!parsed) return;
+    this.detail(`received ${parsed.text}`);
+    const message = parsed.message;
+    if (typeof message !== "object" || message === null) return;
+    const record = message as Record<string, unknown>;
+    const mode = modeOf(record);
+    switch (record.type) {
+      case "request":
+        if (MULTI_MODES.includes(this.liveMode) || !mode) this.send({ type: "reject" });
+        else this.host.handlers.onModeRequest(mode);
+        return;
+      case "accept":
+        if (!mode) return;
+        this.pendingModeRequest = null;
+        await this.follow(mode, true, "applyLiveMode failed after accept:");
+        return;
+      case "reject":
+        this.pendingModeRequest = null;
+        this.host.handlers.onModeRejected();
+        return;
+      case "force":
+        if (!mode) return;
+        await this.follow(mode, false, "applyLiveMode failed after force:");
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async follow(mode: NormalLiveMode, initiator: boolean, failure: string): Promise<void> {
+    try {
+      await this.applyLiveMode(mode, initiator);
+    } catch (error) {
+      debug(failure, error);
+    }
+    this.host.handlers.onModeChanged(mode);
+  }
+
+  private send(message: ModeControlMessage): void {
+    const channel = this.modeControlChannel;
+    if (channel?.readyState !== "open") return;
+    try {
+      channel.send(JSON.stringify(message));
+    } catch {
+      // closing under us: nothing to deliver to
+    }
+  }
+
+  private detail(detail: string): void {
+    this.host.emit({ kind: "mode-control", detail });
+  }
+}

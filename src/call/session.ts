@@ -1,0 +1,712 @@
+import { APP_BUILD } from "../app/buildInfo.ts";
+import type { ReplyQuote, WhiteboardEvent } from "../protocol/dataChannels.ts";
+import { type LiveMode, type NormalLiveMode, normaliseLiveMode } from "../protocol/modeControl.ts";
+import {
+  type ClientSignal,
+  type IceCandidateJson,
+  isCandidate,
+  isDescription,
+  type Role,
+  type SessionDescriptionJson,
+} from "../protocol/signaling.ts";
+import { recordCall } from "../settings/usage.ts";
+import { logCandidatePairs, reportSelectedPair } from "./candidatePairs.ts";
+import { ChatChannel, type ChatHandlers, type ChatMessage } from "./chat.ts";
+import type { DataChannelLike } from "./dataChannel.ts";
+import { browserDeps, type CallDeps } from "./deps.ts";
+import {
+  type DiagnosticBody,
+  type DiagnosticEvent,
+  describeError,
+  diagnostic,
+  type SignalingStatus,
+} from "./diagnostics.ts";
+import { FileChannel, type FileHandlers, type FileLike, type FileRecord } from "./files.ts";
+import { fetchIceServers } from "./iceServers.ts";
+import { LiveModes, type ModeHandlers, tuneDuoSender } from "./modes.ts";
+import { IceRestartScheduler, RelayMeter, restartIce, switchToRelay, watchQuality } from "./resilience.ts";
+import { type SignalFrame, SignalingChannel } from "./signaling.ts";
+import { logStartup } from "./startupLog.ts";
+import { WhiteboardChannel, type WhiteboardHandlers } from "./whiteboard.ts";
+
+export const ICE_CANDIDATE_POOL_SIZE = 4;
+export type { ChatMessage, FileLike, FileRecord, ReplyQuote, WhiteboardEvent };
+
+/** Pairs are described a while after gathering completes, once checks have had time to run. */
+export const CANDIDATE_PAIRS_LOG_DELAY_MS = 6000;
+export const ICE_POLICY_TEXT = "all (direct first, relay as fallback)";
+
+/** Modes that show the camera from the start; every other mode starts with video tracks disabled. */
+const CAMERA_START_MODES: readonly LiveMode[] = ["video", "multi-uno", "multi-duo"];
+
+/** The call screen's callbacks; optional ones are skipped when absent. */
+export interface CallHandlers extends ModeHandlers, ChatHandlers, WhiteboardHandlers, FileHandlers {
+  onRemoteStream(stream: MediaStream): void;
+  onRemoteScreen?(stream: MediaStream | null): void;
+  onConnectionStateChange(state: string): void;
+  onSignalingStatusChange?(status: SignalingStatus): void;
+  onDiagnostics?(event: DiagnosticEvent): void;
+  onJoinRequest(): void;
+  onJoinRejected(): void;
+  onCallDeclined(): void;
+  onPresenceCheck?(): void;
+  onPeerLeft(): void;
+  onCallEnded(reason: string): void;
+  onRelaySuggested?(): void;
+}
+
+function descriptionJson(description: RTCSessionDescriptionInit): SessionDescriptionJson {
+  return { type: description.type === "answer" ? "answer" : "offer", sdp: description.sdp ?? "" };
+}
+
+/** "typ" and protocol of a candidate line: the eighth and the third field. */
+export function describeCandidateLine(line: string): string {
+  const fields = line.split(" ");
+  return `${fields[7] || "?"}/${fields[2] || "?"}`;
+}
+
+function isConnected(iceState: RTCIceConnectionState): boolean {
+  return iceState === "connected" || iceState === "completed";
+}
+
+/** One call: its signalling channel, peer connection, local media, data channels and timers. */
+export class CallSession {
+  readonly role: Role;
+  readonly handlers: CallHandlers;
+  readonly deps: CallDeps;
+  readonly localStream: MediaStream | null;
+  readonly cameraTrack: MediaStreamTrack | null;
+  signaling: SignalingChannel | null = null;
+  pc: RTCPeerConnection | null = null;
+  videoSender: RTCRtpSender | null = null;
+  screenSender: RTCRtpSender | null = null;
+  screenTransceiver: RTCRtpTransceiver | null = null;
+  readonly modes: LiveModes;
+  readonly chat: ChatChannel;
+  readonly whiteboard: WhiteboardChannel;
+  readonly files: FileChannel;
+  readonly iceRestart: IceRestartScheduler;
+  readonly relayMeter: RelayMeter;
+  private stopQualityWatchFn: (() => void) | null = null;
+
+  private readonly roomCode: string;
+  private pendingMessages: SignalFrame[] = [];
+  private pendingCandidates: IceCandidateJson[] = [];
+  private setupComplete = false;
+  private ended = false;
+  private warmup: Promise<void> | null = null;
+  private gatheringLogTimer: ReturnType<CallDeps["setTimeout"]> | undefined;
+
+  private constructor(
+    roomCode: string,
+    role: Role,
+    handlers: CallHandlers,
+    localStream: MediaStream | null,
+    mode: NormalLiveMode,
+    deps: CallDeps,
+  ) {
+    this.roomCode = roomCode;
+    this.role = role;
+    this.handlers = handlers;
+    this.deps = deps;
+    this.localStream = localStream;
+    this.cameraTrack = localStream?.getVideoTracks()[0] ?? null;
+    this.modes = new LiveModes(this, mode);
+    this.chat = new ChatChannel(handlers, deps, { announceOpen: localStream === null });
+    this.whiteboard = new WhiteboardChannel(handlers);
+    this.files = new FileChannel(handlers, deps);
+    this.iceRestart = new IceRestartScheduler({
+      deps,
+      role,
+      peer: () => this.pc,
+      emit: (body) => this.emit(body),
+      restart: () => this.restartIce(),
+    });
+    this.relayMeter = new RelayMeter(deps, () => this.pc);
+  }
+
+  /** Asks for camera and microphone (none for "chat-only"), then sets the call up. */
+  static async start(
+    roomCode: string,
+    role: Role,
+    handlers: CallHandlers,
+    mode: LiveMode = "video",
+    deps: CallDeps = browserDeps(),
+  ): Promise<CallSession> {
+    logStartup("build", `BETA ${APP_BUILD}`, deps.now);
+    logStartup("ice-policy", ICE_POLICY_TEXT, deps.now);
+    const emit = (body: DiagnosticBody) => handlers.onDiagnostics?.(diagnostic(body, deps.now));
+    let localStream: MediaStream | null = null;
+    if (mode !== "chat-only") {
+      emit({ kind: "media-requested", mode });
+      try {
+        localStream = await deps.getUserMedia({ video: true, audio: true });
+      } catch (error) {
+        emit({ kind: "media-denied", error: describeError(error) });
+        throw error;
+      }
+      emit({
+        kind: "media-granted",
+        hasVideo: localStream.getVideoTracks().length > 0,
+        hasAudio: localStream.getAudioTracks().length > 0,
+      });
+      if (!CAMERA_START_MODES.includes(mode)) {
+        for (const track of localStream.getVideoTracks()) track.enabled = false;
+      }
+    }
+    try {
+      return await CallSession.startWithStream(roomCode, role, handlers, localStream, normaliseLiveMode(mode), deps);
+    } catch (error) {
+      console.warn(`[ZemoraDebug] startWithStream failed: ${describeError(error)}`);
+      for (const track of localStream?.getTracks() ?? []) track.stop();
+      throw error;
+    }
+  }
+
+  /** Sets the call up with media the caller already holds; on failure nothing it opened stays open. */
+  static async startWithStream(
+    roomCode: string,
+    role: Role,
+    handlers: CallHandlers,
+    localStream: MediaStream | null,
+    mode: NormalLiveMode,
+    deps: CallDeps = browserDeps(),
+  ): Promise<CallSession> {
+    const session = new CallSession(roomCode, role, handlers, localStream, mode, deps);
+    try {
+      await session.setUp();
+    } catch (error) {
+      session.closeTransport();
+      throw error;
+    }
+    return session;
+  }
+
+  get liveMode(): NormalLiveMode {
+    return this.modes.liveMode;
+  }
+
+  emit(body: DiagnosticBody): void {
+    this.handlers.onDiagnostics?.(diagnostic(body, this.deps.now));
+  }
+
+  private async setUp(): Promise<void> {
+    const { deps, handlers, role } = this;
+    const signaling = new SignalingChannel({
+      roomCode: this.roomCode,
+      role,
+      onMessage: (message) => void this.handleSignal(message),
+      onStatusChange: (status) => {
+        this.emit({ kind: "signaling-status", status });
+        handlers.onSignalingStatusChange?.(status);
+      },
+      wsBase: deps.wsBase,
+      deps,
+    });
+    this.signaling = signaling;
+    await signaling.waitForOpen();
+
+    const iceServers = await fetchIceServers(deps, role === "host", this.roomCode);
+    const pc = deps.createPeerConnection({
+      iceServers,
+      iceTransportPolicy: "all",
+      iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
+    });
+    this.pc = pc;
+    this.attachStateListeners(pc);
+
+    if (this.localStream) {
+      for (const track of this.localStream.getTracks()) {
+        const sender = pc.addTrack(track, this.localStream);
+        if (track === this.cameraTrack) this.videoSender = sender;
+      }
+    }
+    if (this.liveMode === "multi-duo") await this.addDuoLine(pc);
+    if (this.liveMode === "share") {
+      try {
+        await this.modes.applyLiveMode("share", role === "host");
+      } catch (error) {
+        // a refused screen prompt leaves the call running with the camera line as it is
+        console.warn("[ZemoraDebug] screen share at start failed:", error);
+      }
+    }
+    this.attachCandidateListener(pc);
+    this.attachTrackListener(pc);
+    this.attachDataChannels(pc);
+    this.attachConnectionReport(pc);
+
+    // Messages that arrive while the queue drains join its end, so they keep their arrival order.
+    while (this.pendingMessages.length > 0) {
+      const message = this.pendingMessages.shift() as SignalFrame;
+      await this.dispatch(message);
+    }
+    this.setupComplete = true;
+  }
+
+  private attachStateListeners(pc: RTCPeerConnection): void {
+    pc.addEventListener("icegatheringstatechange", () => {
+      if (this.ended) return;
+      const state = pc.iceGatheringState;
+      this.emit({ kind: "ice-gathering-state", state });
+      logStartup("ice-gathering", state, this.deps.now);
+      if (state === "complete") {
+        this.deps.clearTimeout(this.gatheringLogTimer);
+        this.gatheringLogTimer = this.deps.setTimeout(() => {
+          if (!this.ended) void logCandidatePairs(pc);
+        }, CANDIDATE_PAIRS_LOG_DELAY_MS);
+      }
+    });
+    pc.addEventListener("iceconnectionstatechange", () => {
+      if (this.ended) return;
+      const state = pc.iceConnectionState;
+      this.emit({ kind: "ice-connection-state", state });
+      if (state === "failed") void logCandidatePairs(pc);
+      if (this.role === "host") {
+        if (isConnected(state)) this.iceRestart.reset();
+        if (state === "failed") this.scheduleIceRestart();
+      }
+      if (isConnected(state)) {
+        void reportSelectedPair(pc, (body) => this.emit(body));
+        this.startRelayMetering();
+        this.startQualityWatch();
+      }
+    });
+    pc.addEventListener("connectionstatechange", () => {
+      if (this.ended) return;
+      const state = pc.connectionState;
+      this.emit({ kind: "connection-state", state });
+      logStartup("connection-state", state, this.deps.now);
+      if (state === "failed") {
+        void logCandidatePairs(pc);
+        if (this.role === "host") this.scheduleIceRestart();
+      }
+    });
+    pc.addEventListener("icecandidateerror", (event) => {
+      if (this.ended) return;
+      const e = event as RTCPeerConnectionIceErrorEvent;
+      this.emit({ kind: "ice-candidate-error", errorCode: e.errorCode, errorText: e.errorText, url: e.url ?? "" });
+      logStartup("ice-error", `${e.errorCode} ${e.url || "?"}`, this.deps.now);
+    });
+  }
+
+  private async addDuoLine(pc: RTCPeerConnection): Promise<void> {
+    const transceiver = pc.addTransceiver("video", { direction: "sendrecv" });
+    this.screenTransceiver = transceiver;
+    this.screenSender = transceiver.sender;
+    if (this.cameraTrack) this.cameraTrack.contentHint = "motion";
+    const emit = (body: DiagnosticBody) => this.emit(body);
+    await tuneDuoSender(transceiver.sender, "screen", emit);
+    if (this.videoSender) await tuneDuoSender(this.videoSender, "camera", emit);
+    this.emit({ kind: "duo-channel-ready" });
+  }
+
+  private attachCandidateListener(pc: RTCPeerConnection): void {
+    pc.addEventListener("icecandidate", (event) => {
+      const candidate = event.candidate;
+      if (!candidate || this.ended) return;
+      this.emit({
+        kind: "ice-candidate-found",
+        candidateType: candidate.type ?? "unknown",
+        protocol: candidate.protocol ?? "",
+      });
+      const family = (candidate.address ?? "").includes(":") ? "v6" : "v4";
+      logStartup("ice-candidate", `${candidate.type ?? "?"}/${candidate.protocol ?? "?"} ${family}`, this.deps.now);
+      this.send({ type: "ice-candidate", candidate: candidate.toJSON() as IceCandidateJson });
+    });
+  }
+
+  private attachTrackListener(pc: RTCPeerConnection): void {
+    pc.addEventListener("track", (event) => {
+      if (this.ended) return;
+      if (this.isRemoteScreenLine(event)) {
+        this.showRemoteScreen(event);
+      } else {
+        const stream = event.streams[0] ?? new MediaStream([event.track]);
+        this.handlers.onRemoteStream(stream);
+      }
+      this.handlers.onConnectionStateChange("connected");
+    });
+  }
+
+  /**
+   * The other side's screen arrives on the second video line. A guest's own second line, added before the
+   * host's offer, is never matched to that offer's line by the WebRTC stack, so the guest takes over the
+   * line the offer created and sends its own screen there.
+   */
+  private isRemoteScreenLine(event: RTCTrackEvent): boolean {
+    if (this.liveMode !== "multi-duo" || event.track.kind !== "video") return false;
+    const transceiver = event.transceiver;
+    const own = this.screenTransceiver;
+    if (transceiver === own || (transceiver.mid !== null && transceiver.mid === own?.mid)) return true;
+    if (this.role !== "guest" || transceiver.sender === this.videoSender || own?.mid) return false;
+    this.adoptScreenLine(transceiver);
+    return true;
+  }
+
+  private adoptScreenLine(transceiver: RTCRtpTransceiver): void {
+    const previous = this.screenTransceiver;
+    this.screenTransceiver = transceiver;
+    this.screenSender = transceiver.sender;
+    transceiver.direction = "sendrecv";
+    try {
+      previous?.stop();
+    } catch {
+      // never negotiated; nothing to stop
+    }
+    void tuneDuoSender(transceiver.sender, "screen", (body) => this.emit(body));
+  }
+
+  private showRemoteScreen(event: RTCTrackEvent): void {
+    const track = event.track;
+    const stream = event.streams[0] ?? new MediaStream([track]);
+    const report = (shown: MediaStream | null) => {
+      if (!this.ended) this.handlers.onRemoteScreen?.(shown);
+    };
+    // A line that carries nothing yet is muted; it shows once the other side shares.
+    report(track.muted ? null : stream);
+    track.addEventListener("mute", () => report(null));
+    track.addEventListener("ended", () => report(null));
+    track.addEventListener("unmute", () => report(stream));
+  }
+
+  private attachDataChannels(pc: RTCPeerConnection): void {
+    if (this.role === "host") {
+      this.chat.setChatChannel(pc.createDataChannel("chat", { ordered: true }));
+      this.whiteboard.setWhiteboardChannel(pc.createDataChannel("whiteboard", { ordered: false, maxRetransmits: 0 }));
+      this.modes.setModeControlChannel(pc.createDataChannel("mode-control", { ordered: true }));
+      this.files.setFileChannel(pc.createDataChannel("file", { ordered: true }));
+      return;
+    }
+    pc.addEventListener("datachannel", (event) => {
+      if (this.ended) return;
+      const channel = event.channel;
+      switch (channel.label) {
+        case "chat":
+          this.chat.setChatChannel(channel);
+          return;
+        case "whiteboard":
+          this.whiteboard.setWhiteboardChannel(channel);
+          return;
+        case "mode-control":
+          this.modes.setModeControlChannel(channel);
+          return;
+        case "file":
+          this.files.setFileChannel(channel);
+          return;
+        default:
+          return;
+      }
+    });
+  }
+
+  private attachConnectionReport(pc: RTCPeerConnection): void {
+    const report = () => {
+      if (this.ended) return;
+      this.handlers.onConnectionStateChange(isConnected(pc.iceConnectionState) ? "connected" : pc.connectionState);
+    };
+    pc.addEventListener("connectionstatechange", report);
+    pc.addEventListener("iceconnectionstatechange", report);
+  }
+
+  /** Every message of the signalling socket; queued until set-up is complete. */
+  async handleSignal(message: SignalFrame): Promise<void> {
+    if (!this.setupComplete) {
+      this.pendingMessages.push(message);
+      return;
+    }
+    await this.dispatch(message);
+  }
+
+  private async dispatch(message: SignalFrame): Promise<void> {
+    if (this.ended) return;
+    const { handlers, role } = this;
+    switch (message.type) {
+      case "join-request":
+        if (role === "host") handlers.onJoinRequest();
+        return;
+      case "join-rejected":
+        if (role === "guest") handlers.onJoinRejected();
+        return;
+      case "call-declined":
+        if (role === "host") handlers.onCallDeclined();
+        return;
+      case "peer-joined":
+        if (role === "host") await this.sendOffer();
+        else await this.warmUp();
+        return;
+      case "offer":
+        if (isDescription(message.sdp, "offer")) await this.answerOffer(message.sdp);
+        return;
+      case "answer":
+        if (isDescription(message.sdp, "answer")) await this.acceptAnswer(message.sdp);
+        return;
+      case "ice-candidate":
+        if (isCandidate(message.candidate)) await this.addRemoteCandidate(message.candidate);
+        return;
+      case "presence-check":
+        handlers.onPresenceCheck?.();
+        return;
+      case "peer-left":
+        handlers.onPeerLeft();
+        return;
+      case "call-ended":
+        handlers.onCallEnded(typeof message.reason === "string" ? message.reason : String(message.reason ?? ""));
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Creates an offer (with an ICE restart when asked), sets it and sends it; false when any step failed. */
+  async sendOffer(iceRestart = false): Promise<boolean> {
+    const pc = this.pc;
+    if (!pc || this.ended) return false;
+    try {
+      const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : undefined);
+      await pc.setLocalDescription(offer);
+      this.send({ type: "offer", sdp: descriptionJson(offer) });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The guest starts gathering before the host's offer arrives; the offer it makes is never sent. */
+  private async warmUp(): Promise<void> {
+    const pc = this.pc;
+    if (!pc || pc.remoteDescription || pc.signalingState !== "stable") return;
+    const run = (async () => {
+      try {
+        await pc.setLocalDescription(await pc.createOffer());
+        logStartup("ice-warmup", "callee gathering early", this.deps.now);
+      } catch {
+        // gathering starts with the real answer instead
+      }
+    })();
+    this.warmup = run;
+    await run;
+  }
+
+  private async answerOffer(sdp: SessionDescriptionJson): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    // a warm-up still setting its offer would otherwise land after the rollback
+    if (this.warmup) await this.warmup;
+    try {
+      if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback" });
+      await pc.setRemoteDescription(sdp);
+      await this.flushPendingCandidates();
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      this.send({ type: "answer", sdp: descriptionJson(answer) });
+    } catch {
+      // an offer that cannot be applied is dropped; the call goes on with what it has
+    }
+  }
+
+  private async acceptAnswer(sdp: SessionDescriptionJson): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    try {
+      await pc.setRemoteDescription(sdp);
+    } catch {
+      return;
+    }
+    await this.flushPendingCandidates();
+  }
+
+  private async addRemoteCandidate(candidate: IceCandidateJson): Promise<void> {
+    logStartup("ice-remote", describeCandidateLine(candidate.candidate), this.deps.now);
+    const pc = this.pc;
+    if (!pc) return;
+    if (!pc.remoteDescription) {
+      this.pendingCandidates.push(candidate);
+      return;
+    }
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch {
+      // a candidate the stack refuses is dropped
+    }
+  }
+
+  private async flushPendingCandidates(): Promise<void> {
+    const pc = this.pc;
+    const held = this.pendingCandidates;
+    this.pendingCandidates = [];
+    if (!pc || held.length === 0) return;
+    logStartup("ice-flush", `${held.length} queued`, this.deps.now);
+    for (const candidate of held) {
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch {
+        // dropped, as any refused candidate
+      }
+    }
+  }
+
+  send(message: ClientSignal): void {
+    this.signaling?.send(message);
+  }
+
+  getLocalStream(): MediaStream | null {
+    return this.localStream;
+  }
+
+  toggleMicrophone(on: boolean): void {
+    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = on;
+  }
+
+  respondToJoinRequest(accept: boolean): void {
+    this.send({ type: accept ? "accept-join" : "reject-join" });
+  }
+
+  confirmPresence(): void {
+    this.send({ type: "presence-ok" });
+  }
+
+  // Live modes
+
+  applyLiveMode(mode: NormalLiveMode, initiator: boolean): Promise<void> {
+    return this.modes.applyLiveMode(mode, initiator);
+  }
+
+  requestModeChange(mode: LiveMode | NormalLiveMode): boolean {
+    return this.modes.requestModeChange(normaliseLiveMode(mode as LiveMode));
+  }
+
+  cancelPendingModeRequest(): void {
+    this.modes.cancelPendingModeRequest();
+  }
+
+  respondToModeRequest(mode: NormalLiveMode, accept: boolean): Promise<void> {
+    return this.modes.respondToModeRequest(mode, accept);
+  }
+
+  startScreenShare(): Promise<void> {
+    return this.modes.startScreenShare();
+  }
+
+  stopScreenShare(): Promise<void> {
+    return this.modes.stopScreenShare();
+  }
+
+  toggleDuoScreenShare(): Promise<boolean> {
+    return this.modes.toggleDuoScreenShare();
+  }
+
+  setModeControlChannel(channel: DataChannelLike): void {
+    this.modes.setModeControlChannel(channel);
+  }
+
+  // Data channels
+
+  sendChatMessage(text: string, replyTo?: ReplyQuote | null): string | null {
+    return this.chat.sendChatMessage(text, replyTo ?? undefined);
+  }
+
+  sendChatReaction(messageId: string, emoji: string): boolean {
+    return this.chat.sendChatReaction(messageId, emoji);
+  }
+
+  setTyping(on: boolean): void {
+    this.chat.setTyping(on);
+  }
+
+  sendWhiteboardEvent(event: WhiteboardEvent): void {
+    this.whiteboard.sendWhiteboardEvent(event);
+  }
+
+  sendFile(file: FileLike): Promise<FileRecord | null> {
+    return this.files.sendFile(file);
+  }
+
+  setChatChannel(channel: DataChannelLike): void {
+    this.chat.setChatChannel(channel);
+  }
+
+  setWhiteboardChannel(channel: DataChannelLike): void {
+    this.whiteboard.setWhiteboardChannel(channel);
+  }
+
+  setFileChannel(channel: DataChannelLike): void {
+    this.files.setFileChannel(channel);
+  }
+
+  // Resilience
+
+  /** When the ICE connection first came up; null before that and after `end`. */
+  get connectedAtMs(): number | null {
+    return this.relayMeter.connectedAtMs;
+  }
+
+  scheduleIceRestart(): void {
+    this.iceRestart.scheduleIceRestart();
+  }
+
+  async restartIce(): Promise<void> {
+    if (this.pc && !this.ended) await restartIce(this.pc, (message) => this.send(message));
+  }
+
+  /** Never fails: false when the relay-only offer could not be sent. */
+  switchToRelay(): Promise<boolean> {
+    if (this.ended) return Promise.resolve(false);
+    return switchToRelay(
+      this.pc,
+      (message) => this.send(message),
+      (body) => this.emit(body),
+    );
+  }
+
+  startQualityWatch(): void {
+    const suggest = this.handlers.onRelaySuggested;
+    if (this.stopQualityWatchFn || !this.pc || !suggest || this.ended) return;
+    this.stopQualityWatchFn = watchQuality(
+      this.pc,
+      () => {
+        if (!this.ended) suggest.call(this.handlers);
+      },
+      this.deps,
+    );
+  }
+
+  startRelayMetering(): void {
+    if (!this.ended) this.relayMeter.startRelayMetering();
+  }
+
+  stopRelayMetering(): void {
+    this.relayMeter.stopRelayMetering();
+  }
+
+  /** Tears the call down; a second call does nothing more. */
+  end(): void {
+    const first = !this.ended;
+    this.ended = true;
+    this.setupComplete = true;
+    this.pendingMessages = [];
+    this.deps.clearTimeout(this.gatheringLogTimer);
+    this.iceRestart.cancel();
+    this.stopQualityWatchFn?.();
+    this.stopQualityWatchFn = null;
+    this.modes.stopDuoCapture();
+    this.stopRelayMetering();
+    if (first) this.recordUsage();
+    this.closeTransport();
+    for (const track of this.localStream?.getTracks() ?? []) track.stop();
+    this.modes.stopShareCapture();
+  }
+
+  private recordUsage(): void {
+    const usage = this.relayMeter.usageAtEnd();
+    if (usage) recordCall(usage.seconds, usage.relayBytes, this.liveMode, this.deps.now);
+  }
+
+  private closeTransport(): void {
+    try {
+      this.pc?.close();
+    } catch {
+      // already closed
+    }
+    this.signaling?.close();
+  }
+}
