@@ -1,0 +1,4 @@
+import { en, type Texts } from "./en";
+
+// Falls back to the English wording until this column is written.
+export const jp: Texts = { ...en };
