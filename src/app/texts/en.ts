@@ -3,7 +3,8 @@ export const en = {
   // Application root
   incomingCallPrompt: "{name} is calling you.",
   transferAdopting: "Moving contacts...",
-  callNotDelivered: "This person has no registered device - their phone will not ring.",
+  callNotDelivered:
+    "This person has no registered device - their phone will not ring. Ask them to open zemora and check “Receiving calls” in Settings.",
   anonymousNick: "Someone",
   acceptJoinButton: "Accept",
   rejectJoinButton: "Decline",
