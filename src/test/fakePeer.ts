@@ -3,6 +3,8 @@
  * Description operations resolve on the next microtask, like the real ones, so queued work can interleave.
  */
 
+import { FakeDataChannel } from "./fakeDataChannel.ts";
+
 type Listener = (event: Event) => void;
 
 class FakeTarget {
@@ -21,40 +23,6 @@ class FakeTarget {
 
   dispatch(type: string, event: Event = new Event(type)): void {
     for (const listener of this.listeners.get(type) ?? []) listener(event);
-  }
-}
-
-export class FakeDataChannel extends FakeTarget {
-  readyState: RTCDataChannelState = "connecting";
-  bufferedAmount = 0;
-  bufferedAmountLowThreshold = 0;
-  binaryType: BinaryType = "blob";
-  readonly sent: unknown[] = [];
-
-  constructor(
-    readonly label: string,
-    readonly init: RTCDataChannelInit = {},
-  ) {
-    super();
-  }
-
-  send(data: unknown): void {
-    if (this.readyState !== "open") throw new Error("InvalidStateError");
-    this.sent.push(data);
-  }
-
-  open(): void {
-    this.readyState = "open";
-    this.dispatch("open");
-  }
-
-  close(): void {
-    this.readyState = "closed";
-    this.dispatch("close");
-  }
-
-  receive(data: unknown): void {
-    this.dispatch("message", new MessageEvent("message", { data }));
   }
 }
 
@@ -178,8 +146,8 @@ export class FakePeerConnection extends FakeTarget {
   }
 
   createDataChannel(label: string, init?: RTCDataChannelInit): FakeDataChannel {
-    this.calls.push({ op: "createDataChannel", arg: label });
-    const channel = new FakeDataChannel(label, init);
+    this.calls.push({ op: "createDataChannel", arg: `${label}${JSON.stringify(init ?? {})}` });
+    const channel = new FakeDataChannel(label);
     this.channels.push(channel);
     return channel;
   }

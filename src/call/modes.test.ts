@@ -1,0 +1,239 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { NormalLiveMode } from "../protocol/modeControl.ts";
+import { channelPair, FakeDataChannel } from "../test/fakeDataChannel.ts";
+import { FakeSender, FakeStream, FakeTrack } from "../test/fakePeer.ts";
+import type { DiagnosticBody } from "./diagnostics.ts";
+import { DUO_CAMERA_MAX_BITRATE, DUO_SCREEN_MAX_BITRATE, LiveModes, type ModeHost, tuneDuoSender } from "./modes.ts";
+
+function side(mode: NormalLiveMode = "video", options: { canCapture?: boolean; refuse?: boolean } = {}) {
+  const camera = new FakeTrack("video");
+  const videoSender = new FakeSender(camera as unknown as MediaStreamTrack);
+  const screenSender = new FakeSender(null);
+  const screens: FakeTrack[] = [];
+  const details: string[] = [];
+  const handlers = {
+    onModeRequest: vi.fn(),
+    onModeChanged: vi.fn(),
+    onModeRejected: vi.fn(),
+    onDuoShareChanged: vi.fn(),
+  };
+  const host: ModeHost = {
+    deps: {
+      canCaptureScreen: () => options.canCapture ?? true,
+      getDisplayMedia: vi.fn(async () => {
+        if (options.refuse) throw new DOMException("denied", "NotAllowedError");
+        const track = new FakeTrack("video");
+        screens.push(track);
+        return new FakeStream([track]) as unknown as MediaStream;
+      }),
+    },
+    handlers,
+    cameraTrack: camera as unknown as MediaStreamTrack,
+    videoSender: videoSender as unknown as RTCRtpSender,
+    screenSender: screenSender as unknown as RTCRtpSender,
+    emit: (body: DiagnosticBody) => {
+      if (body.kind === "mode-control") details.push(body.detail);
+    },
+  };
+  const modes = new LiveModes(host, mode);
+  return { modes, camera, videoSender, screenSender, screens, details, handlers, host };
+}
+
+/** Two sides joined by an open mode-control channel. */
+function pair(modeA: NormalLiveMode = "video", modeB: NormalLiveMode = modeA) {
+  const a = side(modeA);
+  const b = side(modeB);
+  const [ca, cb] = channelPair("mode-control");
+  a.modes.setModeControlChannel(ca);
+  b.modes.setModeControlChannel(cb);
+  return { a, b, ca, cb };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 5));
+
+describe("mode control", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("switches both sides to voice on accept: the camera stays on the line, disabled", async () => {
+    const { a, b } = pair();
+    expect(a.modes.requestModeChange("voice")).toBe(true);
+    await flush();
+    expect(b.handlers.onModeRequest).toHaveBeenCalledWith("voice");
+    await b.modes.respondToModeRequest("voice", true);
+    await flush();
+    for (const s of [a, b]) {
+      expect(s.modes.liveMode).toBe("voice");
+      expect(s.camera.enabled).toBe(false);
+      expect(s.videoSender.track).toBe(s.camera);
+      expect(s.handlers.onModeChanged).toHaveBeenCalledWith("voice");
+    }
+    expect(a.modes.pendingModeRequest).toBeNull();
+    expect(a.details).toEqual(["sent request(voice)", 'received {"type":"accept","mode":"voice"}']);
+  });
+
+  it("blocks a second request while one is pending, naming the first", () => {
+    const { a } = pair();
+    a.modes.requestModeChange("voice");
+    expect(a.modes.requestModeChange("whiteboard")).toBe(false);
+    expect(a.details.at(-1)).toBe("blocked request(whiteboard): already pending=voice");
+    a.modes.cancelPendingModeRequest();
+    expect(a.modes.requestModeChange("whiteboard")).toBe(true);
+  });
+
+  it.each([
+    ["no channel", null, "blocked request(voice): channel readyState=none"],
+    [
+      "a connecting channel",
+      new FakeDataChannel("mode-control"),
+      "blocked request(voice): channel readyState=connecting",
+    ],
+  ])("blocks a request with %s", (_name, channel, detail) => {
+    const a = side();
+    if (channel) a.modes.setModeControlChannel(channel);
+    expect(a.modes.requestModeChange("voice")).toBe(false);
+    expect(a.details).toEqual([detail]);
+    expect(a.modes.pendingModeRequest).toBeNull();
+  });
+
+  it("rejects a request at once in the multi modes, without asking the screen", async () => {
+    const { a, b } = pair("video", "multi-duo");
+    a.modes.requestModeChange("voice");
+    await flush();
+    expect(b.handlers.onModeRequest).not.toHaveBeenCalled();
+    expect(a.handlers.onModeRejected).toHaveBeenCalledOnce();
+    expect(a.modes.pendingModeRequest).toBeNull();
+  });
+
+  it("ignores a message that is not JSON, without a diagnostic", async () => {
+    const { a, cb } = pair();
+    cb.send("not json {");
+    await flush();
+    expect(a.details).toEqual([]);
+    expect(a.modes.liveMode).toBe("video");
+  });
+
+  it("follows a force without asking", async () => {
+    const { b, ca } = pair();
+    ca.send(JSON.stringify({ type: "force", mode: "whiteboard" }));
+    await flush();
+    expect(b.modes.liveMode).toBe("whiteboard");
+    expect(b.handlers.onModeChanged).toHaveBeenCalledWith("whiteboard");
+  });
+
+  it("shares only the requester's screen, and the platform stop brings both back to video", async () => {
+    const { a, b } = pair();
+    a.modes.requestModeChange("share");
+    await flush();
+    await b.modes.respondToModeRequest("share", true);
+    await flush();
+    expect(a.screens).toHaveLength(1);
+    expect(b.screens).toHaveLength(0);
+    expect(a.videoSender.track).toBe(a.screens[0]);
+    expect(b.camera.enabled).toBe(false);
+    a.screens[0].endFromPlatform();
+    await flush();
+    for (const s of [a, b]) {
+      expect(s.modes.liveMode).toBe("video");
+      expect(s.camera.enabled).toBe(true);
+      expect(s.videoSender.track).toBe(s.camera);
+      expect(s.handlers.onModeChanged).toHaveBeenLastCalledWith("video");
+    }
+    expect(a.modes.screenTrack).toBeNull();
+  });
+
+  it("answers reject when accepting fails, and keeps its mode", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const a = side();
+    const b = side();
+    const [ca, cb] = channelPair("mode-control");
+    a.modes.setModeControlChannel(ca);
+    b.modes.setModeControlChannel(cb);
+    // a host that breaks on replaceTrack makes applyLiveMode fail on the accepting side
+    b.videoSender.replaceTrack = async () => {
+      throw new Error("sender gone");
+    };
+    a.modes.requestModeChange("voice");
+    await flush();
+    await b.modes.respondToModeRequest("voice", true);
+    await flush();
+    expect(a.handlers.onModeRejected).toHaveBeenCalledOnce();
+    expect(b.modes.liveMode).toBe("video");
+    expect(b.handlers.onModeChanged).not.toHaveBeenCalled();
+  });
+
+  it("reports share after accept even when the requester refuses its own screen prompt", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const a = side("video", { refuse: true });
+    const b = side();
+    const [ca, cb] = channelPair("mode-control");
+    a.modes.setModeControlChannel(ca);
+    b.modes.setModeControlChannel(cb);
+    a.modes.requestModeChange("share");
+    await flush();
+    await b.modes.respondToModeRequest("share", true);
+    await flush();
+    expect(a.handlers.onModeChanged).toHaveBeenCalledWith("share");
+    expect(a.modes.liveMode).toBe("video");
+    expect(a.camera.enabled).toBe(true);
+  });
+});
+
+describe("multi-duo screen line", () => {
+  it("tunes the screen and camera lines with their limits", async () => {
+    const events: DiagnosticBody[] = [];
+    const screen = new FakeSender(null);
+    const camera = new FakeSender(null);
+    camera.params.encodings = [];
+    await tuneDuoSender(screen as unknown as RTCRtpSender, "screen", (e) => events.push(e));
+    await tuneDuoSender(camera as unknown as RTCRtpSender, "camera", (e) => events.push(e));
+    expect(screen.params.encodings[0]).toEqual({ maxBitrate: DUO_SCREEN_MAX_BITRATE, maxFramerate: 8 });
+    expect(screen.params).toMatchObject({ degradationPreference: "maintain-resolution" });
+    expect(camera.params.encodings[0]).toEqual({ maxBitrate: DUO_CAMERA_MAX_BITRATE });
+    expect(camera.params).toMatchObject({ degradationPreference: "maintain-framerate" });
+    expect(events).toEqual([
+      { kind: "duo-encoding-tuned", channel: "screen", maxBitrate: 2200000 },
+      { kind: "duo-encoding-tuned", channel: "camera", maxBitrate: 700000 },
+    ]);
+  });
+
+  it("emits nothing when the stack refuses the parameters", async () => {
+    const sender = new FakeSender(null);
+    sender.setParameters = async () => {
+      throw new DOMException("no", "InvalidModificationError");
+    };
+    const events: DiagnosticBody[] = [];
+    await tuneDuoSender(sender as unknown as RTCRtpSender, "screen", (e) => events.push(e));
+    expect(events).toEqual([]);
+  });
+
+  it("toggles the duo share on and off, with the detail hint and the second line cleared", async () => {
+    const s = side("multi-duo");
+    await expect(s.modes.toggleDuoScreenShare()).resolves.toBe(true);
+    expect(s.host.deps.getDisplayMedia).toHaveBeenCalledWith({
+      video: { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 8 } },
+      audio: false,
+    });
+    expect(s.screens[0].contentHint).toBe("detail");
+    expect(s.screenSender.track).toBe(s.screens[0]);
+    await expect(s.modes.toggleDuoScreenShare()).resolves.toBe(false);
+    expect(s.screenSender.track).toBeNull();
+    expect(s.screens[0].stopped).toBe(true);
+    expect(s.handlers.onDuoShareChanged.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it("stops duo sharing when the platform ends the capture", async () => {
+    const s = side("multi-duo");
+    await s.modes.toggleDuoScreenShare();
+    s.screens[0].endFromPlatform();
+    await flush();
+    expect(s.modes.duoScreenTrack).toBeNull();
+    expect(s.screenSender.track).toBeNull();
+    expect(s.handlers.onDuoShareChanged).toHaveBeenLastCalledWith(false);
+  });
+
+  it("fails with screen-share-unsupported where the platform has no capture", async () => {
+    const s = side("multi-duo", { canCapture: false });
+    await expect(s.modes.toggleDuoScreenShare()).rejects.toThrow("screen-share-unsupported");
+    await expect(s.modes.startScreenShare()).rejects.toThrow("screen-share-unsupported");
+  });
+});

@@ -1,0 +1,461 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readCallStats } from "../settings/usage.ts";
+import { FakeDataChannel } from "../test/fakeDataChannel.ts";
+import {
+  type FakePeerConnection,
+  FakeStream,
+  FakeTrack,
+  fakeCameraStream,
+  FakePeerConnection as Peer,
+} from "../test/fakePeer.ts";
+import { fakeSocketFactory } from "../test/fakeSocket.ts";
+import type { CallDeps } from "./deps.ts";
+import type { DiagnosticEvent } from "./diagnostics.ts";
+import { type CallHandlers, CallSession } from "./session.ts";
+import { RoomUnreachableError } from "./signaling.ts";
+import { readStartupLog } from "./startupLog.ts";
+
+const ICE = [{ urls: "stun:127.0.0.1:3478" }];
+
+function handlers(): CallHandlers & { events: DiagnosticEvent[]; states: string[] } {
+  const events: DiagnosticEvent[] = [];
+  const states: string[] = [];
+  return {
+    events,
+    states,
+    onRemoteStream: vi.fn(),
+    onRemoteScreen: vi.fn(),
+    onConnectionStateChange: (s: string) => states.push(s),
+    onDiagnostics: (e: DiagnosticEvent) => events.push(e),
+    onJoinRequest: vi.fn(),
+    onJoinRejected: vi.fn(),
+    onCallDeclined: vi.fn(),
+    onPeerLeft: vi.fn(),
+    onCallEnded: vi.fn(),
+    onChatMessage: vi.fn(),
+    onWhiteboardEvent: vi.fn(),
+    onModeRequest: vi.fn(),
+    onModeChanged: vi.fn(),
+    onModeRejected: vi.fn(),
+    onDuoShareChanged: vi.fn(),
+  };
+}
+
+interface Rig {
+  deps: CallDeps;
+  sockets: ReturnType<typeof fakeSocketFactory>;
+  peers: FakePeerConnection[];
+  fetches: Array<{ url: string; headers: Record<string, string> }>;
+  stream: FakeStream;
+  screen: FakeStream;
+  /** Lets the ICE server request finish; until then set-up waits, as on a slow network. */
+  releaseIce(): void;
+  peer(): FakePeerConnection;
+}
+
+function rig(options: { iceStatus?: number; holdIce?: boolean; media?: "deny" } = {}): Rig {
+  const sockets = fakeSocketFactory();
+  const peers: FakePeerConnection[] = [];
+  const fetches: Rig["fetches"] = [];
+  const stream = fakeCameraStream();
+  const screen = new FakeStream([new FakeTrack("video")]);
+  let release: () => void = () => {};
+  const gate = options.holdIce ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+  const deps: CallDeps = {
+    createWebSocket: sockets.create,
+    fetch: async (url, init) => {
+      fetches.push({ url, headers: (init?.headers ?? {}) as Record<string, string> });
+      await gate;
+      return new Response(JSON.stringify({ iceServers: ICE }), { status: options.iceStatus ?? 200 });
+    },
+    createPeerConnection: (config) => {
+      const pc = new Peer(config);
+      peers.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    getUserMedia: async () => {
+      if (options.media === "deny") throw new DOMException("Permission denied", "NotAllowedError");
+      return stream as unknown as MediaStream;
+    },
+    getDisplayMedia: async () => screen as unknown as MediaStream,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (h) => globalThis.clearInterval(h),
+    now: () => Date.now(),
+    randomUUID: () => crypto.randomUUID(),
+    httpBase: () => "http://127.0.0.1:9",
+    wsBase: () => "ws://127.0.0.1:9",
+    userToken: () => "a".repeat(32),
+  };
+  return {
+    deps,
+    sockets,
+    peers,
+    fetches,
+    stream,
+    screen,
+    releaseIce: () => release(),
+    peer: () => {
+      const pc = peers.at(-1);
+      if (!pc) throw new Error("no peer connection yet");
+      return pc;
+    },
+  };
+}
+
+/** Lets pending promise work run (several hops: fetch, JSON, description operations). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Starts a session and opens its socket as the server would. */
+async function started(
+  r: Rig,
+  role: "host" | "guest",
+  h = handlers(),
+  mode: Parameters<typeof CallSession.start>[3] = "video",
+) {
+  const promise = CallSession.start("123456", role, h, mode, r.deps);
+  await settle();
+  r.sockets.last().open();
+  const session = await promise;
+  return { session, h };
+}
+
+function sentTypes(r: Rig): string[] {
+  return r.sockets
+    .last()
+    .sentMessages()
+    .map((m) => String(m.type));
+}
+
+describe("CallSession set-up", () => {
+  it("runs the set-up steps in order for a host", async () => {
+    const r = rig();
+    const { session, h } = await started(r, "host");
+    expect(r.sockets.last().url).toBe("ws://127.0.0.1:9/signal?room=123456&role=host");
+    expect(r.fetches).toEqual([
+      { url: "http://127.0.0.1:9/turn-credentials?room=123456", headers: { "X-Zemora-Device": "a".repeat(32) } },
+    ]);
+    expect(r.peer().config).toEqual({ iceServers: ICE, iceTransportPolicy: "all", iceCandidatePoolSize: 4 });
+    expect(r.peer().ops()).toEqual([
+      "addTrack:audio",
+      "addTrack:video",
+      'createDataChannel:chat{"ordered":true}',
+      'createDataChannel:whiteboard{"ordered":false,"maxRetransmits":0}',
+      'createDataChannel:mode-control{"ordered":true}',
+      'createDataChannel:file{"ordered":true}',
+    ]);
+    expect(h.events.map((e) => e.kind)).toEqual(["media-requested", "media-granted", "signaling-status"]);
+    expect(readStartupLog().map((e) => `${e.event}=${e.detail}`)).toEqual([
+      "build=BETA 78",
+      "ice-policy=all (direct first, relay as fallback)",
+    ]);
+    expect(session.getLocalStream()).toBe(r.stream);
+    session.end();
+  });
+
+  it("sends no device header for a guest", async () => {
+    const r = rig();
+    const { session } = await started(r, "guest");
+    expect(r.fetches[0].headers).toEqual({});
+    session.end();
+  });
+
+  it.each([
+    ["voice", false],
+    ["whiteboard", false],
+    ["share", false],
+    ["video", true],
+    ["multi-uno", true],
+  ] as const)("starts %s with the camera enabled=%s, still sending it", async (mode, enabled) => {
+    const r = rig();
+    const { session } = await started(r, "guest", handlers(), mode);
+    expect(r.stream.getVideoTracks()[0].enabled).toBe(enabled);
+    expect(r.peer().ops()).toContain("addTrack:video");
+    session.end();
+  });
+
+  it("asks for no media in chat-only and holds the mode as chat", async () => {
+    const r = rig();
+    const getUserMedia = vi.spyOn(r.deps, "getUserMedia");
+    const { session, h } = await started(r, "guest", handlers(), "chat-only");
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(session.getLocalStream()).toBeNull();
+    expect(session.liveMode).toBe("chat");
+    expect(h.events.map((e) => e.kind)).not.toContain("media-requested");
+    session.end();
+  });
+
+  it("fails with the media error before opening any socket", async () => {
+    const r = rig({ media: "deny" });
+    const h = handlers();
+    await expect(CallSession.start("123456", "host", h, "video", r.deps)).rejects.toMatchObject({
+      name: "NotAllowedError",
+    });
+    expect(r.sockets.sockets).toHaveLength(0);
+    expect(h.events.at(-1)).toMatchObject({ kind: "media-denied", error: "NotAllowedError: Permission denied" });
+  });
+
+  it("fails with RoomUnreachableError when the socket closes first, leaving nothing open", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const r = rig();
+    const promise = CallSession.start("999999", "guest", handlers(), "video", r.deps);
+    await settle();
+    r.sockets.last().drop();
+    await expect(promise).rejects.toBeInstanceOf(RoomUnreachableError);
+    expect(r.stream.getTracks().every((t) => t.stopped)).toBe(true);
+    expect(r.peers).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(r.sockets.sockets).toHaveLength(1);
+  });
+
+  it("fails when the ICE server request is refused, closing socket and media", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const r = rig({ iceStatus: 500 });
+    const promise = CallSession.start("123456", "host", handlers(), "video", r.deps);
+    await settle();
+    r.sockets.last().open();
+    await expect(promise).rejects.toThrow("Failed to fetch TURN credentials");
+    expect(r.sockets.last().readyState).toBe(3);
+    expect(r.stream.getTracks().every((t) => t.stopped)).toBe(true);
+  });
+});
+
+describe("CallSession signalling", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("queues a peer-joined that arrives during set-up; the offer then carries tracks and channels", async () => {
+    const r = rig({ holdIce: true });
+    const promise = CallSession.start("123456", "host", handlers(), "video", r.deps);
+    await settle();
+    r.sockets.last().open();
+    await settle();
+    r.sockets.last().receive({ type: "peer-joined" });
+    await settle();
+    expect(sentTypes(r)).toEqual([]);
+    r.releaseIce();
+    const session = await promise;
+    await settle();
+    const ops = r.peer().ops();
+    expect(ops.indexOf("createOffer")).toBeGreaterThan(ops.indexOf('createDataChannel:file{"ordered":true}'));
+    expect(sentTypes(r)).toEqual(["offer"]);
+    expect(r.sockets.last().sentMessages()[0]).toEqual({ type: "offer", sdp: { type: "offer", sdp: "offer-1" } });
+    session.end();
+  });
+
+  it("warms up as guest, then rolls back before answering the host's offer", async () => {
+    const r = rig();
+    const { session } = await started(r, "guest");
+    const socket = r.sockets.last();
+    socket.receive({ type: "peer-joined" });
+    await settle();
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: "host-offer" } });
+    await settle();
+    expect(r.peer().ops().slice(2)).toEqual([
+      "createOffer",
+      "setLocalDescription:offer",
+      "setLocalDescription:rollback",
+      "setRemoteDescription:offer",
+      "createAnswer",
+      "setLocalDescription:answer",
+    ]);
+    expect(sentTypes(r)).toEqual(["answer"]);
+    expect(readStartupLog().map((e) => e.event)).toContain("ice-warmup");
+    session.end();
+  });
+
+  it("answers an offer that arrives while the warm-up is still under way", async () => {
+    const r = rig();
+    const { session } = await started(r, "guest");
+    const socket = r.sockets.last();
+    socket.receive({ type: "peer-joined" });
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: "host-offer" } });
+    await settle();
+    expect(r.peer().remoteDescription).toEqual({ type: "offer", sdp: "host-offer" });
+    expect(sentTypes(r)).toEqual(["answer"]);
+    session.end();
+  });
+
+  it("holds candidates until the remote description is set, then flushes them in order with one log line", async () => {
+    const r = rig();
+    const { session } = await started(r, "guest");
+    const socket = r.sockets.last();
+    const lines = [
+      "candidate:1 1 udp 2122260223 192.168.1.2 50000 typ host",
+      "candidate:2 1 tcp 1518280447 192.168.1.2 9 typ host tcptype active",
+    ];
+    for (const candidate of lines) socket.receive({ type: "ice-candidate", candidate: { candidate, sdpMid: "0" } });
+    await settle();
+    expect(r.peer().ops()).not.toContain(`addIceCandidate:${lines[0]}`);
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: "host-offer" } });
+    await settle();
+    const ops = r.peer().ops();
+    expect(ops.filter((o) => o.startsWith("addIceCandidate")).map((o) => o.slice(16))).toEqual(lines);
+    expect(ops.indexOf(`addIceCandidate:${lines[0]}`)).toBeGreaterThan(ops.indexOf("setRemoteDescription:offer"));
+    const log = readStartupLog().map((e) => `${e.event}=${e.detail}`);
+    expect(log).toEqual(expect.arrayContaining(["ice-remote=host/udp", "ice-remote=host/tcp", "ice-flush=2 queued"]));
+    expect(log.filter((l) => l.startsWith("ice-flush"))).toHaveLength(1);
+    session.end();
+  });
+
+  it("sends every local candidate and logs its type, protocol and address family", async () => {
+    const r = rig();
+    const { session, h } = await started(r, "host");
+    r.peer().findCandidate("candidate:1 1 udp 1 fe80::1 5000 typ host", {
+      type: "host",
+      protocol: "udp",
+      address: "fe80::1",
+    });
+    r.peer().dispatch("icecandidate", Object.assign(new Event("icecandidate"), { candidate: null }));
+    expect(sentTypes(r)).toEqual(["ice-candidate"]);
+    expect(h.events.at(-1)).toMatchObject({ kind: "ice-candidate-found", candidateType: "host", protocol: "udp" });
+    expect(readStartupLog().at(-1)).toMatchObject({ event: "ice-candidate", detail: "host/udp v6" });
+    session.end();
+  });
+
+  it.each([
+    ["join-request", "host", "onJoinRequest"],
+    ["join-rejected", "guest", "onJoinRejected"],
+    ["call-declined", "host", "onCallDeclined"],
+    ["peer-left", "guest", "onPeerLeft"],
+  ] as const)("passes %s to the %s's handler and ignores it in the other role", async (type, role, handler) => {
+    for (const r of [role, role === "host" ? "guest" : "host"] as const) {
+      const rg = rig();
+      const { session, h } = await started(rg, r);
+      rg.sockets.last().receive({ type });
+      await settle();
+      const expected = type === "peer-left" || r === role ? 1 : 0;
+      expect(h[handler]).toHaveBeenCalledTimes(expected);
+      session.end();
+    }
+  });
+
+  it("hands the reason of call-ended through", async () => {
+    const r = rig();
+    const { session, h } = await started(r, "host");
+    r.sockets.last().receive({ type: "call-ended", reason: "time-limit" });
+    await settle();
+    expect(h.onCallEnded).toHaveBeenCalledWith("time-limit");
+    session.end();
+  });
+
+  it("drops malformed descriptions and candidates from the other side", async () => {
+    const r = rig();
+    const { session } = await started(r, "guest");
+    const socket = r.sockets.last();
+    socket.receive({ type: "offer", sdp: "v=0" });
+    socket.receive({ type: "answer", sdp: { type: "offer", sdp: "x" } });
+    socket.receive({ type: "ice-candidate", candidate: 5 });
+    await settle();
+    expect(r.peer().ops().slice(2)).toEqual([]);
+    expect(sentTypes(r)).toEqual([]);
+    session.end();
+  });
+});
+
+describe("CallSession connection report and end", () => {
+  beforeEach(() =>
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] }),
+  );
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function startedWithFakeTimers(r: Rig, role: "host" | "guest", h = handlers()) {
+    const promise = CallSession.start("123456", role, h, "video", r.deps);
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+    r.sockets.last().open();
+    return { session: await promise, h };
+  }
+
+  const relayedPair = (bytes: number) => [
+    { id: "L", type: "local-candidate", candidateType: "relay", protocol: "udp" },
+    { id: "R", type: "remote-candidate", candidateType: "host", protocol: "udp" },
+    {
+      id: "P",
+      type: "candidate-pair",
+      state: "succeeded",
+      localCandidateId: "L",
+      remoteCandidateId: "R",
+      bytesSent: bytes,
+      bytesReceived: 0,
+    },
+  ];
+
+  it("reports connected while ICE is up, and the connection state otherwise", async () => {
+    const r = rig();
+    const { session, h } = await startedWithFakeTimers(r, "guest");
+    const pc = r.peer();
+    pc.setConnectionState("connecting");
+    pc.setIceState("checking");
+    pc.setIceState("connected");
+    pc.connectionState = "disconnected";
+    pc.setIceState("disconnected");
+    expect(h.states).toEqual(["connecting", "connecting", "connected", "disconnected"]);
+    session.end();
+  });
+
+  it("records a relayed call once, however often end is called", async () => {
+    const r = rig();
+    const { session } = await startedWithFakeTimers(r, "host");
+    const pc = r.peer();
+    pc.stats = relayedPair(5_000_000);
+    pc.setIceState("connected");
+    await vi.advanceTimersByTimeAsync(60_000);
+    session.end();
+    expect(() => session.end()).not.toThrow();
+    const stats = readCallStats();
+    expect(stats.calls).toBe(1);
+    expect(stats.relayBytes).toBe(5_000_000);
+    expect(stats.seconds).toBe(60);
+    expect(stats.byMode.video).toEqual({ seconds: 60, relayBytes: 5_000_000 });
+    expect(pc.ops().filter((o) => o === "close").length).toBeGreaterThanOrEqual(1);
+    expect(r.sockets.last().readyState).toBe(3);
+    expect(r.stream.getTracks().every((t) => t.stopped)).toBe(true);
+  });
+
+  it("leaves the counters alone for a relayed call shorter than one sample", async () => {
+    const r = rig();
+    const { session } = await startedWithFakeTimers(r, "host");
+    r.peer().stats = relayedPair(100_000);
+    r.peer().setIceState("connected");
+    await vi.advanceTimersByTimeAsync(10_000);
+    session.end();
+    expect(readCallStats().calls).toBe(0);
+  });
+
+  it("stops its timers and ignores late events after end", async () => {
+    const r = rig();
+    const { session, h } = await startedWithFakeTimers(r, "host");
+    const pc = r.peer();
+    pc.setIceState("failed");
+    session.end();
+    const before = h.events.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    pc.setIceState("connected");
+    r.sockets.last().receive({ type: "peer-left" });
+    expect(h.events.length).toBe(before);
+    expect(h.onPeerLeft).not.toHaveBeenCalled();
+    expect(pc.ops()).not.toContain("createOffer:[object Object]");
+  });
+});
+
+describe("CallSession data channels", () => {
+  it("hands the guest's incoming channels to their owners by label and ignores others", async () => {
+    const r = rig();
+    const { session } = await started(r, "guest");
+    const pc = r.peer();
+    for (const label of ["chat", "whiteboard", "mode-control", "file", "other"]) {
+      const channel = new FakeDataChannel(label);
+      pc.dispatch("datachannel", Object.assign(new Event("datachannel"), { channel }));
+    }
+    expect(session.chat.chatChannel?.label).toBe("chat");
+    expect(session.whiteboard.whiteboardChannel?.label).toBe("whiteboard");
+    expect(session.modes.modeControlChannel?.label).toBe("mode-control");
+    expect(session.files.fileChannel?.label).toBe("file");
+    session.end();
+  });
+});
