@@ -1,0 +1,264 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import "./call.css";
+import "./chat.css";
+import {
+  fileAcceptable,
+  fileSizeLabel,
+  formatClockTime,
+  MAX_CHAT_INPUT,
+  REACTION_EMOJI,
+  saveBlob,
+  TYPING_IDLE_MS,
+} from "./chatLogic.ts";
+import { ClipIcon, CrossIcon, ReplyIcon, SendIcon } from "./icons.tsx";
+import { useTexts } from "./texts.ts";
+import type { ChatMessage, FileRecord, ReplyTarget } from "./types.ts";
+
+export interface ChatPanelProps {
+  messages: ChatMessage[];
+  files?: FileRecord[];
+  peerTyping: boolean;
+  onSend(text: string, replyTo?: ReplyTarget): void;
+  onSendFile?(file: File): void;
+  onReact?(id: string, emoji: string): void;
+  onTyping?(on: boolean): void;
+  onClose?(): void;
+  /** A file is still on its way; the next one waits until it has gone. */
+  fileBusy?: boolean;
+}
+
+export function ChatPanel(props: ChatPanelProps) {
+  const { messages, files = [], peerTyping, onSend, onSendFile, onReact, onTyping, onClose, fileBusy } = props;
+  const t = useTexts();
+  const [input, setInput] = useState("");
+  const [reply, setReply] = useState<ReplyTarget | null>(null);
+  const [pickerFor, setPickerFor] = useState<string | null>(null);
+  const [refused, setRefused] = useState(false);
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const fileRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [messages]);
+
+  useEffect(
+    () => () => {
+      if (typingTimer.current) clearTimeout(typingTimer.current);
+    },
+    [],
+  );
+
+  const stopTimer = () => {
+    if (typingTimer.current) clearTimeout(typingTimer.current);
+    typingTimer.current = null;
+  };
+
+  const changeInput = (text: string) => {
+    setInput(text);
+    if (!onTyping) return;
+    stopTimer();
+    if (text.trim() !== "") {
+      onTyping(true);
+      typingTimer.current = setTimeout(() => {
+        typingTimer.current = null;
+        onTyping(false);
+      }, TYPING_IDLE_MS);
+    } else {
+      onTyping(false);
+    }
+  };
+
+  const send = () => {
+    const text = input.trim();
+    if (text === "") return;
+    onSend(text, reply ?? undefined);
+    setInput("");
+    setReply(null);
+    stopTimer();
+    onTyping?.(false);
+  };
+
+  const togglePicker = (id: string, ev: Event) => {
+    if (!onReact) return;
+    ev.preventDefault();
+    setPickerFor((open) => (open === id ? null : id));
+  };
+
+  const chooseFile = (ev: Event) => {
+    const inputEl = ev.currentTarget as HTMLInputElement;
+    const file = inputEl.files?.[0];
+    inputEl.value = "";
+    if (!file || !onSendFile) return;
+    if (!fileAcceptable(file.size)) {
+      setRefused(true);
+      return;
+    }
+    setRefused(false);
+    onSendFile(file);
+  };
+
+  return (
+    <section class="zc-chat" aria-label={t.chatTitle}>
+      <header class="zc-panel-head">
+        <h2>{t.chatTitle}</h2>
+        {onClose && (
+          <button
+            type="button"
+            class="zc-icon-btn"
+            aria-label={t.closeChatButton}
+            title={t.closeChatButton}
+            onClick={onClose}
+          >
+            <CrossIcon />
+          </button>
+        )}
+      </header>
+      <div class="zc-chat-list" ref={listRef}>
+        {messages.length === 0 && <p class="zc-chat-empty">{t.chatEmptyHint}</p>}
+        {messages.map((m) => (
+          <div key={m.id} class={`zc-chat-row ${m.fromMe ? "mine" : "theirs"}`}>
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: the picker also opens with the menu key */}
+            <div
+              class="zc-bubble"
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: focus lets the menu key open the reactions
+              tabIndex={onReact ? 0 : undefined}
+              onContextMenu={(ev) => togglePicker(m.id, ev)}
+              onDblClick={(ev) => togglePicker(m.id, ev)}
+            >
+              {m.replyTo && <div class="zc-quote">{m.replyTo.text}</div>}
+              <div class="zc-text">{m.text}</div>
+              <time class="zc-time">{formatClockTime(m.at)}</time>
+            </div>
+            {m.reactions && m.reactions.length > 0 && (
+              <div class="zc-chips">
+                {m.reactions.map((r, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: equal emojis from both sides may sit side by side
+                  <span key={`${r.emoji}${i}`} class="zc-chip">
+                    {r.emoji}
+                  </span>
+                ))}
+              </div>
+            )}
+            {onReact && pickerFor === m.id && (
+              <div class="zc-picker">
+                {REACTION_EMOJI.map((emoji) => (
+                  <button
+                    type="button"
+                    key={emoji}
+                    class="zc-emoji"
+                    onClick={() => {
+                      onReact(m.id, emoji);
+                      setPickerFor(null);
+                    }}
+                  >
+                    {emoji}
+                  </button>
+                ))}
+                <button
+                  type="button"
+                  class="zc-icon-btn"
+                  aria-label={t.chatReply}
+                  title={t.chatReply}
+                  onClick={() => {
+                    setReply({ id: m.id, text: m.text });
+                    setPickerFor(null);
+                  }}
+                >
+                  <ReplyIcon />
+                </button>
+              </div>
+            )}
+          </div>
+        ))}
+        {peerTyping && (
+          <div class="zc-chat-row theirs">
+            <div class="zc-bubble zc-typing" aria-hidden="true">
+              <span />
+              <span />
+              <span />
+            </div>
+          </div>
+        )}
+      </div>
+      {files.length > 0 && (
+        <ul class="zc-files">
+          {files.map((f) => (
+            <li key={f.id}>
+              <span class="zc-file-name">{f.name}</span>
+              <span class="zc-file-size">{fileSizeLabel(f.size)}</span>
+              {f.blob && (
+                <button type="button" class="zc-small-btn" onClick={() => f.blob && saveBlob(f.blob, f.name)}>
+                  {t.fileSave}
+                </button>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+      {refused && (
+        <p class="zc-refused" role="alert">
+          {t.fileTooLarge}
+        </p>
+      )}
+      {reply && (
+        <div class="zc-reply">
+          <span class="zc-reply-text">{reply.text}</span>
+          <button
+            type="button"
+            class="zc-icon-btn"
+            aria-label={t.noteCancel}
+            title={t.noteCancel}
+            onClick={() => setReply(null)}
+          >
+            <CrossIcon />
+          </button>
+        </div>
+      )}
+      <div class="zc-input-row">
+        {onSendFile && (
+          <>
+            <button
+              type="button"
+              class="zc-round-btn"
+              aria-label={t.fileAttach}
+              title={t.fileAttach}
+              disabled={fileBusy}
+              onClick={() => fileRef.current?.click()}
+            >
+              <ClipIcon />
+            </button>
+            <input ref={fileRef} type="file" class="zc-hidden" tabIndex={-1} aria-hidden="true" onChange={chooseFile} />
+          </>
+        )}
+        <input
+          class="zc-chat-input"
+          type="text"
+          value={input}
+          maxLength={MAX_CHAT_INPUT}
+          autocomplete="off"
+          placeholder={t.chatInputPlaceholder}
+          aria-label={t.chatInputPlaceholder}
+          onInput={(ev) => changeInput((ev.currentTarget as HTMLInputElement).value)}
+          onKeyDown={(ev) => {
+            if (ev.key === "Enter" && !ev.isComposing) {
+              ev.preventDefault();
+              send();
+            }
+          }}
+        />
+        <button
+          type="button"
+          class="zc-round-btn zc-send"
+          aria-label={t.sendChatButton}
+          title={t.sendChatButton}
+          disabled={input.trim() === ""}
+          onClick={send}
+        >
+          <SendIcon />
+        </button>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,48 @@
+import { useState } from "preact/hooks";
+import type { DiagnosticEvent } from "../../call/diagnostics.ts";
+import "./call.css";
+import "./diagnostics.css";
+import { describeDiagnostic, formatLogTime, LEVEL_COLORS } from "./describeDiagnostic.ts";
+import { ShieldIcon } from "./icons.tsx";
+import { useTexts } from "./texts.ts";
+
+export function DiagnosticsPanel({ events }: { events: DiagnosticEvent[] }) {
+  const t = useTexts();
+  const [open, setOpen] = useState(false);
+  if (events.length === 0) return null;
+  const newest = describeDiagnostic(events[events.length - 1], t);
+  const color = LEVEL_COLORS[newest.level];
+  return (
+    <div class="zc-diag">
+      <button
+        type="button"
+        class="zc-diag-toggle"
+        aria-label={t.diagToggleLabel}
+        aria-expanded={open}
+        style={{ color, borderColor: `${color}55` }}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <ShieldIcon />
+        <span class="zc-diag-line" data-level={newest.level}>
+          {open ? t.diagHideButton : newest.text}
+        </span>
+      </button>
+      {open && (
+        <ol class="zc-diag-log">
+          {events.map((event, i) => {
+            const line = describeDiagnostic(event, t);
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the log only grows at its end
+              <li key={i}>
+                <time>{formatLogTime(event.at)}</time>
+                <span style={{ color: LEVEL_COLORS[line.level] }} data-level={line.level}>
+                  {line.text}
+                </span>
+              </li>
+            );
+          })}
+        </ol>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+import { render } from "@testing-library/preact";
+import type { ComponentChildren } from "preact";
+import { LanguageProvider } from "../../app/language.tsx";
+
+const inEnglish = (ui: ComponentChildren) => <LanguageProvider initialLanguage="en">{ui}</LanguageProvider>;
+
+/** Renders inside an English language provider, as the root does; rerender keeps the provider. */
+export function renderEn(ui: ComponentChildren) {
+  const view = render(inEnglish(ui));
+  return { ...view, rerender: (next: ComponentChildren) => view.rerender(inEnglish(next)) };
+}
