@@ -10,6 +10,7 @@ import {
   saveBlob,
   TYPING_IDLE_MS,
 } from "./chatLogic.ts";
+import { IconButton, PanelHeader } from "./IconButton.tsx";
 import { ClipIcon, CrossIcon, ReplyIcon, SendIcon } from "./icons.tsx";
 import { useTexts } from "./texts.ts";
 import type { ChatMessage, FileRecord, ReplyTarget } from "./types.ts";
@@ -100,21 +101,8 @@ export function ChatPanel(props: ChatPanelProps) {
   };
 
   return (
-    <section class="zc-chat" aria-label={t.chatTitle}>
-      <header class="zc-panel-head">
-        <h2>{t.chatTitle}</h2>
-        {onClose && (
-          <button
-            type="button"
-            class="zc-icon-btn"
-            aria-label={t.closeChatButton}
-            title={t.closeChatButton}
-            onClick={onClose}
-          >
-            <CrossIcon />
-          </button>
-        )}
-      </header>
+    <section class="zc-panel zc-chat" aria-label={t.chatTitle}>
+      <PanelHeader title={t.chatTitle} closeLabel={t.closeChatButton} onClose={onClose} />
       <div class="zc-chat-list" ref={listRef}>
         {messages.length === 0 && <p class="zc-chat-empty">{t.chatEmptyHint}</p>}
         {messages.map((m) => (
@@ -156,18 +144,15 @@ export function ChatPanel(props: ChatPanelProps) {
                     {emoji}
                   </button>
                 ))}
-                <button
-                  type="button"
-                  class="zc-icon-btn"
-                  aria-label={t.chatReply}
-                  title={t.chatReply}
+                <IconButton
+                  label={t.chatReply}
                   onClick={() => {
                     setReply({ id: m.id, text: m.text });
                     setPickerFor(null);
                   }}
                 >
                   <ReplyIcon />
-                </button>
+                </IconButton>
               </div>
             )}
           </div>
@@ -205,30 +190,22 @@ export function ChatPanel(props: ChatPanelProps) {
       {reply && (
         <div class="zc-reply">
           <span class="zc-reply-text">{reply.text}</span>
-          <button
-            type="button"
-            class="zc-icon-btn"
-            aria-label={t.noteCancel}
-            title={t.noteCancel}
-            onClick={() => setReply(null)}
-          >
+          <IconButton label={t.noteCancel} onClick={() => setReply(null)}>
             <CrossIcon />
-          </button>
+          </IconButton>
         </div>
       )}
       <div class="zc-input-row">
         {onSendFile && (
           <>
-            <button
-              type="button"
+            <IconButton
               class="zc-round-btn"
-              aria-label={t.fileAttach}
-              title={t.fileAttach}
+              label={t.fileAttach}
               disabled={fileBusy}
               onClick={() => fileRef.current?.click()}
             >
               <ClipIcon />
-            </button>
+            </IconButton>
             <input ref={fileRef} type="file" class="zc-hidden" tabIndex={-1} aria-hidden="true" onChange={chooseFile} />
           </>
         )}
@@ -248,16 +225,9 @@ export function ChatPanel(props: ChatPanelProps) {
             }
           }}
         />
-        <button
-          type="button"
-          class="zc-round-btn zc-send"
-          aria-label={t.sendChatButton}
-          title={t.sendChatButton}
-          disabled={input.trim() === ""}
-          onClick={send}
-        >
+        <IconButton class="zc-round-btn zc-send" label={t.sendChatButton} disabled={input.trim() === ""} onClick={send}>
           <SendIcon />
-        </button>
+        </IconButton>
       </div>
     </section>
   );

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import "./call.css";
 import "./whiteboard.css";
-import { CrossIcon } from "./icons.tsx";
+import { PanelHeader } from "./IconButton.tsx";
 import { useTexts } from "./texts.ts";
 import type { WhiteboardEvent } from "./types.ts";
 import {
@@ -112,21 +112,8 @@ export function WhiteboardPanel({ incomingEvents, onSend, onClose, newStrokeId }
   };
 
   return (
-    <section class="zc-board" aria-label={t.whiteboardTitle}>
-      <header class="zc-panel-head">
-        <h2>{t.whiteboardTitle}</h2>
-        {onClose && (
-          <button
-            type="button"
-            class="zc-icon-btn"
-            aria-label={t.closeChatButton}
-            title={t.closeChatButton}
-            onClick={onClose}
-          >
-            <CrossIcon />
-          </button>
-        )}
-      </header>
+    <section class="zc-panel zc-board" aria-label={t.whiteboardTitle}>
+      <PanelHeader title={t.whiteboardTitle} closeLabel={t.closeChatButton} onClose={onClose} />
       <div class="zc-board-area" ref={areaRef}>
         <canvas
           ref={canvasRef}
