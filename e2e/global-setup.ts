@@ -2,8 +2,27 @@ import fs from "node:fs";
 import path from "node:path";
 import { build } from "vite";
 
+/** The engine test page (e2e/pages), built apart from the client so it never ships with it. */
+export const E2E_DIST_DIR = path.resolve(import.meta.dirname, "..", "dist-e2e");
+
+async function buildTestPages(): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    root: path.resolve(import.meta.dirname, "pages"),
+    define: { __ZEMORA_ENDPOINTS__: JSON.stringify("") },
+    build: {
+      outDir: E2E_DIST_DIR,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: { engine: "engine.html" } },
+    },
+  });
+}
+
 /** Browser tests run against the built client; build it once per run unless told it is fresh. */
 export default async function setup(): Promise<void> {
-  if (process.env.ZEMORA_SKIP_BUILD === "1" && fs.existsSync(path.resolve("dist", "index.html"))) return;
-  await build({ logLevel: "warn" });
+  const fresh = process.env.ZEMORA_SKIP_BUILD === "1";
+  if (!fresh || !fs.existsSync(path.resolve("dist", "index.html"))) await build({ logLevel: "warn" });
+  if (!fresh || !fs.existsSync(path.join(E2E_DIST_DIR, "engine.html"))) await buildTestPages();
 }

@@ -7,7 +7,6 @@ import {
   isCandidate,
   isDescription,
   type Role,
-  type SessionDescriptionJson,
 } from "../protocol/signaling.ts";
 import { recordCall } from "../settings/usage.ts";
 import { logCandidatePairs, reportSelectedPair } from "./candidatePairs.ts";
@@ -21,9 +20,11 @@ import {
   diagnostic,
   type SignalingStatus,
 } from "./diagnostics.ts";
+import { DuoLine } from "./duoLine.ts";
 import { FileChannel, type FileHandlers, type FileLike, type FileRecord } from "./files.ts";
 import { fetchIceServers } from "./iceServers.ts";
-import { LiveModes, type ModeHandlers, tuneDuoSender } from "./modes.ts";
+import { LiveModes, type ModeHandlers } from "./modes.ts";
+import { Negotiation } from "./negotiation.ts";
 import { IceRestartScheduler, RelayMeter, restartIce, switchToRelay, watchQuality } from "./resilience.ts";
 import { type SignalFrame, SignalingChannel } from "./signaling.ts";
 import { logStartup } from "./startupLog.ts";
@@ -55,16 +56,6 @@ export interface CallHandlers extends ModeHandlers, ChatHandlers, WhiteboardHand
   onRelaySuggested?(): void;
 }
 
-function descriptionJson(description: RTCSessionDescriptionInit): SessionDescriptionJson {
-  return { type: description.type === "answer" ? "answer" : "offer", sdp: description.sdp ?? "" };
-}
-
-/** "typ" and protocol of a candidate line: the eighth and the third field. */
-export function describeCandidateLine(line: string): string {
-  const fields = line.split(" ");
-  return `${fields[7] || "?"}/${fields[2] || "?"}`;
-}
-
 function isConnected(iceState: RTCIceConnectionState): boolean {
   return iceState === "connected" || iceState === "completed";
 }
@@ -79,8 +70,8 @@ export class CallSession {
   signaling: SignalingChannel | null = null;
   pc: RTCPeerConnection | null = null;
   videoSender: RTCRtpSender | null = null;
-  screenSender: RTCRtpSender | null = null;
-  screenTransceiver: RTCRtpTransceiver | null = null;
+  readonly duo: DuoLine;
+  private negotiation: Negotiation | null = null;
   readonly modes: LiveModes;
   readonly chat: ChatChannel;
   readonly whiteboard: WhiteboardChannel;
@@ -91,10 +82,8 @@ export class CallSession {
 
   private readonly roomCode: string;
   private pendingMessages: SignalFrame[] = [];
-  private pendingCandidates: IceCandidateJson[] = [];
   private setupComplete = false;
-  private ended = false;
-  private warmup: Promise<void> | null = null;
+  private isEnded = false;
   private gatheringLogTimer: ReturnType<CallDeps["setTimeout"]> | undefined;
 
   private constructor(
@@ -111,6 +100,21 @@ export class CallSession {
     this.deps = deps;
     this.localStream = localStream;
     this.cameraTrack = localStream?.getVideoTracks()[0] ?? null;
+    const session = this;
+    this.duo = new DuoLine({
+      role,
+      get cameraTrack() {
+        return session.cameraTrack;
+      },
+      get videoSender() {
+        return session.videoSender;
+      },
+      get ended() {
+        return session.ended;
+      },
+      emit: (body) => this.emit(body),
+      onRemoteScreen: (stream) => handlers.onRemoteScreen?.(stream),
+    });
     this.modes = new LiveModes(this, mode);
     this.chat = new ChatChannel(handlers, deps, { announceOpen: localStream === null });
     this.whiteboard = new WhiteboardChannel(handlers);
@@ -182,6 +186,18 @@ export class CallSession {
     return session;
   }
 
+  get ended(): boolean {
+    return this.isEnded;
+  }
+
+  get screenSender(): RTCRtpSender | null {
+    return this.duo.screenSender;
+  }
+
+  get screenTransceiver(): RTCRtpTransceiver | null {
+    return this.duo.screenTransceiver;
+  }
+
   get liveMode(): NormalLiveMode {
     return this.modes.liveMode;
   }
@@ -213,6 +229,7 @@ export class CallSession {
       iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
     });
     this.pc = pc;
+    this.negotiation = new Negotiation(pc, (message) => this.send(message), deps.now);
     this.attachStateListeners(pc);
 
     if (this.localStream) {
@@ -221,7 +238,7 @@ export class CallSession {
         if (track === this.cameraTrack) this.videoSender = sender;
       }
     }
-    if (this.liveMode === "multi-duo") await this.addDuoLine(pc);
+    if (this.liveMode === "multi-duo") await this.duo.add(pc);
     if (this.liveMode === "share") {
       try {
         await this.modes.applyLiveMode("share", role === "host");
@@ -289,17 +306,6 @@ export class CallSession {
     });
   }
 
-  private async addDuoLine(pc: RTCPeerConnection): Promise<void> {
-    const transceiver = pc.addTransceiver("video", { direction: "sendrecv" });
-    this.screenTransceiver = transceiver;
-    this.screenSender = transceiver.sender;
-    if (this.cameraTrack) this.cameraTrack.contentHint = "motion";
-    const emit = (body: DiagnosticBody) => this.emit(body);
-    await tuneDuoSender(transceiver.sender, "screen", emit);
-    if (this.videoSender) await tuneDuoSender(this.videoSender, "camera", emit);
-    this.emit({ kind: "duo-channel-ready" });
-  }
-
   private attachCandidateListener(pc: RTCPeerConnection): void {
     pc.addEventListener("icecandidate", (event) => {
       const candidate = event.candidate;
@@ -318,55 +324,14 @@ export class CallSession {
   private attachTrackListener(pc: RTCPeerConnection): void {
     pc.addEventListener("track", (event) => {
       if (this.ended) return;
-      if (this.isRemoteScreenLine(event)) {
-        this.showRemoteScreen(event);
+      if (this.liveMode === "multi-duo" && this.duo.claims(event)) {
+        this.duo.show(event);
       } else {
         const stream = event.streams[0] ?? new MediaStream([event.track]);
         this.handlers.onRemoteStream(stream);
       }
       this.handlers.onConnectionStateChange("connected");
     });
-  }
-
-  /**
-   * The other side's screen arrives on the second video line. A guest's own second line, added before the
-   * host's offer, is never matched to that offer's line by the WebRTC stack, so the guest takes over the
-   * line the offer created and sends its own screen there.
-   */
-  private isRemoteScreenLine(event: RTCTrackEvent): boolean {
-    if (this.liveMode !== "multi-duo" || event.track.kind !== "video") return false;
-    const transceiver = event.transceiver;
-    const own = this.screenTransceiver;
-    if (transceiver === own || (transceiver.mid !== null && transceiver.mid === own?.mid)) return true;
-    if (this.role !== "guest" || transceiver.sender === this.videoSender || own?.mid) return false;
-    this.adoptScreenLine(transceiver);
-    return true;
-  }
-
-  private adoptScreenLine(transceiver: RTCRtpTransceiver): void {
-    const previous = this.screenTransceiver;
-    this.screenTransceiver = transceiver;
-    this.screenSender = transceiver.sender;
-    transceiver.direction = "sendrecv";
-    try {
-      previous?.stop();
-    } catch {
-      // never negotiated; nothing to stop
-    }
-    void tuneDuoSender(transceiver.sender, "screen", (body) => this.emit(body));
-  }
-
-  private showRemoteScreen(event: RTCTrackEvent): void {
-    const track = event.track;
-    const stream = event.streams[0] ?? new MediaStream([track]);
-    const report = (shown: MediaStream | null) => {
-      if (!this.ended) this.handlers.onRemoteScreen?.(shown);
-    };
-    // A line that carries nothing yet is muted; it shows once the other side shares.
-    report(track.muted ? null : stream);
-    track.addEventListener("mute", () => report(null));
-    track.addEventListener("ended", () => report(null));
-    track.addEventListener("unmute", () => report(stream));
   }
 
   private attachDataChannels(pc: RTCPeerConnection): void {
@@ -419,7 +384,7 @@ export class CallSession {
 
   private async dispatch(message: SignalFrame): Promise<void> {
     if (this.ended) return;
-    const { handlers, role } = this;
+    const { handlers, role, negotiation } = this;
     switch (message.type) {
       case "join-request":
         if (role === "host") handlers.onJoinRequest();
@@ -431,17 +396,17 @@ export class CallSession {
         if (role === "host") handlers.onCallDeclined();
         return;
       case "peer-joined":
-        if (role === "host") await this.sendOffer();
-        else await this.warmUp();
+        if (role === "host") await negotiation?.sendOffer();
+        else await negotiation?.warmUp();
         return;
       case "offer":
-        if (isDescription(message.sdp, "offer")) await this.answerOffer(message.sdp);
+        if (isDescription(message.sdp, "offer")) await negotiation?.answerOffer(message.sdp);
         return;
       case "answer":
-        if (isDescription(message.sdp, "answer")) await this.acceptAnswer(message.sdp);
+        if (isDescription(message.sdp, "answer")) await negotiation?.acceptAnswer(message.sdp);
         return;
       case "ice-candidate":
-        if (isCandidate(message.candidate)) await this.addRemoteCandidate(message.candidate);
+        if (isCandidate(message.candidate)) await negotiation?.addRemoteCandidate(message.candidate);
         return;
       case "presence-check":
         handlers.onPresenceCheck?.();
@@ -454,94 +419,6 @@ export class CallSession {
         return;
       default:
         return;
-    }
-  }
-
-  /** Creates an offer (with an ICE restart when asked), sets it and sends it; false when any step failed. */
-  async sendOffer(iceRestart = false): Promise<boolean> {
-    const pc = this.pc;
-    if (!pc || this.ended) return false;
-    try {
-      const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : undefined);
-      await pc.setLocalDescription(offer);
-      this.send({ type: "offer", sdp: descriptionJson(offer) });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The guest starts gathering before the host's offer arrives; the offer it makes is never sent. */
-  private async warmUp(): Promise<void> {
-    const pc = this.pc;
-    if (!pc || pc.remoteDescription || pc.signalingState !== "stable") return;
-    const run = (async () => {
-      try {
-        await pc.setLocalDescription(await pc.createOffer());
-        logStartup("ice-warmup", "callee gathering early", this.deps.now);
-      } catch {
-        // gathering starts with the real answer instead
-      }
-    })();
-    this.warmup = run;
-    await run;
-  }
-
-  private async answerOffer(sdp: SessionDescriptionJson): Promise<void> {
-    const pc = this.pc;
-    if (!pc) return;
-    // a warm-up still setting its offer would otherwise land after the rollback
-    if (this.warmup) await this.warmup;
-    try {
-      if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback" });
-      await pc.setRemoteDescription(sdp);
-      await this.flushPendingCandidates();
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
-      this.send({ type: "answer", sdp: descriptionJson(answer) });
-    } catch {
-      // an offer that cannot be applied is dropped; the call goes on with what it has
-    }
-  }
-
-  private async acceptAnswer(sdp: SessionDescriptionJson): Promise<void> {
-    const pc = this.pc;
-    if (!pc) return;
-    try {
-      await pc.setRemoteDescription(sdp);
-    } catch {
-      return;
-    }
-    await this.flushPendingCandidates();
-  }
-
-  private async addRemoteCandidate(candidate: IceCandidateJson): Promise<void> {
-    logStartup("ice-remote", describeCandidateLine(candidate.candidate), this.deps.now);
-    const pc = this.pc;
-    if (!pc) return;
-    if (!pc.remoteDescription) {
-      this.pendingCandidates.push(candidate);
-      return;
-    }
-    try {
-      await pc.addIceCandidate(candidate);
-    } catch {
-      // a candidate the stack refuses is dropped
-    }
-  }
-
-  private async flushPendingCandidates(): Promise<void> {
-    const pc = this.pc;
-    const held = this.pendingCandidates;
-    this.pendingCandidates = [];
-    if (!pc || held.length === 0) return;
-    logStartup("ice-flush", `${held.length} queued`, this.deps.now);
-    for (const candidate of held) {
-      try {
-        await pc.addIceCandidate(candidate);
-      } catch {
-        // dropped, as any refused candidate
-      }
     }
   }
 
@@ -680,8 +557,8 @@ export class CallSession {
 
   /** Tears the call down; a second call does nothing more. */
   end(): void {
-    const first = !this.ended;
-    this.ended = true;
+    const first = !this.isEnded;
+    this.isEnded = true;
     this.setupComplete = true;
     this.pendingMessages = [];
     this.deps.clearTimeout(this.gatheringLogTimer);

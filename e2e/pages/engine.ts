@@ -1,0 +1,213 @@
+/**
+ * The call engine on a bare page, for browser tests: `window.engine` starts sessions with recording
+ * handlers, so a test drives real peer connections through page.evaluate and reads what was reported.
+ */
+import { type CallDeps, type SocketLike, withDeps } from "../../src/call/deps.ts";
+import { runConnectionTest } from "../../src/call/resilience.ts";
+import { type CallHandlers, CallSession } from "../../src/call/session.ts";
+import { readStartupLog } from "../../src/call/startupLog.ts";
+import type { LiveMode, NormalLiveMode } from "../../src/protocol/modeControl.ts";
+import type { Role } from "../../src/protocol/signaling.ts";
+import { readCallStats } from "../../src/settings/usage.ts";
+
+export interface Recorded {
+  name: string;
+  args: unknown[];
+  at: number;
+}
+
+export interface StartOptions {
+  /** Holds the ICE server request until `releaseIce` is called. */
+  holdIce?: boolean;
+  /** Delays delivery of incoming "offer" frames by this many ms; other frames pass at once. */
+  delayOffersMs?: number;
+  /** Answers every mode request at once with this choice. */
+  answerModeRequests?: boolean;
+  /** Leaves the quality watch off, as a screen without `onRelaySuggested` would. */
+  noRelaySuggestion?: boolean;
+}
+
+/** Wraps a socket so selected incoming frames arrive late, as on a congested path. */
+function delayingSocket(socket: SocketLike, delayMs: number): SocketLike {
+  let handler: ((ev: MessageEvent) => void) | null = null;
+  socket.onmessage = (ev) => {
+    if (!handler) return;
+    const deliver = handler;
+    const late = typeof ev.data === "string" && ev.data.includes('"type":"offer"');
+    if (late) setTimeout(() => deliver(ev), delayMs);
+    else deliver(ev);
+  };
+  return new Proxy(socket, {
+    get(target, prop) {
+      if (prop === "onmessage") return handler;
+      const value = Reflect.get(target, prop);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+    set(target, prop, value) {
+      if (prop === "onmessage") {
+        handler = value;
+        return true;
+      }
+      return Reflect.set(target, prop, value);
+    },
+  });
+}
+
+class Engine {
+  session: CallSession | null = null;
+  readonly log: Recorded[] = [];
+  private release: (() => void) | null = null;
+
+  async start(roomCode: string, role: Role, mode: LiveMode = "video", options: StartOptions = {}): Promise<void> {
+    let gate: Promise<void> = Promise.resolve();
+    if (options.holdIce) gate = new Promise((resolve) => (this.release = resolve));
+    const base = withDeps({});
+    const deps: CallDeps = {
+      ...base,
+      fetch: async (input, init) => {
+        if (input.includes("/turn-credentials")) {
+          this.record("ice-request", []);
+          await gate;
+        }
+        return base.fetch(input, init);
+      },
+      createWebSocket: (url) => {
+        const socket = base.createWebSocket(url);
+        return options.delayOffersMs ? delayingSocket(socket, options.delayOffersMs) : socket;
+      },
+    };
+    const handlers = this.handlers(options);
+    this.session = await CallSession.start(roomCode, role, handlers, mode, deps);
+    this.record("started", []);
+  }
+
+  releaseIce(): void {
+    this.release?.();
+  }
+
+  /** Names of recorded events, in order, optionally only those with this name. */
+  names(): string[] {
+    return this.log.map((r) => r.name);
+  }
+
+  find(name: string): Recorded[] {
+    return this.log.filter((r) => r.name === name);
+  }
+
+  /** Diagnostic events of one kind. */
+  diagnostics(kind?: string): Array<Record<string, unknown>> {
+    return this.find("onDiagnostics")
+      .map((r) => r.args[0] as Record<string, unknown>)
+      .filter((e) => !kind || e.kind === kind);
+  }
+
+  waitFor(name: string, predicate: (args: unknown[]) => boolean = () => true, timeoutMs = 20000): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      const deadline = Date.now() + timeoutMs;
+      const tick = () => {
+        const hit = this.log.find((r) => r.name === name && predicate(r.args));
+        if (hit) return resolve(hit.args);
+        if (Date.now() > deadline) return reject(new Error(`no ${name} within ${timeoutMs} ms`));
+        setTimeout(tick, 20);
+      };
+      tick();
+    });
+  }
+
+  async selectedPair(): Promise<{ local: string; remote: string } | null> {
+    const pc = this.session?.pc;
+    if (!pc) return null;
+    const report = await pc.getStats();
+    const entries = [...report.values()] as Array<Record<string, unknown>>;
+    const pair = entries.filter((e) => e.type === "candidate-pair" && e.state === "succeeded" && e.nominated).at(-1);
+    if (!pair) return null;
+    const byId = (id: unknown) => entries.find((e) => e.id === id);
+    return {
+      local: String(byId(pair.localCandidateId)?.candidateType),
+      remote: String(byId(pair.remoteCandidateId)?.candidateType),
+    };
+  }
+
+  readStartupLog = readStartupLog;
+  readCallStats = readCallStats;
+  runConnectionTest = runConnectionTest;
+
+  private record(name: string, args: unknown[]): void {
+    this.log.push({ name, args, at: performance.now() });
+  }
+
+  private handlers(options: StartOptions): CallHandlers {
+    const rec =
+      (name: string) =>
+      (...args: unknown[]) =>
+        this.record(name, args);
+    const handlers: CallHandlers = {
+      onRemoteStream: (stream) => {
+        this.record("onRemoteStream", [stream.getTracks().map((t) => t.kind)]);
+        const video = document.getElementById("remote") as HTMLVideoElement | null;
+        if (video && video.srcObject !== stream) video.srcObject = stream;
+      },
+      onRemoteScreen: (stream) => this.record("onRemoteScreen", [stream ? stream.getVideoTracks().length : null]),
+      onConnectionStateChange: rec("onConnectionStateChange"),
+      onSignalingStatusChange: rec("onSignalingStatusChange"),
+      onDiagnostics: rec("onDiagnostics"),
+      onJoinRequest: rec("onJoinRequest"),
+      onJoinRejected: rec("onJoinRejected"),
+      onCallDeclined: rec("onCallDeclined"),
+      onPresenceCheck: rec("onPresenceCheck"),
+      onPeerLeft: rec("onPeerLeft"),
+      onCallEnded: rec("onCallEnded"),
+      onChatMessage: rec("onChatMessage"),
+      onChatReaction: rec("onChatReaction"),
+      onTypingChange: rec("onTypingChange"),
+      onWhiteboardEvent: rec("onWhiteboardEvent"),
+      onFileProgress: rec("onFileProgress"),
+      onFileReceived: (file) => {
+        this.record("onFileReceived", [{ ...file, blob: undefined, blobSize: file.blob?.size }]);
+        this.lastBlob = file.blob ?? null;
+      },
+      onModeRequest: (mode: NormalLiveMode) => {
+        this.record("onModeRequest", [mode]);
+        if (options.answerModeRequests !== undefined) {
+          void this.session?.respondToModeRequest(mode, options.answerModeRequests);
+        }
+      },
+      onModeChanged: rec("onModeChanged"),
+      onModeRejected: rec("onModeRejected"),
+      onDuoShareChanged: rec("onDuoShareChanged"),
+    };
+    if (!options.noRelaySuggestion) handlers.onRelaySuggested = rec("onRelaySuggested");
+    return handlers;
+  }
+
+  lastBlob: Blob | null = null;
+
+  /** Sends a file of `size` bytes with a fixed pattern; gives its record, its digest and the time it took. */
+  async sendPattern(size: number, name = "pattern.bin"): Promise<{ record: unknown; digest: string; ms: number }> {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 8)) & 255;
+    const file = new File([bytes], name, { type: "application/octet-stream" });
+    const t0 = performance.now();
+    const record = await this.session?.sendFile(file);
+    const ms = performance.now() - t0;
+    return { record: record ?? null, digest: await digestOf(bytes.buffer), ms };
+  }
+
+  /** SHA-256 of the last received file, hex. */
+  async lastBlobDigest(): Promise<string | null> {
+    return this.lastBlob ? digestOf(await this.lastBlob.arrayBuffer()) : null;
+  }
+}
+
+async function digestOf(bytes: ArrayBuffer): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", bytes);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+declare global {
+  interface Window {
+    engine: Engine;
+  }
+}
+
+window.engine = new Engine();

@@ -1,0 +1,120 @@
+import type { ClientSignal, IceCandidateJson, SessionDescriptionJson } from "../protocol/signaling.ts";
+import { logStartup } from "./startupLog.ts";
+
+/** What the offer/answer exchange needs of a peer connection; an RTCPeerConnection is one. */
+export type NegotiationPeer = Pick<
+  RTCPeerConnection,
+  | "createOffer"
+  | "createAnswer"
+  | "setLocalDescription"
+  | "setRemoteDescription"
+  | "addIceCandidate"
+  | "signalingState"
+  | "remoteDescription"
+>;
+
+export function descriptionJson(description: RTCSessionDescriptionInit): SessionDescriptionJson {
+  return { type: description.type === "answer" ? "answer" : "offer", sdp: description.sdp ?? "" };
+}
+
+/** "typ" and protocol of a candidate line: the eighth and the third field, "?" where missing. */
+export function describeCandidateLine(line: string): string {
+  const fields = line.split(" ");
+  return `${fields[7] || "?"}/${fields[2] || "?"}`;
+}
+
+/**
+ * Offer, answer and remote candidates of one peer connection. Remote candidates that arrive before any
+ * remote description are held and added right after one is set.
+ */
+export class Negotiation {
+  private pendingCandidates: IceCandidateJson[] = [];
+  private warmup: Promise<void> | null = null;
+
+  constructor(
+    private readonly pc: NegotiationPeer,
+    private readonly send: (message: ClientSignal) => void,
+    private readonly now: () => number,
+  ) {}
+
+  /** Creates an offer, sets it and sends it; false when any step failed. */
+  async sendOffer(): Promise<boolean> {
+    try {
+      const offer = await this.pc.createOffer();
+      await this.pc.setLocalDescription(offer);
+      this.send({ type: "offer", sdp: descriptionJson(offer) });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The guest starts gathering before the host's offer arrives; the offer it makes is never sent. */
+  async warmUp(): Promise<void> {
+    const pc = this.pc;
+    // only before the first offer: a warm-up later would leave a renegotiation hanging
+    if (pc.remoteDescription || pc.signalingState !== "stable") return;
+    const run = (async () => {
+      try {
+        await pc.setLocalDescription(await pc.createOffer());
+        logStartup("ice-warmup", "callee gathering early", this.now);
+      } catch {
+        // gathering starts with the real answer instead
+      }
+    })();
+    this.warmup = run;
+    await run;
+  }
+
+  async answerOffer(sdp: SessionDescriptionJson): Promise<void> {
+    const pc = this.pc;
+    // a warm-up still setting its offer would otherwise land after the rollback
+    if (this.warmup) await this.warmup;
+    try {
+      if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback" });
+      await pc.setRemoteDescription(sdp);
+      await this.flushPendingCandidates();
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      this.send({ type: "answer", sdp: descriptionJson(answer) });
+    } catch {
+      // an offer that cannot be applied is dropped; the call goes on with what it has
+    }
+  }
+
+  async acceptAnswer(sdp: SessionDescriptionJson): Promise<void> {
+    try {
+      await this.pc.setRemoteDescription(sdp);
+    } catch {
+      return;
+    }
+    await this.flushPendingCandidates();
+  }
+
+  async addRemoteCandidate(candidate: IceCandidateJson): Promise<void> {
+    logStartup("ice-remote", describeCandidateLine(candidate.candidate), this.now);
+    if (!this.pc.remoteDescription) {
+      this.pendingCandidates.push(candidate);
+      return;
+    }
+    try {
+      await this.pc.addIceCandidate(candidate);
+    } catch {
+      // a candidate the stack refuses is dropped
+    }
+  }
+
+  private async flushPendingCandidates(): Promise<void> {
+    const held = this.pendingCandidates;
+    this.pendingCandidates = [];
+    if (held.length === 0) return;
+    logStartup("ice-flush", `${held.length} queued`, this.now);
+    for (const candidate of held) {
+      try {
+        await this.pc.addIceCandidate(candidate);
+      } catch {
+        // dropped, as any refused candidate
+      }
+    }
+  }
+}
