@@ -1,27 +1,93 @@
 import fs from "node:fs";
+import fastifyCors from "@fastify/cors";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { mainPagePolicy } from "./csp.ts";
+import { requestSerializer } from "./redact.ts";
+import { contactRoutes } from "./routes/contacts.ts";
+import { handoffRoutes } from "./routes/handoff.ts";
+import { serviceRoutes } from "./routes/service.ts";
+import { socketRoutes } from "./routes/sockets.ts";
+import { createServices, type ServiceOptions, type Services } from "./services.ts";
 
-export interface AppOptions {
+export interface AppOptions extends ServiceOptions {
   config: ServerConfig;
   /** Quiet loggers for tests. */
   logger?: boolean;
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
 /**
  * Builds the one process that serves the client, the HTTP API and both WebSockets.
  * API routes register themselves as plugins before `ready()`.
  */
-export async function buildApp({ config, logger = true }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger = true, ...serviceOptions }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: config.logLevel } : false,
-    bodyLimit: 64 * 1024,
+    logger: logger ? { level: config.logLevel, serializers: { req: requestSerializer } } : false,
+    bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // bodies are checked as sent: "true" is not a boolean, and nothing is silently dropped
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  const services = createServices(config, {
+    warn: (message, detail) => app.log.warn(detail, message),
+    ...serviceOptions,
+  });
+  app.decorate("services", services);
+  app.addHook("onClose", async () => services.close());
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err: err.message }, "request failed");
+    const error =
+      status === 413
+        ? "body too large"
+        : err.validation
+          ? `invalid request: ${err.message}`
+          : status >= 500
+            ? "server error"
+            : err.message;
+    return reply.code(status).send({ error });
+  });
+
+  if (config.endpointOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: config.endpointOrigins,
+      methods: ["GET", "POST"],
+      allowedHeaders: ["Content-Type", "X-Zemora-Device"],
+      maxAge: 600,
+    });
+  }
+  // a coarse guard per address over the whole API; the finer limits sit on their routes
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: config.apiRequestsPerWindow,
+    timeWindow: config.rateWindowMs,
+    // socket upgrades have their own rules (guest joins are counted by the signalling route)
+    allowList: (req) => req.headers.upgrade?.toLowerCase() === "websocket",
+    errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, error: "too many requests" }),
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+
   app.get("/health", async () => ({ ok: true }));
+
+  await app.register(async (api) => {
+    contactRoutes(api, services);
+    handoffRoutes(api, services);
+    serviceRoutes(api, services);
+    socketRoutes(api, services);
+  });
 
   if (config.distDir && fs.existsSync(config.distDir)) {
     const policy = mainPagePolicy(config);

@@ -15,18 +15,84 @@ export interface ServerConfig {
   /** The maker's site, allowed to load the analytics script; empty when none is deployed. */
   analyticsOrigin: string;
   logLevel: string;
+
+  /** SMTP connection URL; empty writes mails to DATA_DIR/outbox instead. */
+  smtpUrl: string;
+  /** Sender address of invitation mails. */
+  mailFrom: string;
+  /** Contact address in the VAPID claims. */
+  vapidSubject: string;
+  /** FCM HTTP v1 send address and bearer key; the Android road stays off while either is empty. */
+  fcmSendUrl: string;
+  fcmServerKey: string;
+  /** Shared secret of coturn's use-auth-secret, and the relay's addresses. */
+  turnSecret: string;
+  turnUrls: string[];
+  /** STUN entries handed out when no relay is configured. */
+  stunUrls: string[];
+  /** Lifetime of handed-out relay credentials. */
+  turnTtlMs: number;
+  /** The newest web build and Android version code, for /app-version. */
+  appVersionCurrent: number;
+  appVersionNative: number | null;
+  /** Monthly allowances shown by /ops. */
+  relayFreeTierBytes: number;
+  minutesBudget: number;
+  /** coturn's traffic report, read for /ops: a file holding the month's relayed bytes; empty when none. */
+  relayBytesFile: string;
+
+  /** Socket heartbeat: a socket that misses one pong in this time is dropped. */
+  pingIntervalMs: number;
+  /** How long a side that dropped without a close frame keeps its place before "peer-left". */
+  peerGraceMs: number;
+  /** Longest call, from the moment both sides first met. */
+  maxCallMs: number;
+  /** "presence-check" goes out this long before the maximum duration. */
+  presenceCheckLeadMs: number;
+  /** A call nobody confirms after the check ends this much later. */
+  presenceConfirmMs: number;
+  /** Ring lifetime of a contact call; the callee's devices stop ringing after it. */
+  ringTimeoutMs: number;
+  /** How long an invitation can be answered. */
+  inviteTtlMs: number;
+  transferTtlMs: number;
+  downloadTtlMs: number;
+
+  /** Rate limits: requests per window, per address or per token. */
+  rateWindowMs: number;
+  /** Every API request from one address (sockets excepted). */
+  apiRequestsPerWindow: number;
+  guestJoinsPerWindow: number;
+  transferClaimsPerWindow: number;
+  invitesPerWindow: number;
+  notesPerWindow: number;
 }
 
 export function endpointOriginsFrom(value: string | undefined): string[] {
+  return listFrom(value).map((s) => s.replace(/\/+$/, ""));
+}
+
+function listFrom(value: string | undefined): string[] {
   return (value ?? "")
     .split(",")
-    .map((s) => s.trim().replace(/\/+$/, ""))
+    .map((s) => s.trim())
     .filter((s) => s.length > 0);
 }
+
+function numberFrom(value: string | undefined, fallback: number, min = 0): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= min ? n : fallback;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? "127.0.0.1";
+  const nativeVersion = numberFrom(env.APP_VERSION_NATIVE, -1);
   return {
     host,
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
@@ -36,5 +102,37 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     endpointOrigins: endpointOriginsFrom(env.ZEMORA_ENDPOINTS),
     analyticsOrigin: (env.ANALYTICS_ORIGIN ?? "").replace(/\/+$/, ""),
     logLevel: env.LOG_LEVEL ?? "info",
+
+    smtpUrl: env.SMTP_URL ?? "",
+    mailFrom: env.MAIL_FROM ?? "zemora <no-reply@zemora.invalid>",
+    vapidSubject: env.VAPID_SUBJECT ?? "mailto:admin@zemora.invalid",
+    fcmSendUrl: env.FCM_SEND_URL ?? "",
+    fcmServerKey: env.FCM_SERVER_KEY ?? "",
+    turnSecret: env.TURN_SECRET ?? "",
+    turnUrls: listFrom(env.TURN_URLS),
+    stunUrls: listFrom(env.STUN_URLS),
+    turnTtlMs: numberFrom(env.TURN_TTL_MS, 6 * HOUR, 1),
+    appVersionCurrent: numberFrom(env.APP_VERSION_CURRENT, 78),
+    appVersionNative: nativeVersion >= 0 ? nativeVersion : null,
+    relayFreeTierBytes: numberFrom(env.RELAY_FREE_TIER_BYTES, 50 * 1024 ** 3),
+    minutesBudget: numberFrom(env.MINUTES_BUDGET, 100_000),
+    relayBytesFile: env.RELAY_BYTES_FILE ?? "",
+
+    pingIntervalMs: numberFrom(env.PING_INTERVAL_MS, 15 * SECOND, 10),
+    peerGraceMs: numberFrom(env.PEER_GRACE_MS, 35 * SECOND),
+    maxCallMs: numberFrom(env.MAX_CALL_MS, 2 * HOUR, 1),
+    presenceCheckLeadMs: numberFrom(env.PRESENCE_CHECK_LEAD_MS, 10 * MINUTE),
+    presenceConfirmMs: numberFrom(env.PRESENCE_CONFIRM_MS, 5 * MINUTE, 1),
+    ringTimeoutMs: numberFrom(env.RING_TIMEOUT_MS, 60 * SECOND, 1),
+    inviteTtlMs: numberFrom(env.INVITE_TTL_MS, 30 * 24 * HOUR, 1),
+    transferTtlMs: numberFrom(env.TRANSFER_TTL_MS, HOUR, 1),
+    downloadTtlMs: numberFrom(env.DOWNLOAD_TTL_MS, 10 * MINUTE, 1),
+
+    rateWindowMs: numberFrom(env.RATE_WINDOW_MS, MINUTE, 1),
+    apiRequestsPerWindow: numberFrom(env.RATE_API_REQUESTS, 600, 1),
+    guestJoinsPerWindow: numberFrom(env.RATE_GUEST_JOINS, 30, 1),
+    transferClaimsPerWindow: numberFrom(env.RATE_TRANSFER_CLAIMS, 10, 1),
+    invitesPerWindow: numberFrom(env.RATE_INVITES, 10, 1),
+    notesPerWindow: numberFrom(env.RATE_NOTES, 30, 1),
   };
 }

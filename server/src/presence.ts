@@ -1,0 +1,46 @@
+import type { WebSocket } from "ws";
+import type { PresenceMessage } from "../../src/protocol/presence.ts";
+import { Heartbeat, sendJson } from "./heartbeat.ts";
+
+/** Every open /presence socket, by the digest of its user's token; one user may have several devices. */
+export class PresenceHub {
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly heartbeat: Heartbeat;
+
+  constructor(pingIntervalMs: number) {
+    this.heartbeat = new Heartbeat(pingIntervalMs);
+  }
+
+  attach(ws: WebSocket, userHash: string): void {
+    this.heartbeat.track(ws);
+    let set = this.sockets.get(userHash);
+    if (!set) {
+      set = new Set();
+      this.sockets.set(userHash, set);
+    }
+    set.add(ws);
+    // the client never sends on this socket; anything it does send is ignored
+    ws.on("close", () => {
+      const current = this.sockets.get(userHash);
+      current?.delete(ws);
+      if (current?.size === 0) this.sockets.delete(userHash);
+    });
+  }
+
+  /** Sends to every device of the user; gives how many sockets it reached. */
+  send(userHash: string, message: PresenceMessage): number {
+    let reached = 0;
+    for (const ws of this.sockets.get(userHash) ?? []) if (sendJson(ws, message)) reached++;
+    return reached;
+  }
+
+  get socketCount(): number {
+    return this.heartbeat.size;
+  }
+
+  close(): void {
+    this.heartbeat.close();
+    for (const set of this.sockets.values()) for (const ws of set) ws.close(1001);
+    this.sockets.clear();
+  }
+}

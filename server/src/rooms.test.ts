@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sleep, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
+
+describe("signalling rooms over real sockets", () => {
+  let server: TestServer;
+  const sockets: TestSocket[] = [];
+  const open = (room: string, role: "host" | "guest", client?: string) => {
+    const s = new TestSocket(
+      `${server.wsUrl}/signal?room=${encodeURIComponent(room)}&role=${role}${client ? `&client=${client}` : ""}`,
+    );
+    sockets.push(s);
+    return s;
+  };
+
+  beforeEach(async () => {
+    server = await startTestServer({ peerGraceMs: 400, pingIntervalMs: 5000 });
+  });
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.ws.terminate();
+    await server.close();
+  });
+
+  it("pairs a host and a guest, relays unchanged, and refuses a third socket before it opens", async () => {
+    const host = open("482913", "host");
+    expect(await host.next("ready")).toEqual({ type: "ready", peerPresent: false });
+    const guest = open("482913", "guest");
+    expect(await guest.next("ready")).toEqual({ type: "ready", peerPresent: true });
+    await host.next("peer-joined");
+    await guest.next("peer-joined");
+
+    // extra fields and key order survive: the frame is passed on as it came
+    const offer = '{"type":"offer","sdp":{"type":"offer","sdp":"v=0 x"},"extra":[1,2]}';
+    host.send(offer);
+    const relayed = await guest.next("offer");
+    expect(JSON.stringify(relayed)).toBe(offer);
+    guest.send({ type: "answer", sdp: { type: "answer", sdp: "v=0 y" } });
+    expect((await host.next("answer")).sdp.sdp).toBe("v=0 y");
+    const candidate = { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0 };
+    guest.send({ type: "ice-candidate", candidate });
+    expect((await host.next("ice-candidate")).candidate).toEqual(candidate);
+    // junk is dropped, not relayed
+    guest.send("not json");
+    guest.send({ type: "offer", sdp: "bare text" });
+    expect(await host.hasNone("offer", 150)).toBe(true);
+
+    for (const [room, role] of [
+      ["482913", "guest"],
+      ["482913", "host"],
+      ["000000", "guest"],
+    ] as const) {
+      const third = open(room, role, "someone-else");
+      const { opened } = await third.closed;
+      expect(opened).toBe(false);
+      expect(third.refusedStatus).toBe(room === "000000" ? 404 : 409);
+    }
+  });
+
+  it("asks the host before a different guest comes in, and tells a rejected one", async () => {
+    const host = open("771100", "host");
+    await host.next("ready");
+    const first = open("771100", "guest", "guest-one-id");
+    await first.next("ready");
+    await host.next("peer-joined");
+    first.close();
+    await host.next("peer-left");
+
+    const second = open("771100", "guest", "guest-two-id");
+    await second.opened;
+    await host.next("join-request");
+    expect(await second.hasNone("peer-joined", 100)).toBe(true);
+    host.send({ type: "reject-join" });
+    await second.next("join-rejected");
+    expect((await second.closed).opened).toBe(true);
+
+    const third = open("771100", "guest", "guest-three-id");
+    await third.opened;
+    await host.next("join-request");
+    host.send({ type: "accept-join" });
+    await third.next("peer-joined");
+    await host.next("peer-joined");
+  });
+
+  it("sends peer-left after the grace period on a drop, at once on a clean close, never on a quick return", async () => {
+    const host = open("550055", "host");
+    await host.next("ready");
+    const guest = open("550055", "guest");
+    await guest.next("ready");
+    await host.next("peer-joined");
+
+    // drop and come back within the grace period: no peer-left, no second join-request
+    guest.drop();
+    await sleep(150);
+    const back = open("550055", "guest");
+    expect(await back.next("ready")).toEqual({ type: "ready", peerPresent: true });
+    expect(await host.hasNone("peer-left", 500)).toBe(true);
+    expect(host.received.some((m) => m.type === "join-request")).toBe(false);
+    host.send({ type: "offer", sdp: { type: "offer", sdp: "again" } });
+    expect((await back.next("offer")).sdp.sdp).toBe("again");
+
+    // drop and stay away: peer-left only once the grace period is over
+    const dropAt = Date.now();
+    back.drop();
+    await host.next("peer-left", 2000);
+    expect(Date.now() - dropAt).toBeGreaterThanOrEqual(380);
+
+    const guest2 = open("550055", "guest");
+    await guest2.opened;
+    await host.next("join-request");
+    host.send({ type: "accept-join" });
+    await guest2.next("peer-joined");
+    const closeAt = Date.now();
+    guest2.close();
+    await host.next("peer-left");
+    expect(Date.now() - closeAt).toBeLessThan(300);
+  });
+
+  it("checks presence before the maximum duration and ends the call with a reason", async () => {
+    await server.close();
+    server = await startTestServer({ maxCallMs: 600, presenceCheckLeadMs: 400, presenceConfirmMs: 300 });
+    const host = open("313131", "host");
+    const guest = open("313131", "guest");
+    await host.next("peer-joined");
+    await host.next("presence-check", 1000);
+    await guest.next("presence-check");
+    guest.send({ type: "presence-ok" });
+    expect(await host.hasNone("call-ended", 200)).toBe(true);
+    expect(await host.next("call-ended", 1000)).toEqual({ type: "call-ended", reason: "max-duration" });
+    await guest.next("call-ended");
+    await host.closed;
+
+    // nobody confirms: the call ends early
+    const h2 = open("424242", "host");
+    const g2 = open("424242", "guest");
+    await h2.next("peer-joined");
+    await h2.next("presence-check", 1000);
+    expect((await g2.next("call-ended", 1000)).reason).toBe("no-response");
+  });
+
+  it("drops a socket that stops answering pings", async () => {
+    await server.close();
+    server = await startTestServer({ pingIntervalMs: 100, peerGraceMs: 0 });
+    const host = open("909090", "host");
+    // a client whose network went away without a word: it never answers a ping
+    const guest = new TestSocket(`${server.wsUrl}/signal?room=909090&role=guest`, { autoPong: false });
+    sockets.push(guest);
+    await host.next("peer-joined");
+    await host.next("peer-left", 2000);
+    expect((await guest.closed).code).toBe(1006);
+  });
+
+  it("throttles a flood of guest joins from one address", async () => {
+    await server.close();
+    server = await startTestServer({ guestJoinsPerWindow: 5, rateWindowMs: 60_000 });
+    const statuses: (number | null)[] = [];
+    for (let i = 0; i < 8; i++) {
+      const s = open(`1000${i}0`, "guest");
+      await s.closed;
+      statuses.push(s.refusedStatus);
+    }
+    expect(statuses.slice(0, 5)).toEqual([404, 404, 404, 404, 404]);
+    expect(statuses.slice(5)).toEqual([429, 429, 429]);
+  });
+});

@@ -1,0 +1,372 @@
+import type { WebSocket } from "ws";
+import { isClientSignal, type Role, type ServerSignal } from "../../src/protocol/signaling.ts";
+import type { ServerConfig } from "./config.ts";
+import { Heartbeat, isCleanClose, sendJson } from "./heartbeat.ts";
+
+export type RoomTimings = Pick<
+  ServerConfig,
+  "pingIntervalMs" | "peerGraceMs" | "maxCallMs" | "presenceCheckLeadMs" | "presenceConfirmMs" | "ringTimeoutMs"
+>;
+
+/** Who is knocking: an explicit client id when the client passes one, else its address. */
+export interface Knock {
+  role: Role;
+  clientId: string | null;
+  address: string;
+}
+
+export type Admission =
+  { ok: true; kind: "new" | "resume" | "replace" | "ask" } | { ok: false; status: 404 | 409; error: string };
+
+interface Side {
+  ws: WebSocket | null;
+  clientId: string | null;
+  address: string;
+  graceTimer: NodeJS.Timeout | null;
+}
+
+interface ContactReservation {
+  calleeHash: string;
+  timer: NodeJS.Timeout;
+}
+
+interface Room {
+  code: string;
+  host: Side | null;
+  guest: Side | null;
+  /** A different guest waiting for the host's answer to "join-request". */
+  waiting: Side | null;
+  /** Once a guest was in, a different one must be let in by the host. */
+  hadGuest: boolean;
+  contact: ContactReservation | null;
+  /** Opened for a contact call: the callee may decline into it. */
+  forContact: boolean;
+  declinedPending: boolean;
+  openedAt: number;
+  metAt: number | null;
+  confirmed: boolean;
+  timers: NodeJS.Timeout[];
+}
+
+export interface RoomEvents {
+  /** A guest came into a room opened for a contact call: the callee's other devices stop ringing. */
+  onContactCallAnswered?(code: string, calleeHash: string): void;
+  /** Time a room was open, for the month's signalling minutes. */
+  onRoomTime?(ms: number): void;
+}
+
+function sameClient(side: Side, knock: Knock): boolean {
+  if (side.clientId || knock.clientId) return side.clientId === knock.clientId;
+  return side.address === knock.address;
+}
+
+/** Rooms of one host and one guest, relaying signalling between them. */
+export class RoomHub {
+  private readonly rooms = new Map<string, Room>();
+  private readonly heartbeat: Heartbeat;
+  private closed = false;
+
+  constructor(
+    private readonly timings: RoomTimings,
+    private readonly events: RoomEvents = {},
+    private readonly now: () => number = Date.now,
+  ) {
+    this.heartbeat = new Heartbeat(timings.pingIntervalMs);
+  }
+
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
+  has(code: string): boolean {
+    return this.rooms.has(code);
+  }
+
+  /** Time rooms open right now have been open, not yet counted. */
+  liveRoomMs(): number {
+    let total = 0;
+    for (const room of this.rooms.values()) total += this.now() - room.openedAt;
+    return total;
+  }
+
+  /** Decides on an upgrade before it happens, so a refused socket never opens. */
+  admit(code: string, knock: Knock): Admission {
+    if (this.closed) return { ok: false, status: 409, error: "server shutting down" };
+    const room = this.rooms.get(code);
+    if (knock.role === "host") {
+      const host = room?.host;
+      if (!host) return { ok: true, kind: "new" };
+      if (host.ws === null) {
+        return sameClient(host, knock)
+          ? { ok: true, kind: "resume" }
+          : { ok: false, status: 409, error: "room has a host" };
+      }
+      return knock.clientId && host.clientId === knock.clientId
+        ? { ok: true, kind: "replace" }
+        : { ok: false, status: 409, error: "room has a host" };
+    }
+    if (!room || (!room.host && !room.contact && !room.guest)) return { ok: false, status: 404, error: "no such room" };
+    const guest = room.guest;
+    if (guest) {
+      if (guest.ws === null && sameClient(guest, knock)) return { ok: true, kind: "resume" };
+      if (guest.ws !== null && knock.clientId && guest.clientId === knock.clientId)
+        return { ok: true, kind: "replace" };
+      if (guest.ws !== null) return { ok: false, status: 409, error: "room is full" };
+    }
+    if (!room.host && !room.contact) return { ok: false, status: 404, error: "no such room" };
+    if (!room.hadGuest) return { ok: true, kind: "new" };
+    // A different guest after the first: only a connected host can let it in, one at a time.
+    if (!room.host?.ws || room.waiting) return { ok: false, status: 409, error: "room is full" };
+    return { ok: true, kind: "ask" };
+  }
+
+  /** Takes an upgraded socket; decides again, since the room may have changed during the upgrade. */
+  attach(ws: WebSocket, code: string, knock: Knock): void {
+    const admission = this.admit(code, knock);
+    if (!admission.ok) {
+      ws.close(4000 + admission.status, admission.error);
+      return;
+    }
+    this.heartbeat.track(ws);
+    const room = this.rooms.get(code) ?? this.createRoom(code);
+    const side: Side = { ws, clientId: knock.clientId, address: knock.address, graceTimer: null };
+
+    if (knock.role === "host") {
+      const previous = room.host;
+      if (previous) this.retire(previous);
+      room.host = side;
+      ws.on("message", (data, isBinary) => this.onMessage(room, "host", side, data.toString(), isBinary));
+      ws.on("close", (closeCode) => this.onClose(room, "host", side, closeCode));
+      sendJson(ws, this.ready(room, "host"));
+      if (admission.kind === "resume" || admission.kind === "replace") return;
+      if (room.declinedPending) {
+        room.declinedPending = false;
+        sendJson(ws, { type: "call-declined" } satisfies ServerSignal);
+      }
+      if (room.guest?.ws) this.meet(room);
+      return;
+    }
+
+    ws.on("message", (data, isBinary) => this.onMessage(room, "guest", side, data.toString(), isBinary));
+    ws.on("close", (closeCode) => this.onClose(room, "guest", side, closeCode));
+    if (admission.kind === "ask") {
+      room.waiting = side;
+      sendJson(ws, { type: "ready", peerPresent: true } satisfies ServerSignal);
+      if (room.host?.ws) sendJson(room.host.ws, { type: "join-request" } satisfies ServerSignal);
+      return;
+    }
+    if (room.guest) this.retire(room.guest);
+    this.admitGuest(room, side, admission.kind === "new");
+  }
+
+  /** Reserves a fresh room for a contact call: its callee may join before the caller's socket is up. */
+  openForContactCall(code: string, calleeHash: string): void {
+    const room = this.rooms.get(code) ?? this.createRoom(code);
+    if (room.contact) clearTimeout(room.contact.timer);
+    const timer = setTimeout(() => this.dropReservation(code), this.timings.ringTimeoutMs + this.timings.peerGraceMs);
+    timer.unref();
+    room.contact = { calleeHash, timer };
+    room.forContact = true;
+  }
+
+  /** The caller withdrew the call: nobody may join as its guest any more unless the host is still there. */
+  dropReservation(code: string): void {
+    const room = this.rooms.get(code);
+    if (!room?.contact) return;
+    clearTimeout(room.contact.timer);
+    room.contact = null;
+    this.deleteIfEmpty(room);
+  }
+
+  /** The callee declined: tell the caller's side, now or when its socket arrives. */
+  decline(code: string): boolean {
+    const room = this.rooms.get(code);
+    if (!room?.forContact) return false;
+    if (room.host?.ws) sendJson(room.host.ws, { type: "call-declined" } satisfies ServerSignal);
+    else room.declinedPending = true;
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.heartbeat.close();
+    for (const room of [...this.rooms.values()]) {
+      for (const side of [room.host, room.guest, room.waiting]) if (side) this.retire(side, 1001);
+      this.deleteRoom(room);
+    }
+  }
+
+  private createRoom(code: string): Room {
+    const room: Room = {
+      code,
+      host: null,
+      guest: null,
+      waiting: null,
+      hadGuest: false,
+      contact: null,
+      forContact: false,
+      declinedPending: false,
+      openedAt: this.now(),
+      metAt: null,
+      confirmed: false,
+      timers: [],
+    };
+    this.rooms.set(code, room);
+    return room;
+  }
+
+  private ready(room: Room, role: Role): ServerSignal {
+    const other = role === "host" ? room.guest : room.host;
+    return { type: "ready", peerPresent: Boolean(other) };
+  }
+
+  private admitGuest(room: Room, side: Side, fresh: boolean): void {
+    room.guest = side;
+    room.hadGuest = true;
+    if (side.ws) sendJson(side.ws, this.ready(room, "guest"));
+    if (room.contact && fresh) {
+      const { calleeHash } = room.contact;
+      clearTimeout(room.contact.timer);
+      room.contact = null;
+      this.events.onContactCallAnswered?.(room.code, calleeHash);
+    }
+    if (fresh && room.host?.ws) this.meet(room);
+  }
+
+  /** The pair is complete: both sides hear it, and the call's clock starts the first time. */
+  private meet(room: Room): void {
+    for (const side of [room.host, room.guest]) if (side?.ws) sendJson(side.ws, { type: "peer-joined" });
+    if (room.metAt !== null) return;
+    room.metAt = this.now();
+    const { maxCallMs, presenceCheckLeadMs, presenceConfirmMs } = this.timings;
+    const checkAt = maxCallMs - presenceCheckLeadMs;
+    if (checkAt > 0) {
+      this.later(room, checkAt, () => {
+        room.confirmed = false;
+        this.broadcast(room, { type: "presence-check" });
+        if (presenceConfirmMs < presenceCheckLeadMs) {
+          this.later(room, presenceConfirmMs, () => {
+            if (!room.confirmed) this.end(room, "no-response");
+          });
+        }
+      });
+    }
+    this.later(room, maxCallMs, () => this.end(room, "max-duration"));
+  }
+
+  private later(room: Room, ms: number, fn: () => void): void {
+    const timer = setTimeout(fn, ms);
+    timer.unref();
+    room.timers.push(timer);
+  }
+
+  private broadcast(room: Room, message: ServerSignal): void {
+    for (const side of [room.host, room.guest]) if (side?.ws) sendJson(side.ws, message);
+  }
+
+  private end(room: Room, reason: string): void {
+    this.broadcast(room, { type: "call-ended", reason });
+    for (const side of [room.host, room.guest, room.waiting]) if (side) this.retire(side, 1000);
+    this.deleteRoom(room);
+  }
+
+  private onMessage(room: Room, role: Role, side: Side, text: string, isBinary: boolean): void {
+    if (isBinary || side.ws === null || room.waiting === side) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isClientSignal(message)) return;
+    switch (message.type) {
+      case "offer":
+      case "answer":
+      case "ice-candidate": {
+        const other = role === "host" ? room.guest : room.host;
+        // relayed as received, byte for byte
+        if (other?.ws && other.ws.readyState === other.ws.OPEN) other.ws.send(text);
+        return;
+      }
+      case "presence-ok":
+        room.confirmed = true;
+        return;
+      case "accept-join":
+      case "reject-join": {
+        const waiting = room.waiting;
+        if (role !== "host" || !waiting?.ws) return;
+        room.waiting = null;
+        if (message.type === "reject-join") {
+          sendJson(waiting.ws, { type: "join-rejected" } satisfies ServerSignal);
+          this.retire(waiting, 1000);
+          return;
+        }
+        if (room.guest) this.retire(room.guest);
+        this.admitGuest(room, waiting, true);
+        return;
+      }
+    }
+  }
+
+  private onClose(room: Room, role: Role, side: Side, code: number): void {
+    if (side.ws === null) return; // retired by us: already accounted for
+    side.ws = null;
+    if (room.waiting === side) {
+      room.waiting = null;
+      this.deleteIfEmpty(room);
+      return;
+    }
+    if (this.rooms.get(room.code) !== room) return;
+    if (isCleanClose(code)) {
+      this.leave(room, role, side);
+      return;
+    }
+    side.graceTimer = setTimeout(() => this.leave(room, role, side), this.timings.peerGraceMs);
+    side.graceTimer.unref();
+  }
+
+  /** The side really left: its place is freed and the other side hears "peer-left". */
+  private leave(room: Room, role: Role, side: Side): void {
+    if (side.graceTimer) clearTimeout(side.graceTimer);
+    side.graceTimer = null;
+    if ((role === "host" ? room.host : room.guest) !== side) return;
+    if (role === "host") {
+      room.host = null;
+      if (room.waiting) this.retire(room.waiting, 1000);
+      room.waiting = null;
+      // a caller who hung up before anyone answered takes the room with them
+      if (room.contact) {
+        clearTimeout(room.contact.timer);
+        room.contact = null;
+      }
+    } else {
+      room.guest = null;
+    }
+    const other = role === "host" ? room.guest : room.host;
+    if (other?.ws) sendJson(other.ws, { type: "peer-left" } satisfies ServerSignal);
+    this.deleteIfEmpty(room);
+  }
+
+  /** Ends a side's socket without it counting as leaving (it was replaced, or the room is over). */
+  private retire(side: Side, closeCode = 4001): void {
+    if (side.graceTimer) clearTimeout(side.graceTimer);
+    side.graceTimer = null;
+    const ws = side.ws;
+    side.ws = null;
+    if (ws && ws.readyState !== ws.CLOSED) ws.close(closeCode);
+  }
+
+  private deleteIfEmpty(room: Room): void {
+    if (room.host || room.guest || room.waiting || room.contact) return;
+    this.deleteRoom(room);
+  }
+
+  private deleteRoom(room: Room): void {
+    if (this.rooms.get(room.code) !== room) return;
+    this.rooms.delete(room.code);
+    for (const timer of room.timers) clearTimeout(timer);
+    if (room.contact) clearTimeout(room.contact.timer);
+    for (const side of [room.host, room.guest]) if (side?.graceTimer) clearTimeout(side.graceTimer);
+    this.events.onRoomTime?.(this.now() - room.openedAt);
+  }
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type {
+  CallContactBody,
+  CancelCallBody,
+  DeclineCallBody,
+  Invite,
+  InviteBody,
+  NoteBody,
+  RemoveContactBody,
+  RespondInviteBody,
+} from "../../../src/protocol/api.ts";
+import { NOTE_MAX_LENGTH } from "../../../src/protocol/api.ts";
+import { inviteLink, inviteMail } from "../mail.ts";
+import type { Services } from "../services.ts";
+import { body, email, lang, mode, nick, query, roomCode, token } from "./schemas.ts";
+
+export function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+export function contactRoutes(app: FastifyInstance, s: Services): void {
+  app.get<{ Querystring: { token: string } }>(
+    "/contacts/list",
+    { schema: { querystring: query({ token }) } },
+    async (req, reply) => {
+      const user = s.users.find(req.query.token);
+      if (!user) return fail(reply, 404, "unknown token");
+      return s.contacts.list(user.token_hash);
+    },
+  );
+
+  app.post<{ Body: RemoveContactBody }>(
+    "/contacts/remove",
+    { schema: { body: body({ token, contactToken: token }) } },
+    async (req, reply) => {
+      const user = s.users.find(req.body.token);
+      if (!user) return fail(reply, 404, "unknown token");
+      if (!s.contacts.remove(user.token_hash, req.body.contactToken)) return fail(reply, 404, "unknown contact");
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: InviteBody }>(
+    "/contacts/invite",
+    { schema: { body: body({ fromToken: token, fromNick: nick, toEmail: email, lang }) } },
+    async (req, reply) => {
+      const { fromToken, fromNick, toEmail } = req.body;
+      if (!s.limits.invites.take(fromToken)) return fail(reply, 429, "too many invitations");
+      const id = s.contacts.invite(fromToken, fromNick, toEmail, req.body.lang);
+      const link = inviteLink(s.config.publicUrl, id);
+      const mail = inviteMail(req.body.lang, fromNick, link);
+      try {
+        await s.mailer.send(toEmail, mail.subject, mail.text, link);
+      } catch (err) {
+        req.log.warn({ err: (err as Error).message }, "invitation mail not sent");
+        return fail(reply, 502, "mail could not be sent");
+      }
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>("/invite/:id", async (req, reply) => {
+    const invite = s.contacts.findInvite(req.params.id);
+    if (!invite) return fail(reply, 404, "no such invitation");
+    const answer: Invite = { fromNick: invite.from_nick, status: invite.status };
+    return answer;
+  });
+
+  app.post<{ Params: { id: string }; Body: RespondInviteBody }>(
+    "/invite/:id/respond",
+    { schema: { body: body({ accept: { type: "boolean" }, toToken: token, toNick: nick }) } },
+    async (req, reply) => {
+      const result = s.contacts.respond(req.params.id, req.body.accept, req.body.toToken, req.body.toNick);
+      if (result === "not-found") return fail(reply, 404, "no such invitation");
+      if (result === "handled") return fail(reply, 409, "invitation already answered");
+      if (result === "own-invite") return fail(reply, 400, "an invitation cannot be accepted by its sender");
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: CallContactBody }>(
+    "/contacts/call",
+    { schema: { body: body({ fromToken: token, fromNick: nick, toToken: token, mode }, ["fromToken", "toToken"]) } },
+    async (req, reply) => {
+      const caller = s.users.find(req.body.fromToken);
+      if (!caller) return fail(reply, 404, "unknown token");
+      const callee = s.contacts.acceptedContact(caller.token_hash, req.body.toToken);
+      if (!callee) return fail(reply, 404, "unknown contact");
+      const fromNick = req.body.fromNick ?? caller.nick;
+      return s.calls.place(caller.token_hash, callee.token_hash, fromNick, req.body.mode ?? "video");
+    },
+  );
+
+  app.post<{ Body: CancelCallBody }>(
+    "/contacts/cancel",
+    { schema: { body: body({ toToken: token, roomCode }) } },
+    async (req, reply) => {
+      const callee = s.users.findByPublicId(req.body.toToken);
+      if (!callee || !(await s.calls.cancel(callee.token_hash, req.body.roomCode))) {
+        return fail(reply, 404, "no such call");
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: DeclineCallBody }>(
+    "/contacts/decline",
+    { schema: { body: body({ roomCode }) } },
+    async (req, reply) => {
+      if (!(await s.calls.decline(req.body.roomCode))) return fail(reply, 404, "no such call");
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: NoteBody }>(
+    "/contacts/note",
+    {
+      schema: {
+        body: body({
+          fromNick: nick,
+          toToken: token,
+          text: { type: "string", minLength: 1, maxLength: NOTE_MAX_LENGTH },
+        }),
+      },
+    },
+    async (req, reply) => {
+      const text = req.body.text.trim();
+      if (!text) return fail(reply, 400, "empty note");
+      if (!s.limits.notes.take(req.body.toToken)) return fail(reply, 429, "too many notes");
+      const receiver = s.users.findByPublicId(req.body.toToken);
+      if (!receiver) return fail(reply, 404, "unknown contact");
+      const reached = s.presence.send(receiver.token_hash, { type: "note", fromNick: req.body.fromNick, text });
+      s.db
+        .prepare("INSERT INTO notes (to_hash, length, delivered, at) VALUES (?, ?, ?, ?)")
+        .run(receiver.token_hash, text.length, reached > 0 ? 1 : 0, s.now());
+      return { delivered: reached > 0 };
+    },
+  );
+}

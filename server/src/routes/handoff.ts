@@ -1,0 +1,49 @@
+import type { FastifyInstance } from "fastify";
+import type {
+  DownloadRegisterBody,
+  TransferClaimBody,
+  TransferCreateBody,
+  TransferCreateReply,
+} from "../../../src/protocol/api.ts";
+import type { Services } from "../services.ts";
+import { fail } from "./contacts.ts";
+import { body, nick, token } from "./schemas.ts";
+
+export function handoffRoutes(app: FastifyInstance, s: Services): void {
+  app.post<{ Body: TransferCreateBody }>(
+    "/transfer/create",
+    { schema: { body: body({ token, nick }) } },
+    async (req) => {
+      s.users.ensure(req.body.token, req.body.nick);
+      const answer: TransferCreateReply = { code: s.handoff.createTransfer(req.body.token, req.body.nick) };
+      return answer;
+    },
+  );
+
+  app.post<{ Body: TransferClaimBody }>(
+    "/transfer/claim",
+    { schema: { body: body({ code: { type: "string", minLength: 1, maxLength: 16 } }) } },
+    async (req, reply) => {
+      // counted per address, so guessing codes is slow however many codes are tried
+      if (!s.limits.transferClaims.take(req.ip)) return fail(reply, 429, "too many attempts");
+      const identity = s.handoff.claimTransfer(req.body.code.trim().toUpperCase());
+      if (!identity) return fail(reply, 404, "unknown, used or expired code");
+      return identity;
+    },
+  );
+
+  app.post<{ Body: DownloadRegisterBody }>(
+    "/download/register",
+    { schema: { body: body({ token, nick }) } },
+    async (req) => {
+      s.handoff.registerDownload(req.ip, req.body.token, req.body.nick);
+      return { ok: true };
+    },
+  );
+
+  app.post("/download/claim", async (req, reply) => {
+    const identity = s.handoff.claimDownload(req.ip);
+    if (!identity) return fail(reply, 404, "nothing waiting for this address");
+    return identity;
+  });
+}

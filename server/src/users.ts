@@ -1,0 +1,44 @@
+import type { Db } from "./db.ts";
+import { randomId, tokenHash } from "./ids.ts";
+
+export interface UserRow {
+  token_hash: string;
+  public_id: string;
+  nick: string;
+}
+
+/** Users are known by the digest of their token; others see only their public id. */
+export class Users {
+  private readonly byHash;
+  private readonly byPublic;
+  private readonly insert;
+  private readonly rename;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
+    this.byHash = db.prepare<[string], UserRow>("SELECT token_hash, public_id, nick FROM users WHERE token_hash = ?");
+    this.byPublic = db.prepare<[string], UserRow>("SELECT token_hash, public_id, nick FROM users WHERE public_id = ?");
+    this.insert = db.prepare(
+      "INSERT OR IGNORE INTO users (token_hash, public_id, nick, created_at) VALUES (?, ?, ?, ?)",
+    );
+    this.rename = db.prepare("UPDATE users SET nick = ? WHERE token_hash = ?");
+  }
+
+  find(token: string): UserRow | undefined {
+    return this.byHash.get(tokenHash(token));
+  }
+
+  findByPublicId(publicId: string): UserRow | undefined {
+    return this.byPublic.get(publicId);
+  }
+
+  /** The user of this token, created on first sight; a non-empty nick given refreshes the stored one. */
+  ensure(token: string, nick = ""): UserRow {
+    const hash = tokenHash(token);
+    this.insert.run(hash, randomId("u_"), nick, this.now());
+    if (nick) this.rename.run(nick, hash);
+    return this.byHash.get(hash) as UserRow;
+  }
+}

@@ -1,0 +1,137 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { type AppOptions, buildApp } from "../src/app.ts";
+import { loadConfig, type ServerConfig } from "../src/config.ts";
+
+export interface TestServer {
+  url: string;
+  wsUrl: string;
+  config: ServerConfig;
+  app: Awaited<ReturnType<typeof buildApp>>;
+  printed: string[];
+  close(): Promise<void>;
+}
+
+/** The whole server on a free loopback port with its own data folder; no client build. */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: Omit<AppOptions, "config"> = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-server-"));
+  const config: ServerConfig = { ...loadConfig({}), dataDir, distDir: null, ...overrides, host: "127.0.0.1", port: 0 };
+  const printed: string[] = [];
+  const app = await buildApp({ config, logger: false, print: (line) => printed.push(line), ...options });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === "string") throw new Error("no port");
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    wsUrl: `ws://127.0.0.1:${address.port}`,
+    config,
+    app,
+    printed,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function post(base: string, pathName: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const res = await fetch(base + pathName, {
+    method: "POST",
+    headers: body === undefined ? {} : { "content-type": "application/json" },
+    body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : null };
+}
+
+export async function get(base: string, pathName: string): Promise<{ status: number; json: any }> {
+  const res = await fetch(base + pathName);
+  const text = await res.text();
+  let json: unknown = text;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // plain text answer
+  }
+  return { status: res.status, json };
+}
+
+/** A real `ws` client that queues what it receives, for step-by-step assertions. */
+export class TestSocket {
+  readonly ws: WebSocket;
+  readonly received: any[] = [];
+  private waiters: (() => void)[] = [];
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number; opened: boolean }>;
+  private wasOpen = false;
+  /** Status of a refused upgrade. */
+  refusedStatus: number | null = null;
+
+  constructor(url: string, options: WebSocket.ClientOptions = {}) {
+    this.ws = new WebSocket(url, options);
+    this.ws.on("message", (data) => {
+      this.received.push(JSON.parse(data.toString()));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.ws.on("unexpected-response", (_req, res) => {
+      this.refusedStatus = res.statusCode ?? null;
+      this.ws.terminate();
+    });
+    this.ws.on("error", () => {});
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once("open", () => {
+        this.wasOpen = true;
+        resolve();
+      });
+      this.ws.once("close", () => reject(new Error(`closed before open (${this.refusedStatus})`)));
+    });
+    this.opened.catch(() => {});
+    this.closed = new Promise((resolve) => this.ws.once("close", (code) => resolve({ code, opened: this.wasOpen })));
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** The next message of that type not taken yet; fails after the time-out. */
+  async next(type: string, timeoutMs = 3000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.received.findIndex((m) => m.type === type);
+      if (index >= 0) return this.received.splice(index, 1)[0];
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no "${type}" within ${timeoutMs} ms; got ${JSON.stringify(this.received)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Waits a moment and tells whether a message of that type arrived. */
+  async hasNone(type: string, waitMs: number): Promise<boolean> {
+    await new Promise((r) => setTimeout(r, waitMs));
+    return !this.received.some((m) => m.type === type);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  /** Drops the connection without a close frame, as a phone losing its network does. */
+  drop(): void {
+    this.ws.terminate();
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
