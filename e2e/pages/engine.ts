@@ -27,6 +27,23 @@ export interface StartOptions {
   noRelaySuggestion?: boolean;
 }
 
+const TRACED = ["setLocalDescription", "setRemoteDescription", "addIceCandidate", "createOffer", "createAnswer"];
+
+/** Records the description and candidate operations of a real peer connection, in call order. */
+function tracedPeer(pc: RTCPeerConnection, record: (name: string, args: unknown[]) => void): RTCPeerConnection {
+  for (const name of TRACED) {
+    const original = (pc as unknown as Record<string, (...a: unknown[]) => unknown>)[name].bind(pc);
+    Object.defineProperty(pc, name, {
+      value: (...args: unknown[]) => {
+        const first = args[0] as { type?: string; candidate?: string } | undefined;
+        record(`pc.${name}`, [first?.type ?? (first?.candidate !== undefined ? "candidate" : null)]);
+        return original(...args);
+      },
+    });
+  }
+  return pc;
+}
+
 /** Wraps a socket so selected incoming frames arrive late, as on a congested path. */
 function delayingSocket(socket: SocketLike, delayMs: number): SocketLike {
   let handler: ((ev: MessageEvent) => void) | null = null;
@@ -71,6 +88,7 @@ class Engine {
         }
         return base.fetch(input, init);
       },
+      createPeerConnection: (config) => tracedPeer(base.createPeerConnection(config), (n, a) => this.record(n, a)),
       createWebSocket: (url) => {
         const socket = base.createWebSocket(url);
         return options.delayOffersMs ? delayingSocket(socket, options.delayOffersMs) : socket;

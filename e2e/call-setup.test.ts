@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CallRig, type CallSide, startCallRig } from "./callRig.ts";
+
+describe("a call between two real browsers", () => {
+  let rig: CallRig;
+  beforeAll(async () => {
+    rig = await startCallRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  async function connected(side: CallSide): Promise<void> {
+    await side.waitFor("onConnectionStateChange", 'args[0] === "connected"');
+    await side.eval(
+      "await engine.waitFor('onDiagnostics', (a) => a[0].kind === 'ice-connection-state' && (a[0].state === 'connected' || a[0].state === 'completed'))",
+    );
+  }
+
+  it("connects two sessions with camera and microphone, and opens the four channels", async () => {
+    const host = await rig.side();
+    const guest = await rig.side();
+    await host.start("host");
+    await guest.start("guest");
+    await Promise.all([connected(host), connected(guest)]);
+    for (const side of [host, guest]) {
+      const kinds = await side.waitFor("onRemoteStream", "args[0].includes('video')");
+      expect(kinds[0]).toEqual(expect.arrayContaining(["audio", "video"]));
+      const channels = await side.eval<string[]>(`
+        await new Promise((r) => setTimeout(r, 300));
+        const s = engine.session;
+        return [s.chat.chatChannel, s.whiteboard.whiteboardChannel, s.modes.modeControlChannel, s.files.fileChannel]
+          .map((c) => c ? c.label + ":" + c.readyState : "none");`);
+      expect(channels).toEqual(["chat:open", "whiteboard:open", "mode-control:open", "file:open"]);
+    }
+    const played = await guest.eval<number>(`
+      const v = document.getElementById("remote");
+      await new Promise((r) => setTimeout(r, 500));
+      return v.videoWidth;`);
+    expect(played).toBeGreaterThan(0);
+  });
+
+  it("queues a peer-joined that arrives while the host waits for ICE servers; the offer carries tracks and channels", async () => {
+    const host = await rig.side();
+    const guest = await rig.side();
+    await host.startLater("host", "video", { holdIce: true });
+    await host.waitFor("ice-request");
+    await guest.start("guest");
+    // the host's socket has delivered peer-joined by now; its set-up still waits
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await host.names()).not.toContain("pc.createOffer");
+    await host.eval("engine.releaseIce()");
+    await host.waitFor("started");
+    await Promise.all([connected(host), connected(guest)]);
+    const sdp = await guest.eval<string>("return engine.session.pc.remoteDescription.sdp");
+    const media = sdp.split("\r\n").filter((l) => l.startsWith("m="));
+    expect(media.map((l) => l.split(" ")[0])).toEqual(["m=audio", "m=video", "m=application"]);
+    const labels = await guest.eval<string[]>(`
+      await new Promise((r) => setTimeout(r, 300));
+      const s = engine.session;
+      return [s.chat.chatChannel, s.whiteboard.whiteboardChannel, s.modes.modeControlChannel, s.files.fileChannel].map((c) => c && c.label);`);
+    expect(labels).toEqual(["chat", "whiteboard", "mode-control", "file"]);
+    const ops = (await host.names()).filter((n) => n.startsWith("pc.") || n === "started");
+    expect(ops.slice(0, 2)).toEqual(["pc.createOffer", "pc.setLocalDescription"]);
+  });
+
+  it("has the guest roll back its warm-up offer before it answers", async () => {
+    const host = await rig.side();
+    const guest = await rig.side();
+    await host.start("host");
+    await guest.start("guest");
+    await Promise.all([connected(host), connected(guest)]);
+    const descriptions = await guest.eval<string[]>(`
+      return engine.log.filter((r) => r.name === "pc.setLocalDescription" || r.name === "pc.setRemoteDescription")
+        .map((r) => r.name.slice(3) + ":" + r.args[0]);`);
+    expect(descriptions.slice(0, 4)).toEqual([
+      "setLocalDescription:offer",
+      "setLocalDescription:rollback",
+      "setRemoteDescription:offer",
+      "setLocalDescription:answer",
+    ]);
+    const events = (await guest.startupLog()).map((e) => e.event);
+    expect(events).toContain("ice-warmup");
+  });
+
+  it("holds candidates that arrive before the offer and flushes them with one log line", async () => {
+    const host = await rig.side();
+    const guest = await rig.side();
+    await host.start("host");
+    await guest.start("guest", "video", { delayOffersMs: 800 });
+    await Promise.all([connected(host), connected(guest)]);
+    const log = await guest.startupLog();
+    const flush = log.filter((e) => e.event === "ice-flush");
+    expect(flush).toHaveLength(1);
+    expect(flush[0].detail).toMatch(/^[1-9]\d* queued$/);
+    const remote = log.filter((e) => e.event === "ice-remote").length;
+    expect(Number.parseInt(flush[0].detail, 10)).toBeLessThanOrEqual(remote);
+    const firstAdd = (await guest.names()).indexOf("pc.addIceCandidate");
+    const remoteSet = (await guest.names()).indexOf("pc.setRemoteDescription");
+    expect(firstAdd).toBeGreaterThan(remoteSet);
+  });
+});

@@ -1,0 +1,105 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { ServerConfig } from "../server/src/config.ts";
+import { E2E_DIST_DIR } from "./global-setup.ts";
+import { launchBrowser, type RunningServer, type RunningTurn, startServer } from "./harness.ts";
+import type { StartOptions } from "./pages/engine.ts";
+
+/** One side of a call: a fresh browser context on the engine test page. */
+export interface CallSide {
+  context: BrowserContext;
+  page: Page;
+  /** Starts a CallSession in the page and waits until `start` gave it. */
+  start(role: "host" | "guest", mode?: string, options?: StartOptions): Promise<void>;
+  /** Starts without waiting, for starts that wait on something the test releases. */
+  startLater(role: "host" | "guest", mode?: string, options?: StartOptions): Promise<void>;
+  waitFor(name: string, predicate?: string): Promise<unknown[]>;
+  names(): Promise<string[]>;
+  startupLog(): Promise<Array<{ event: string; detail: string }>>;
+  /** Runs a function on the page's engine. */
+  eval<T>(fn: string): Promise<T>;
+}
+
+export interface CallRig {
+  server: RunningServer;
+  browser: Browser;
+  side(): Promise<CallSide>;
+  close(): Promise<void>;
+}
+
+let roomCounter = 100000 + Math.floor(Math.random() * 800000);
+
+/** A fresh six-digit room for each call, so tests sharing a server never meet. */
+export function nextRoom(): string {
+  roomCounter += 1;
+  return String(roomCounter);
+}
+
+export async function startCallRig(
+  options: { turn?: RunningTurn; config?: Partial<ServerConfig> } = {},
+): Promise<CallRig> {
+  const turnConfig: Partial<ServerConfig> = options.turn
+    ? { turnSecret: options.turn.secret, turnUrls: options.turn.urls }
+    : {};
+  const server = await startServer({ distDir: E2E_DIST_DIR, ...turnConfig, ...options.config });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    async side() {
+      const context = await browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on("pageerror", (err) => console.error("[page error]", err.message));
+      await page.goto(`${server.url}/engine.html`);
+      await page.waitForFunction(() => Boolean(window.engine));
+      let room = "";
+      const side: CallSide = {
+        context,
+        page,
+        async start(role, mode = "video", startOptions = {}) {
+          await side.startLater(role, mode, startOptions);
+          await side.waitFor("started");
+        },
+        async startLater(role, mode = "video", startOptions = {}) {
+          room = role === "host" ? nextRoom() : currentRoom;
+          currentRoom = room;
+          await page.evaluate(
+            ([r, ro, m, o]) => {
+              window.engine.start(r, ro as "host" | "guest", m as "video", o).catch((error: Error) => {
+                window.engine.log.push({ name: "start-failed", args: [`${error.name}: ${error.message}`], at: 0 });
+              });
+            },
+            [room, role, mode, startOptions] as const,
+          );
+        },
+        waitFor(name, predicate) {
+          return page.evaluate(
+            ([n, p]) =>
+              window.engine.waitFor(
+                n,
+                p ? (new Function("args", `return ${p}`) as (a: unknown[]) => boolean) : undefined,
+              ),
+            [name, predicate ?? ""] as const,
+          );
+        },
+        names: () => page.evaluate(() => window.engine.names()),
+        startupLog: () => page.evaluate(() => window.engine.readStartupLog()),
+        eval: <T>(fn: string) =>
+          page.evaluate(
+            (body) => new Function("engine", `return (async () => { ${body} })()`)(window.engine),
+            fn,
+          ) as Promise<T>,
+      };
+      return side;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** The room the last host opened; a guest started next joins it. */
+let currentRoom = "";
