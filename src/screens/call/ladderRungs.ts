@@ -1,3 +1,5 @@
+import { nearbyAvailable } from "../../native/bridge.ts";
+
 export type NetworkType = "wifi" | "mobile" | "unknown";
 
 export interface LadderRung {
@@ -26,15 +28,7 @@ export function networkType(nav: Navigator | undefined = globalThis.navigator): 
   return "unknown";
 }
 
-/** The Android shell's nearby-devices bridge is there. */
-export function nearbyBridgePresent(): boolean {
-  return (
-    typeof (globalThis as { ZemoraNearby?: unknown }).ZemoraNearby === "object" &&
-    (globalThis as { ZemoraNearby?: unknown }).ZemoraNearby !== null
-  );
-}
-
-export const defaultLadderEnv: LadderEnv = { networkType: () => networkType(), nearbyAvailable: nearbyBridgePresent };
+export const defaultLadderEnv: LadderEnv = { networkType: () => networkType(), nearbyAvailable };
 
 /** Worked out afresh on every call: the network may have changed since. */
 export function ladderRungs(env: LadderEnv = defaultLadderEnv): LadderRung[] {

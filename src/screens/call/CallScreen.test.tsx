@@ -1,0 +1,144 @@
+import { act, fireEvent, screen } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import { CallScreen, type CallScreenProps } from "./CallScreen.tsx";
+import { renderEn } from "./testRender.tsx";
+import { fakeSession } from "./testSession.ts";
+
+const settle = () => act(async () => {});
+
+function setup(over: Partial<CallScreenProps> = {}) {
+  const fake = fakeSession();
+  const props: CallScreenProps = {
+    roomCode: "482913",
+    role: "host",
+    onEnd: vi.fn(),
+    onOpenAlternatives: vi.fn(),
+    onOpenMorse: vi.fn(),
+    startSession: fake.startSession,
+    endTelecomCall: vi.fn(),
+    ...over,
+  };
+  const view = renderEn(<CallScreen {...props} />);
+  return { fake, props, view };
+}
+
+const buttons = () => screen.queryAllByRole("button").map((b) => b.textContent);
+
+describe("CallScreen", () => {
+  it("a guest sees only the join gate and nothing starts before the tap", async () => {
+    const { fake } = setup({ role: "guest" });
+    expect(screen.getByText("Someone is waiting to connect with you.")).toBeTruthy();
+    expect(buttons()).toEqual(["Join the call"]);
+    expect(fake.startSession).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Join the call" }));
+    expect(fake.startSession).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Connecting…")).toBeTruthy();
+    expect(screen.getByText("End call")).toBeTruthy();
+  });
+
+  it("a host waits with the large code; a connected call drops the overlay", async () => {
+    const { fake } = setup();
+    fake.resolve();
+    await settle();
+    expect(screen.getByText("Code to share:")).toBeTruthy();
+    expect(screen.getByTestId("room-code").textContent).toBe("482913");
+    await act(() => fake.handlers.onConnectionStateChange("connected"));
+    expect(screen.queryByText("Code to share:")).toBeNull();
+    // no screen capture in this environment, so no share button
+    expect(buttons()).toEqual(["Mute", "Voice", "Chat", "Board", "End call"]);
+  });
+
+  it("a ringing contact call shows only End, and End sends the cancel before leaving", async () => {
+    const cancelContactCall = vi.fn(async () => undefined);
+    const { fake, props } = setup({ calleeNick: "Ala", calleeToken: "tok", cancelContactCall });
+    fake.resolve();
+    await settle();
+    expect(screen.getByText("Calling Ala…")).toBeTruthy();
+    expect(buttons()).toEqual(["End call"]);
+    fireEvent.click(screen.getByText("End call"));
+    expect(cancelContactCall).toHaveBeenCalledWith("tok", "482913");
+    expect(fake.session.end).toHaveBeenCalled();
+    expect(props.onEnd).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["onCallDeclined", "Call declined."],
+    ["onCallEnded", "Call ended — maximum duration reached (2 hours). Connect again to continue."],
+    ["onPeerLeft", "Call ended."],
+  ] as const)("%s shows its call-over text with Back", async (handler, text) => {
+    const { fake, props } = setup();
+    fake.resolve();
+    await settle();
+    await act(() => fake.handlers[handler]());
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(props.onEnd).toHaveBeenCalled();
+  });
+
+  it("a failed start shows the error screen with the detail and the alternatives", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { fake, props } = setup();
+    fake.reject(new DOMException("Permission denied", "NotAllowedError"));
+    await settle();
+    expect(screen.getByText("Could not establish a connection")).toBeTruthy();
+    expect(screen.getByText("NotAllowedError: Permission denied")).toBeTruthy();
+    expect(screen.getByText("Other ways to connect")).toBeTruthy();
+    expect(screen.queryByText("End call")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(props.onEnd).toHaveBeenCalled();
+  });
+
+  it("the peer's mode request names the mode and Decline answers it", async () => {
+    const { fake } = setup();
+    fake.resolve();
+    await settle();
+    await act(() => fake.handlers.onModeRequest("whiteboard"));
+    expect(screen.getByText("The other person wants to switch to: the whiteboard")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Decline" }));
+    expect(fake.session.respondToModeRequest).toHaveBeenCalledWith("whiteboard", false);
+    expect(screen.queryByText(/wants to switch/)).toBeNull();
+  });
+
+  it("chat badge counts messages received outside chat; chat mode shows the panel with its close button", async () => {
+    const { fake } = setup();
+    fake.resolve();
+    await settle();
+    await act(() => {
+      fake.handlers.onConnectionStateChange("connected");
+      fake.handlers.onChatMessage({ id: "1", text: "hello", fromMe: false, at: 0 });
+    });
+    expect(screen.getByRole("button", { name: /Chat/ }).textContent).toBe("Chat1");
+    await act(() => fake.handlers.onModeChanged("chat"));
+    expect(screen.getByText("hello")).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Chat$/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Close chat" }));
+    expect(fake.session.requestModeChange).toHaveBeenCalledWith("video");
+    expect(screen.getByText("Waiting for the other person to agree…")).toBeTruthy();
+  });
+
+  it("a chat-only call has End alone and shows the chat, without a close button, once connected", async () => {
+    const { fake } = setup({ role: "guest", mode: "chat-only" });
+    expect(fake.startSession).toHaveBeenCalledWith("482913", "guest", expect.anything(), "chat-only");
+    fake.resolve();
+    await settle();
+    expect(screen.queryByText("Chat")).toBeNull();
+    await act(() => fake.handlers.onConnectionStateChange("connected"));
+    expect(screen.getByRole("heading", { name: "Chat" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Close chat" })).toBeNull();
+    expect(
+      screen
+        .getAllByRole("button")
+        .filter((b) => b.classList.contains("zc-ctrl"))
+        .map((b) => b.textContent),
+    ).toEqual(["End call"]);
+  });
+
+  it("closing the screen while the start waits ends the late session and tells the shell", async () => {
+    const { fake, props, view } = setup();
+    view.unmount();
+    fake.resolve();
+    await settle();
+    expect(fake.session.end).toHaveBeenCalled();
+    expect(props.endTelecomCall).toHaveBeenCalledWith("482913");
+  });
+});

@@ -1,0 +1,323 @@
+import { useEffect, useState } from "preact/hooks";
+import { CallSession } from "../../call/session.ts";
+import { endTelecomCall } from "../../native/bridge.ts";
+import type { LiveMode } from "../../protocol/modeControl.ts";
+import type { Role } from "../../protocol/signaling.ts";
+import "./call.css";
+import "./callScreen.css";
+import { ChatPanel } from "./ChatPanel.tsx";
+import { ConnectingOverlay } from "./ConnectingOverlay.tsx";
+import { ControlBar } from "./ControlBar.tsx";
+import {
+  CallController,
+  type CallControllerOptions,
+  type CallViewState,
+  WIDE_LAYOUT_MIN_WIDTH,
+} from "./callController.ts";
+import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
+import { InCallAlternatives } from "./InCallAlternatives.tsx";
+import { StreamAudio, StreamVideo } from "./media.tsx";
+import { isMultiMode, MODE_NAME_KEYS, PICTURE_MODES } from "./screenLogic.ts";
+import type { StartCallSession } from "./session.ts";
+import { type CallTexts, fillPlaceholder, useTexts } from "./texts.ts";
+import { WhiteboardPanel } from "./WhiteboardPanel.tsx";
+
+export interface CallScreenProps {
+  roomCode: string;
+  role: Role;
+  mode?: LiveMode;
+  calleeNick?: string;
+  calleeToken?: string;
+  onEnd(): void;
+  onOpenAlternatives(): void;
+  onOpenMorse(): void;
+  /** Seams for tests and for the root: the session factory and the platform calls made on the way out. */
+  startSession?: StartCallSession;
+  cancelContactCall?: CallControllerOptions["cancelContactCall"];
+  endTelecomCall?(roomCode: string): void;
+}
+
+const startCallSession: StartCallSession = (roomCode, role, handlers, mode) =>
+  CallSession.start(roomCode, role, handlers, mode);
+
+function useWideLayout(): boolean {
+  const read = () => (globalThis.innerWidth ?? 0) >= WIDE_LAYOUT_MIN_WIDTH;
+  const [wide, setWide] = useState(read);
+  useEffect(() => {
+    const onResize = () => setWide(read());
+    globalThis.addEventListener("resize", onResize);
+    return () => globalThis.removeEventListener("resize", onResize);
+  }, []);
+  return wide;
+}
+
+export function CallScreen(props: CallScreenProps) {
+  const t = useTexts();
+  const [controller] = useState(
+    () =>
+      new CallController({
+        roomCode: props.roomCode,
+        role: props.role,
+        mode: props.mode,
+        calleeNick: props.calleeNick,
+        calleeToken: props.calleeToken,
+        startSession: props.startSession ?? startCallSession,
+        onEnd: () => props.onEnd(),
+        cancelContactCall: props.cancelContactCall,
+        endTelecomCall: props.endTelecomCall ?? endTelecomCall,
+      }),
+  );
+  const [state, setState] = useState<CallViewState>(controller.state);
+  const wide = useWideLayout();
+  const [multiTab, setMultiTab] = useState<"board" | "chat">("chat");
+
+  useEffect(() => {
+    const unsubscribe = controller.subscribe(setState);
+    controller.begin();
+    return () => {
+      unsubscribe();
+      controller.close();
+    };
+  }, [controller]);
+
+  if (!state.started) {
+    return (
+      <main class="zc-screen zc-call zc-centered">
+        <p class="zc-gate-text">{t.joinCallPrompt}</p>
+        <button type="button" class="zc-btn primary zc-big" onClick={() => controller.join()}>
+          {t.joinCallButton}
+        </button>
+      </main>
+    );
+  }
+
+  if (state.error) {
+    return (
+      <main class="zc-screen zc-call zc-centered">
+        <p class="zc-error-text" role="alert">
+          {state.error === "roomUnreachable" ? t.callErrorRoomUnreachable : t.callErrorFallback}
+        </p>
+        {state.errorDetail && <p class="zc-error-detail">{state.errorDetail}</p>}
+        <InCallAlternatives onAlternative={props.onOpenAlternatives} onMorse={props.onOpenMorse} />
+        <button type="button" class="zc-btn" onClick={props.onEnd}>
+          {t.callErrorBack}
+        </button>
+      </main>
+    );
+  }
+
+  const callOver = controller.callOver;
+  const multi = isMultiMode(state.liveMode);
+  const showSide = multi && !callOver;
+  const chatPanel = (onClose?: () => void) => (
+    <ChatPanel
+      messages={state.messages}
+      files={state.files}
+      peerTyping={state.peerTyping}
+      fileBusy={state.fileSending}
+      onSend={(text, reply) => controller.sendChat(text, reply)}
+      onSendFile={(file) => void controller.sendFile(file)}
+      onReact={(id, emoji) => controller.react(id, emoji)}
+      onTyping={(on) => controller.setTyping(on)}
+      onClose={onClose}
+    />
+  );
+  const boardPanel = (onClose?: () => void) => (
+    <WhiteboardPanel
+      incomingEvents={state.whiteboardEvents}
+      onSend={(event) => controller.sendWhiteboard(event)}
+      onClose={onClose}
+    />
+  );
+
+  return (
+    <main class={`zc-screen zc-call${showSide && wide ? " zc-wide" : ""}`}>
+      <div class="zc-call-body">
+        <VideoArea
+          t={t}
+          state={state}
+          controller={controller}
+          props={props}
+          wide={wide}
+          chatPanel={chatPanel}
+          boardPanel={boardPanel}
+        />
+        {showSide && wide && (
+          <aside class="zc-side">
+            <div class="zc-side-board">{boardPanel()}</div>
+            <div class="zc-side-chat">{chatPanel()}</div>
+          </aside>
+        )}
+      </div>
+      {showSide && !wide && (
+        <div class="zc-multi-panel">
+          <div class="zc-tabs" role="tablist">
+            <button
+              type="button"
+              role="tab"
+              aria-selected={multiTab === "board"}
+              class={multiTab === "board" ? "on" : ""}
+              onClick={() => setMultiTab("board")}
+            >
+              {t.modeNameWhiteboard}
+            </button>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={multiTab === "chat"}
+              class={multiTab === "chat" ? "on" : ""}
+              onClick={() => setMultiTab("chat")}
+            >
+              {t.chatTitle}
+            </button>
+          </div>
+          <div class="zc-tab-body">{multiTab === "board" ? boardPanel() : chatPanel()}</div>
+        </div>
+      )}
+      <ControlBar state={state} controller={controller} />
+    </main>
+  );
+}
+
+interface VideoAreaProps {
+  t: CallTexts;
+  state: CallViewState;
+  controller: CallController;
+  props: CallScreenProps;
+  wide: boolean;
+  chatPanel(onClose?: () => void): preact.JSX.Element;
+  boardPanel(onClose?: () => void): preact.JSX.Element;
+}
+
+/** The layers of the video area, in drawing order. */
+function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }: VideoAreaProps) {
+  const { role, calleeNick, roomCode } = props;
+  const callOver = controller.callOver;
+  const gone = state.peerLeft || state.callEnded;
+  const connected = state.connectionState === "connected";
+  const picture = PICTURE_MODES.includes(state.liveMode);
+  const duoScreen = state.liveMode === "multi-duo" && state.remoteScreen !== null;
+  const guestConnecting = role === "guest" && !state.joinRejected && !connected && !gone;
+  const earlyConnecting = state.diagnostics.length === 0 && !callOver && !guestConnecting;
+  const small = duoScreen && !wide;
+  const chatOnly = controller.chatOnly;
+
+  return (
+    <div class="zc-video-area">
+      <DiagnosticsPanel events={state.diagnostics} />
+      {earlyConnecting && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
+      {picture && duoScreen && <StreamVideo stream={state.remoteScreen} muted class="zc-screen-share" />}
+      {picture && (
+        <StreamVideo stream={state.remoteStream} class={duoScreen ? `zc-face${small ? " small" : ""}` : "zc-peer"} />
+      )}
+      {!picture && !chatOnly && <StreamAudio stream={state.remoteStream} />}
+      {picture && !controller.awaitingCallee && !callOver && (
+        <StreamVideo stream={state.localStream} muted class={`zc-self${small ? " small" : ""}`} />
+      )}
+      {role === "host" && state.joinRequestPending && (
+        <Dialog text={t.joinRequestPrompt}>
+          <button type="button" class="zc-btn primary" onClick={() => controller.answerJoinRequest(true)}>
+            {t.acceptJoinButton}
+          </button>
+          <button type="button" class="zc-btn" onClick={() => controller.answerJoinRequest(false)}>
+            {t.rejectJoinButton}
+          </button>
+        </Dialog>
+      )}
+      {state.presenceCheckShown && !callOver && (
+        <Dialog title={t.presenceTitle} text={t.presenceNote}>
+          <button type="button" class="zc-btn primary" onClick={() => controller.confirmPresence()}>
+            {t.presenceConfirm}
+          </button>
+        </Dialog>
+      )}
+      {state.relayOfferShown && !callOver && (
+        <Dialog
+          title={t.relayOfferTitle}
+          text={t.relayOfferNote}
+          after={<InCallAlternatives onAlternative={props.onOpenAlternatives} onMorse={props.onOpenMorse} />}
+        >
+          <button
+            type="button"
+            class="zc-btn primary"
+            disabled={state.relaySwitching}
+            onClick={() => void controller.acceptRelay()}
+          >
+            {state.relaySwitching ? t.relayOfferSwitching : t.relayOfferAccept}
+          </button>
+          <button type="button" class="zc-btn" onClick={() => controller.declineRelay()}>
+            {t.relayOfferDecline}
+          </button>
+        </Dialog>
+      )}
+      {role === "guest" && state.joinRejected && <Dialog text={t.joinRejected} />}
+      {role === "host" && !state.joinRequestPending && !state.joinRejected && !connected && !gone && (
+        <div class="zc-overlay zc-waiting">
+          {calleeNick ? (
+            <p class="zc-overlay-title">
+              {fillPlaceholder(chatOnly ? t.messagingContact : t.callingContact, "{name}", calleeNick)}
+            </p>
+          ) : (
+            <>
+              <p class="zc-overlay-note">{t.codeToShare}</p>
+              <div class="zc-code-wrap">
+                <span class="zc-code-ring" aria-hidden="true" />
+                <p class="zc-code" data-testid="room-code">
+                  {roomCode}
+                </p>
+              </div>
+              <p class="zc-overlay-note">{t.waitingForGuest}</p>
+            </>
+          )}
+        </div>
+      )}
+      {guestConnecting && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
+      {callOver && (
+        <Dialog text={state.callDeclined ? t.callDeclined : state.callEnded ? t.callEnded : t.peerLeft}>
+          <button type="button" class="zc-btn" onClick={props.onEnd}>
+            {t.callErrorBack}
+          </button>
+        </Dialog>
+      )}
+      <div class="zc-badges" aria-live="polite">
+        {state.signalingStatus === "reconnecting" && !gone && <span class="zc-badge-pill warn">{t.reconnecting}</span>}
+        {state.outgoingModeRequest && !callOver && <span class="zc-badge-pill warn">{t.waitingForModeApproval}</span>}
+        {state.modeRejectedShown && <span class="zc-badge-pill danger">{t.modeRejectedNotice}</span>}
+      </div>
+      {state.incomingModeRequest && !callOver && (
+        <Dialog text={fillPlaceholder(t.modeRequestPrompt, "{mode}", t[MODE_NAME_KEYS[state.incomingModeRequest]])}>
+          <button type="button" class="zc-btn primary" onClick={() => controller.answerModeRequest(true)}>
+            {t.modeRequestAccept}
+          </button>
+          <button type="button" class="zc-btn" onClick={() => controller.answerModeRequest(false)}>
+            {t.modeRequestDecline}
+          </button>
+        </Dialog>
+      )}
+      {state.liveMode === "chat" && !callOver && (!chatOnly || connected) && (
+        <div class="zc-mode-panel">{chatPanel(chatOnly ? undefined : () => controller.requestMode("video"))}</div>
+      )}
+      {state.liveMode === "whiteboard" && !callOver && (
+        <div class="zc-mode-panel">{boardPanel(() => controller.requestMode("video"))}</div>
+      )}
+    </div>
+  );
+}
+
+function Dialog(props: {
+  title?: string;
+  text: string;
+  children?: preact.ComponentChildren;
+  after?: preact.ComponentChildren;
+}) {
+  return (
+    <div class="zc-overlay zc-dialog" role="dialog" aria-label={props.title ?? props.text}>
+      <div class="zc-dialog-box">
+        {props.title && <h2>{props.title}</h2>}
+        <p>{props.text}</p>
+        {props.children && <div class="zc-dialog-actions">{props.children}</div>}
+        {props.after}
+      </div>
+    </div>
+  );
+}
