@@ -1,8 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
+import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
 import { CallSession } from "../../call/session.ts";
 import { endTelecomCall } from "../../native/bridge.ts";
-import type { LiveMode } from "../../protocol/modeControl.ts";
-import type { Role } from "../../protocol/signaling.ts";
 import "./call.css";
 import "./callScreen.css";
 import { ChatPanel } from "./ChatPanel.tsx";
@@ -22,16 +21,8 @@ import type { StartCallSession } from "./session.ts";
 import { type CallTexts, fillPlaceholder, useTexts } from "./texts.ts";
 import { WhiteboardPanel } from "./WhiteboardPanel.tsx";
 
-export interface CallScreenProps {
-  roomCode: string;
-  role: Role;
-  mode?: LiveMode;
-  calleeNick?: string;
-  calleeToken?: string;
-  onEnd(): void;
-  onOpenAlternatives(): void;
-  onOpenMorse(): void;
-  /** Seams for tests and for the root: the session factory and the platform calls made on the way out. */
+export interface CallScreenProps extends RootCallScreenProps {
+  /** Seams for tests: the session factory and the platform calls made on the way out. */
   startSession?: StartCallSession;
   cancelContactCall?: CallControllerOptions["cancelContactCall"];
   endTelecomCall?(roomCode: string): void;

@@ -1,15 +1,12 @@
 import { useState } from "preact/hooks";
-import type { Role } from "../../protocol/signaling.ts";
+import type { QuickConnectScreenProps } from "../../app/screenProps.ts";
 import "./call.css";
 import "./quickConnect.css";
 import { ChevronLeftIcon } from "./icons.tsx";
 import { forgetLastRoom, newRoomCode, readLastRoom, rememberLastRoom } from "./quickConnect.ts";
 import { fillPlaceholder, useTexts } from "./texts.ts";
 
-export interface QuickConnectScreenProps {
-  onStart(roomCode: string, role: Role): void;
-  onBack(): void;
-}
+export type { QuickConnectScreenProps };
 
 export function QuickConnectScreen({ onStart, onBack }: QuickConnectScreenProps) {
   const t = useTexts();
