@@ -135,3 +135,30 @@ export class TestSocket {
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+/** The mails in a server's outbox, oldest first, with quoted-printable bodies decoded. */
+export function readOutbox(dataDir: string): string[] {
+  const dir = path.join(dataDir, "outbox");
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((name) => {
+      const raw = fs.readFileSync(path.join(dir, name), "latin1");
+      const split = raw.search(/\r?\n\r?\n/);
+      const head = raw.slice(0, split);
+      const body = raw.slice(split).trim();
+      if (/Content-Transfer-Encoding: base64/i.test(head)) {
+        return `${head}\n\n${Buffer.from(body, "base64").toString("utf8")}`;
+      }
+      const qp = body
+        .replace(/=\r?\n/g, "")
+        .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+      return `${head}\n\n${Buffer.from(qp, "latin1").toString("utf8")}`;
+    });
+}
+
+/** The invitation id in a mail's link. */
+export function inviteIdIn(mail: string): string {
+  return /\?invite=([A-Za-z0-9_-]+)/.exec(mail)?.[1] ?? "";
+}

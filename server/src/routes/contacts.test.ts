@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Contact } from "../../../src/protocol/api.ts";
+import { get, inviteIdIn, post, readOutbox, startTestServer, type TestServer, TestSocket } from "../../test/helpers.ts";
+
+const ANNA = "a".repeat(32);
+const BORYS = "b".repeat(32);
+
+describe("the contact road, end to end", () => {
+  let server: TestServer;
+  const sockets: TestSocket[] = [];
+  const socket = (pathName: string) => {
+    const s = new TestSocket(server.wsUrl + pathName);
+    sockets.push(s);
+    return s;
+  };
+  const list = async (token: string): Promise<Contact[]> => (await get(server.url, `/contacts/list?token=${token}`)).json;
+
+  beforeEach(async () => {
+    server = await startTestServer({ publicUrl: "https://zemora.example" });
+  });
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.ws.terminate();
+    await server.close();
+  });
+
+  /** Anna invites Borys by mail and he accepts; gives each one's entry for the other. */
+  async function befriend(): Promise<{ annaSeesBorys: Contact; borysSeesAnna: Contact }> {
+    const invite = await post(server.url, "/contacts/invite", {
+      fromToken: ANNA,
+      fromNick: "Anna",
+      toEmail: "borys@example.org",
+      lang: "pl",
+    });
+    expect(invite.status).toBe(200);
+    const [mail] = readOutbox(server.config.dataDir);
+    expect(mail).toContain("To: borys@example.org");
+    expect(mail).toContain("Otwórz zaproszenie:");
+    const id = inviteIdIn(mail);
+    expect(mail).toContain(`https://zemora.example/?invite=${id}`);
+    expect(id.length).toBeGreaterThanOrEqual(22);
+    expect(server.printed.join("\n")).toContain(`https://zemora.example/?invite=${id}`);
+
+    expect((await list(ANNA))[0]).toMatchObject({ status: "pending", direction: "outgoing" });
+    expect((await get(server.url, `/invite/${id}`)).json).toEqual({ fromNick: "Anna", status: "pending" });
+    expect((await post(server.url, `/invite/${id}/respond`, { accept: true, toToken: BORYS, toNick: "Borys" })).status).toBe(200);
+    expect((await get(server.url, `/invite/${id}`)).json.status).toBe("accepted");
+    // a handled invitation cannot be answered again
+    expect((await post(server.url, `/invite/${id}/respond`, { accept: false, toToken: BORYS, toNick: "B" })).status).toBe(409);
+
+    const [annaSeesBorys] = await list(ANNA);
+    const [borysSeesAnna] = await list(BORYS);
+    expect(annaSeesBorys).toMatchObject({ nick: "Borys", status: "accepted", direction: "outgoing" });
+    expect(borysSeesAnna).toMatchObject({ nick: "Anna", status: "accepted", direction: "incoming" });
+    // the handed-out id is opaque: never the other person's token
+    expect(annaSeesBorys.contactToken).not.toBe(BORYS);
+    expect(borysSeesAnna.contactToken).not.toBe(ANNA);
+    return { annaSeesBorys, borysSeesAnna };
+  }
+
+  it("invites, accepts, calls, cancels, and declines into the caller's room", async () => {
+    const { annaSeesBorys } = await befriend();
+    const phone = socket(`/presence?token=${BORYS}`);
+    const laptop = socket(`/presence?token=${BORYS}`);
+    await Promise.all([phone.opened, laptop.opened]);
+
+    const call = await post(server.url, "/contacts/call", {
+      fromToken: ANNA,
+      fromNick: "Anna",
+      toToken: annaSeesBorys.contactToken,
+      mode: "multi-duo",
+    });
+    expect(call.status).toBe(200);
+    expect(call.json.delivered).toBe(true);
+    expect(call.json.roomCode).toMatch(/^[1-9]\d{5}$/);
+    for (const device of [phone, laptop]) {
+      expect(await device.next("incoming-call")).toEqual({
+        type: "incoming-call",
+        fromNick: "Anna",
+        roomCode: call.json.roomCode,
+        mode: "multi-duo",
+      });
+    }
+    const cancel = await post(server.url, "/contacts/cancel", {
+      toToken: annaSeesBorys.contactToken,
+      roomCode: call.json.roomCode,
+    });
+    expect(cancel.status).toBe(200);
+    expect(await phone.next("call-cancelled")).toEqual({ type: "call-cancelled", roomCode: call.json.roomCode });
+    // after a cancel the callee can no longer join that room
+    const late = socket(`/signal?room=${call.json.roomCode}&role=guest`);
+    expect((await late.closed).opened).toBe(false);
+
+    const second = await post(server.url, "/contacts/call", {
+      fromToken: ANNA,
+      fromNick: "Anna",
+      toToken: annaSeesBorys.contactToken,
+      mode: "video",
+    });
+    expect(second.json.roomCode).not.toBe(call.json.roomCode);
+    const host = socket(`/signal?room=${second.json.roomCode}&role=host`);
+    expect(await host.next("ready")).toEqual({ type: "ready", peerPresent: false });
+    await phone.next("incoming-call");
+    expect((await post(server.url, "/contacts/decline", { roomCode: second.json.roomCode })).status).toBe(200);
+    await host.next("call-declined");
+    // the other device stops ringing
+    expect((await laptop.next("call-cancelled", 3000)).roomCode).toBe(call.json.roomCode);
+    expect((await laptop.next("call-cancelled", 3000)).roomCode).toBe(second.json.roomCode);
+  });
+
+  it("lets the callee join a contact call before the caller, and stops the other devices ringing", async () => {
+    const { annaSeesBorys } = await befriend();
+    const laptop = socket(`/presence?token=${BORYS}`);
+    await laptop.opened;
+    const call = await post(server.url, "/contacts/call", {
+      fromToken: ANNA,
+      fromNick: "Anna",
+      toToken: annaSeesBorys.contactToken,
+      mode: "voice",
+    });
+    await laptop.next("incoming-call");
+    const guest = socket(`/signal?room=${call.json.roomCode}&role=guest`);
+    expect(await guest.next("ready")).toEqual({ type: "ready", peerPresent: false });
+    expect((await laptop.next("call-cancelled")).roomCode).toBe(call.json.roomCode);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    await host.next("peer-joined");
+    await guest.next("peer-joined");
+  });
+
+  it("answers delivered false when nothing of the callee can ring, and passes notes to a listening device", async () => {
+    const { annaSeesBorys, borysSeesAnna } = await befriend();
+    const call = await post(server.url, "/contacts/call", {
+      fromToken: ANNA,
+      fromNick: "Anna",
+      toToken: annaSeesBorys.contactToken,
+      mode: "video",
+    });
+    expect(call.json).toMatchObject({ delivered: false });
+    expect(call.json.roomCode).toMatch(/^\d{6}$/);
+
+    const note = { fromNick: "Anna", toToken: annaSeesBorys.contactToken, text: "  I rang you — call me back?  " };
+    expect((await post(server.url, "/contacts/note", note)).json).toEqual({ delivered: false });
+    const phone = socket(`/presence?token=${BORYS}`);
+    await phone.opened;
+    expect((await post(server.url, "/contacts/note", note)).json).toEqual({ delivered: true });
+    expect(await phone.next("note")).toEqual({ type: "note", fromNick: "Anna", text: "I rang you — call me back?" });
+
+    // removing ends the relationship for both sides, and the id no longer calls anyone
+    expect((await post(server.url, "/contacts/remove", { token: BORYS, contactToken: borysSeesAnna.contactToken })).status).toBe(200);
+    expect(await list(ANNA)).toEqual([]);
+    expect(await list(BORYS)).toEqual([]);
+    const after = await post(server.url, "/contacts/call", {
+      fromToken: ANNA,
+      fromNick: "Anna",
+      toToken: annaSeesBorys.contactToken,
+      mode: "video",
+    });
+    expect(after.status).toBe(404);
+  });
+
+  it("marks a declined invitation rejected for the inviter", async () => {
+    await post(server.url, "/contacts/invite", { fromToken: ANNA, fromNick: "Anna", toEmail: "c@example.org", lang: "jp" });
+    const id = inviteIdIn(readOutbox(server.config.dataDir)[0]);
+    expect((await post(server.url, `/invite/${id}/respond`, { accept: false, toToken: BORYS, toNick: "" })).status).toBe(200);
+    expect((await list(ANNA))[0]).toMatchObject({ status: "rejected", direction: "outgoing" });
+    // the inviter cannot accept their own invitation
+    await post(server.url, "/contacts/invite", { fromToken: ANNA, fromNick: "Anna", toEmail: "d@example.org", lang: "en" });
+    const id2 = inviteIdIn(readOutbox(server.config.dataDir)[1]);
+    expect((await post(server.url, `/invite/${id2}/respond`, { accept: true, toToken: ANNA, toNick: "Anna" })).status).toBe(400);
+  });
+});
