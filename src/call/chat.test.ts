@@ -140,6 +140,15 @@ describe("a call without local media", () => {
     expect(h.onConnectionStateChange.mock.calls).toEqual(calls);
   });
 
+  it("announces a channel that arrives already open, once", () => {
+    const h = handlers();
+    const chat = new ChatChannel(h, deps, { announceOpen: true });
+    const channel = new FakeDataChannel("chat");
+    channel.open();
+    chat.setChatChannel(channel);
+    expect(h.onConnectionStateChange.mock.calls).toEqual([["connected"]]);
+  });
+
   it("talks end to end over a pair of channels", async () => {
     const [a, b] = channelPair("chat");
     const ha = handlers();

@@ -49,11 +49,15 @@ export class ChatChannel {
     channel.addEventListener("message", (event) => {
       if (channel === this.chatChannel) this.receive(event.data);
     });
-    if (this.options.announceOpen) {
-      channel.addEventListener("open", () => {
-        if (channel === this.chatChannel) this.handlers.onConnectionStateChange("connected");
-      });
+    if (!this.options.announceOpen) return;
+    // a channel handed over by the other side may already be open, and then fires no "open"
+    if (channel.readyState === "open") {
+      this.handlers.onConnectionStateChange("connected");
+      return;
     }
+    channel.addEventListener("open", () => {
+      if (channel === this.chatChannel) this.handlers.onConnectionStateChange("connected");
+    });
   }
 
   /** The new message's id, or null when the channel is not open. */

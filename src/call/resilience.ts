@@ -1,5 +1,5 @@
 import type { ClientSignal, IceServerEntry } from "../protocol/signaling.ts";
-import type { CallDeps, TimerHandle } from "./deps.ts";
+import { browserDeps, type CallDeps, type TimerHandle } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
 import { entriesOfType, numberOf, pairIsRelayed, readStats, type StatsSource, selectedPair } from "./stats.ts";
 
@@ -279,7 +279,7 @@ export async function runConnectionTest(
   timeoutMs: number = CONNECTION_TEST_TIMEOUT_MS,
   deps?: ConnectionTestDeps,
 ): Promise<{ ok: boolean }> {
-  const platform = deps ?? (await import("./deps.ts")).browserDeps();
+  const platform = deps ?? browserDeps();
   const abort = new AbortController();
   let timer: TimerHandle | undefined;
   const deadline = new Promise<false>((resolve) => {
