@@ -1,4 +1,21 @@
 import { render } from "preact";
+import { AppRoot } from "./app/AppRoot.tsx";
+import { LanguageProvider } from "./app/language.tsx";
+import "./app/app.css";
 
 const root = document.getElementById("root");
-if (root) render(<p>zemora</p>, root);
+if (root) {
+  render(
+    <LanguageProvider>
+      <AppRoot />
+    </LanguageProvider>,
+    root,
+  );
+}
+
+// The worker keeps the shell for offline starts; its outcome is not used, and a missing /sw.js breaks nothing.
+if ("serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js").catch(() => {});
+  });
+}

@@ -1,0 +1,74 @@
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TEXT_TABLE } from "../src/app/texts/index.ts";
+import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+
+describe("the application shell in a real browser", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    await context?.close();
+    context = await browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+  });
+
+  it("shows the splash, then the contacts stage; a picked language survives a reload", async () => {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await page.getByText("BETA 78").waitFor({ state: "visible", timeout: 2000 });
+    await page.locator(".splash").waitFor({ state: "detached", timeout: 5000 });
+    await page.locator('[data-stage="contacts"]').waitFor();
+    await expect(page.getByRole("button", { name: TEXT_TABLE.en.settingsButton }).count()).resolves.toBe(1);
+
+    await page.getByRole("button", { name: "DE", exact: true }).click();
+    await page.getByRole("button", { name: TEXT_TABLE.de.settingsButton }).waitFor();
+    await page.reload();
+    await page.locator(".splash").waitFor({ state: "detached", timeout: 5000 });
+    await expect(page.getByRole("button", { name: "DE", exact: true }).getAttribute("aria-pressed")).resolves.toBe(
+      "true",
+    );
+    await expect(page.getByRole("button", { name: TEXT_TABLE.de.settingsButton }).count()).resolves.toBe(1);
+    await expect(page.evaluate(() => localStorage.getItem("zemora_lang"))).resolves.toBe("de");
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ["/?join=123456", '[data-stage="call"][data-room="123456"][data-role="guest"][data-mode="video"]'],
+    ["/?join=123456&mode=chat-only", '[data-stage="call"][data-mode="chat-only"]'],
+    ["/?invite=x&join=y", '[data-stage="invite"][data-invite="x"]'],
+  ])("%s opens its stage", async (address, selector) => {
+    const page = await context.newPage();
+    await page.goto(server.url + address);
+    await page.locator(selector).waitFor({ state: "attached", timeout: 3000 });
+  });
+
+  it("an empty adopt parameter never shows the adopting screen", async () => {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/?adopt=`);
+    await page.getByText("BETA 78").waitFor();
+    await expect(page.getByText(TEXT_TABLE.en.transferAdopting).count()).resolves.toBe(0);
+    await page.locator('[data-stage="contacts"]').waitFor();
+  });
+
+  it("records the plain-web pick-up in the startup log", async () => {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => localStorage.getItem("zemora_pickup_done") === "1", null, { timeout: 5000 });
+    const log = await page.evaluate(() => JSON.parse(localStorage.getItem("zemora_startup_log") ?? "[]"));
+    expect(log.map((e: { event: string; detail: string }) => `${e.event}: ${e.detail}`)).toEqual([
+      "pickup-start: first run",
+      "native-shell: not detected (plain web)",
+    ]);
+  });
+});

@@ -1,0 +1,397 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { IncomingCall, PresenceHandlers } from "../contacts/presence.ts";
+import { readStorage, setItem } from "../net/storage.ts";
+import type { CallPlacement, Contact } from "../protocol/api.ts";
+import { AppRoot } from "./AppRoot.tsx";
+import { LanguageProvider } from "./language.tsx";
+import type { RootDeps } from "./rootDeps.ts";
+import type { Stage } from "./stage.ts";
+import type { StageActions } from "./stageScreen.tsx";
+
+interface Harness {
+  deps: Partial<RootDeps> & {
+    trackScreen: ReturnType<typeof vi.fn>;
+    markInstalled: ReturnType<typeof vi.fn>;
+    replace: ReturnType<typeof vi.fn>;
+    load: ReturnType<typeof vi.fn>;
+    registerPush: ReturnType<typeof vi.fn>;
+    declineContactCall: ReturnType<typeof vi.fn>;
+  };
+  channels: { handlers: PresenceHandlers; close: ReturnType<typeof vi.fn> }[];
+  rings: { stop: ReturnType<typeof vi.fn> }[];
+  pending: { query: string | null };
+  actions(): StageActions;
+  stage(): Stage;
+}
+
+function harness(options: { search?: string; overrides?: Partial<RootDeps> } = {}): Harness {
+  const channels: Harness["channels"] = [];
+  const rings: Harness["rings"] = [];
+  const pending = { query: null as string | null };
+  let search = options.search ?? "";
+  const deps = {
+    search: () => search,
+    pathname: () => "/",
+    reload: vi.fn(),
+    load: vi.fn(),
+    replace: vi.fn((path: string) => {
+      search = path.includes("?") ? path.slice(path.indexOf("?")) : "";
+    }),
+    prefersReducedMotion: () => false,
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: ReturnType<typeof setTimeout>) => clearTimeout(h),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (h: ReturnType<typeof setTimeout>) => clearInterval(h),
+    debug: vi.fn(),
+    trackScreen: vi.fn(),
+    isStandalone: () => false,
+    inNativeShell: () => false,
+    markInstalled: vi.fn(),
+    probePrimaryEndpoint: vi.fn(async () => {}),
+    takePendingQuery: () => {
+      const q = pending.query;
+      pending.query = null;
+      return q;
+    },
+    readStorage,
+    setItem,
+    logStartup: vi.fn(),
+    userToken: () => "my-token",
+    userNick: () => "Ala",
+    storeIdentity: vi.fn(),
+    readContactPhotos: () => ({}),
+    claimDownload: vi.fn(async () => null),
+    claimTransferCode: vi.fn(async () => null),
+    listContacts: vi.fn(async (): Promise<Contact[]> => []),
+    callContact: vi.fn(async (): Promise<CallPlacement> => ({ roomCode: "482913", delivered: true })),
+    declineContactCall: vi.fn(async () => {}),
+    openPresenceChannel: vi.fn((token: string, handlers: PresenceHandlers) => {
+      const channel = { handlers, close: vi.fn() };
+      channels.push(channel);
+      return { token, connected: true, close: channel.close };
+    }),
+    registerPush: vi.fn(async () => "unsupported"),
+    startRing: vi.fn(() => {
+      const ring = { stop: vi.fn() };
+      rings.push(ring);
+      return ring;
+    }),
+    ...options.overrides,
+  };
+  let lastActions: StageActions | null = null;
+  let lastStage: Stage | null = null;
+  const probe = (stage: Stage, actions: StageActions) => {
+    lastActions = actions;
+    lastStage = stage;
+    return <div data-testid="stage">{JSON.stringify(stage)}</div>;
+  };
+  render(
+    <LanguageProvider initialLanguage="en">
+      <AppRoot deps={deps} renderStage={probe} />
+    </LanguageProvider>,
+  );
+  return {
+    deps: deps as Harness["deps"],
+    channels,
+    rings,
+    pending,
+    actions: () => lastActions as unknown as StageActions,
+    stage: () => lastStage as unknown as Stage,
+  };
+}
+
+async function tick(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Lets pending promise chains settle under fake timers. */
+const flush = () => act(() => tick(0));
+
+const ring = (h: Harness, call: IncomingCall) => act(() => h.channels.at(-1)?.handlers.onIncomingCall(call));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("splash", () => {
+  it.each([
+    [
+      false,
+      [
+        ["draw", 0],
+        ["hold", 1400],
+        ["fade", 1950],
+      ],
+      2450,
+    ],
+    [
+      true,
+      [
+        ["hold", 0],
+        ["fade", 400],
+      ],
+      700,
+    ],
+  ] as const)("with reduced motion %s runs its phases and ends at %#", async (reduced, phases, end) => {
+    const h = harness({ overrides: { prefersReducedMotion: () => reduced } });
+    const splash = () => document.querySelector(".splash");
+    expect(screen.getByText("BETA 78")).toBeTruthy();
+    let now = 0;
+    for (const [phase, at] of phases) {
+      await act(() => tick(at - now));
+      now = at;
+      expect(splash()?.getAttribute("data-phase")).toBe(phase);
+    }
+    await act(() => tick(end - 1 - now));
+    expect(splash()).not.toBeNull();
+    await act(() => tick(1));
+    expect(splash()).toBeNull();
+    expect(h.deps.trackScreen).toHaveBeenCalledWith("splash-done");
+  });
+});
+
+describe("start-up", () => {
+  it("tracks the first stage and every change of the stage name only", () => {
+    const h = harness({ search: "?join=123456" });
+    expect(h.stage()).toEqual({ name: "call", roomCode: "123456", role: "guest", mode: "video" });
+    act(() => h.actions().go({ name: "call", roomCode: "999999", role: "host" }));
+    act(() => h.actions().go({ name: "alternative" }));
+    expect(h.deps.trackScreen.mock.calls.map((c) => c[0])).toEqual(["call", "alternative"]);
+  });
+
+  it.each([
+    [false, false, 0],
+    [true, false, 1],
+    [false, true, 1],
+  ])("standalone %s, in shell %s: marks installed %d times", (standalone, shell, marks) => {
+    const h = harness({ overrides: { isStandalone: () => standalone, inNativeShell: () => shell } });
+    expect(h.deps.markInstalled).toHaveBeenCalledTimes(marks);
+  });
+
+  it("an empty adopt parameter shows no adopting screen and starts no claim", () => {
+    const h = harness({ search: "?adopt=" });
+    expect(screen.queryByText("Moving contacts...")).toBeNull();
+    expect(h.deps.claimTransferCode).not.toHaveBeenCalled();
+    expect(screen.getByText("BETA 78")).toBeTruthy();
+  });
+
+  it("an adopt code shows only the adopting screen, then drops the query when the code is unknown", async () => {
+    const h = harness({ search: "?adopt=4K7-M2Q" });
+    expect(screen.getByText("Moving contacts...")).toBeTruthy();
+    expect(screen.queryByText("BETA 78")).toBeNull();
+    expect(screen.queryByTestId("stage")).toBeNull();
+    await act(() => tick(0));
+    expect(h.deps.claimTransferCode).toHaveBeenCalledWith("4K7-M2Q");
+    expect(h.deps.replace).toHaveBeenCalledWith("/");
+    expect(screen.queryByText("Moving contacts...")).toBeNull();
+    expect(screen.getByText("BETA 78")).toBeTruthy();
+  });
+
+  it("a shell query with neither key is consumed and changes nothing; a join applies", async () => {
+    const h = harness();
+    h.pending.query = "mode=chat-only";
+    await act(() => tick(300));
+    expect(h.pending.query).toBeNull();
+    expect(h.stage()).toEqual({ name: "contacts" });
+    h.pending.query = "join=777888&mode=chat-only";
+    await act(() => tick(300));
+    expect(h.stage()).toEqual({ name: "call", roomCode: "777888", role: "guest", mode: "chat-only" });
+  });
+});
+
+describe("presence", () => {
+  it("keeps one channel across contacts and quick connect, and opens a new one after settings", () => {
+    const h = harness();
+    expect(h.channels).toHaveLength(1);
+    expect(h.deps.registerPush).toHaveBeenCalledWith("my-token");
+    act(() => h.actions().go({ name: "quickConnect" }));
+    expect(h.channels).toHaveLength(1);
+    expect(h.channels[0].close).not.toHaveBeenCalled();
+    act(() => h.actions().go({ name: "settings" }));
+    expect(h.channels[0].close).toHaveBeenCalledTimes(1);
+    act(() => h.actions().go({ name: "contacts" }));
+    expect(h.channels).toHaveLength(2);
+    expect(h.deps.registerPush).toHaveBeenCalledTimes(2);
+  });
+
+  it("opens no channel on a call stage", () => {
+    const h = harness({ search: "?join=1" });
+    expect(h.channels).toHaveLength(0);
+  });
+});
+
+describe("incoming call", () => {
+  const call = { fromNick: "Ola $& {name}", roomCode: "111222", mode: "multi-duo" };
+
+  it("shows above the splash with the caller's name as typed and the mode, and rings", () => {
+    const h = harness();
+    ring(h, call);
+    expect(screen.getByText("Ola $& {name} is calling you.")).toBeTruthy();
+    expect(screen.getByText("RudazUri")).toBeTruthy();
+    const overlay = document.querySelector(".incoming");
+    const splash = document.querySelector(".splash");
+    expect(
+      overlay && splash && splash.compareDocumentPosition(overlay) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    expect(h.rings).toHaveLength(1);
+  });
+
+  it("keeps the call and its ring when another room is cancelled; clears both for its own room", () => {
+    const h = harness();
+    ring(h, call);
+    act(() => h.channels[0].handlers.onCallCancelled?.("999999"));
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    expect(h.rings[0].stop).not.toHaveBeenCalled();
+    act(() => h.channels[0].handlers.onCallCancelled?.("111222"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(h.rings[0].stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("a newer call replaces the older and restarts the ring", () => {
+    const h = harness();
+    ring(h, call);
+    ring(h, { fromNick: "Ela", roomCode: "333444", mode: "voice" });
+    expect(h.rings).toHaveLength(2);
+    expect(h.rings[0].stop).toHaveBeenCalled();
+    expect(screen.getByText("Ela is calling you.")).toBeTruthy();
+    expect(screen.getByText("Voice")).toBeTruthy();
+  });
+
+  it("accept joins the room as guest in the call's mode", () => {
+    const h = harness();
+    ring(h, call);
+    fireEvent.click(screen.getByText("Accept"));
+    expect(h.stage()).toEqual({ name: "call", roomCode: "111222", role: "guest", mode: "multi-duo" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(h.rings[0].stop).toHaveBeenCalled();
+  });
+
+  it("decline sends the room code without waiting and clears the call, even when the request fails", () => {
+    const h = harness({
+      overrides: { declineContactCall: vi.fn(() => Promise.reject(new TypeError("Failed to fetch"))) },
+    });
+    ring(h, call);
+    fireEvent.click(screen.getByText("Decline"));
+    expect(h.deps.declineContactCall).toHaveBeenCalledWith("111222");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(h.stage()).toEqual({ name: "contacts" });
+  });
+
+  it("stays when the channel closes, until answered", () => {
+    const h = harness();
+    ring(h, call);
+    act(() => h.actions().go({ name: "settings" }));
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+  });
+
+  it("shows the photo of the matching contact, and drops a lookup that ends after its call is gone", async () => {
+    let answer: (list: Contact[]) => void = () => {};
+    const h = harness({
+      overrides: {
+        readContactPhotos: () => ({ c9: "data:image/jpeg;base64,AAAA" }),
+        listContacts: vi.fn(() => new Promise<Contact[]>((r) => (answer = r))),
+      },
+    });
+    const contact: Contact = {
+      contactToken: "c9",
+      nick: "Ela",
+      status: "accepted",
+      direction: "outgoing",
+      updatedAt: 1,
+    };
+    ring(h, { fromNick: "Ela", roomCode: "1", mode: "video" });
+    const first = answer;
+    ring(h, { fromNick: "Ela", roomCode: "2", mode: "video" });
+    first([contact]);
+    await flush();
+    expect(document.querySelector(".incoming-photo")).toBeNull();
+    answer([contact]);
+    await flush();
+    expect(document.querySelector(".incoming-photo")?.getAttribute("src")).toBe("data:image/jpeg;base64,AAAA");
+  });
+});
+
+describe("calling a contact", () => {
+  it("ignores a second call while the first runs, then enters the room as host", async () => {
+    let answer: (p: CallPlacement) => void = () => {};
+    const callContact = vi.fn(() => new Promise<CallPlacement>((r) => (answer = r)));
+    const h = harness({ overrides: { callContact } });
+    act(() => h.actions().callContact("c1", "Ola", "voice"));
+    expect(h.actions().calling).toBe(true);
+    act(() => h.actions().callContact("c2", "Ela", "video"));
+    expect(callContact).toHaveBeenCalledTimes(1);
+    expect(callContact).toHaveBeenCalledWith("my-token", "Ala", "c1", "voice");
+    answer({ roomCode: "482913", delivered: true });
+    await flush();
+    expect(h.stage()).toEqual({
+      name: "call",
+      roomCode: "482913",
+      role: "host",
+      calleeNick: "Ola",
+      calleeToken: "c1",
+      mode: "voice",
+    });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("sets the error and stays when no room comes back, and clears it on the next try", async () => {
+    const callContact = vi.fn(async () => ({ roomCode: "", delivered: false }));
+    const h = harness({ overrides: { callContact, userNick: () => "" } });
+    act(() => h.actions().callContact("c1", "Ola", "video"));
+    await flush();
+    expect(callContact).toHaveBeenCalledWith("my-token", "Someone", "c1", "video");
+    expect(h.actions().callError).toBe(true);
+    expect(h.actions().calling).toBe(false);
+    expect(h.stage()).toEqual({ name: "contacts" });
+    callContact.mockImplementation(() => new Promise(() => {}));
+    act(() => h.actions().callContact("c1", "Ola", "video"));
+    expect(h.actions().callError).toBe(false);
+  });
+
+  it("shows the not-delivered banner only on that call", async () => {
+    const h = harness({ overrides: { callContact: vi.fn(async () => ({ roomCode: "5", delivered: false })) } });
+    act(() => h.actions().callContact("c1", "Ola", "video"));
+    await flush();
+    const banner = screen.getByRole("alert");
+    expect(banner.textContent).toContain("This person has no registered device");
+    fireEvent.click(screen.getByLabelText("OK"));
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    act(() => h.actions().callContact("c1", "Ola", "video"));
+    await flush();
+    expect(screen.queryByRole("alert")).not.toBeNull();
+    act(() => h.actions().leave());
+    act(() => h.actions().go({ name: "quickConnect" }));
+    act(() => h.actions().go({ name: "call", roomCode: "5", role: "host" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("leaving", () => {
+  it("removes a join query from the address before returning to contacts, once", () => {
+    const h = harness({ search: "?join=123456" });
+    act(() => h.actions().leave());
+    expect(h.deps.replace).toHaveBeenCalledWith("/");
+    expect(h.stage()).toEqual({ name: "contacts" });
+    act(() => h.actions().go({ name: "invite", inviteId: "x" }));
+    act(() => h.actions().leave());
+    expect(h.deps.replace).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("notes", () => {
+  it("shows the latest note and clears it on a tap or 7000 ms after it arrived", async () => {
+    const h = harness();
+    act(() => h.channels[0].handlers.onNote?.("Ola", "first"));
+    await act(() => tick(5000));
+    act(() => h.channels[0].handlers.onNote?.("Ela", "second"));
+    expect(screen.queryByText("first")).toBeNull();
+    await act(() => tick(6999));
+    expect(screen.getByText("second")).toBeTruthy();
+    await act(() => tick(1));
+    expect(screen.queryByText("second")).toBeNull();
+    act(() => h.channels[0].handlers.onNote?.("Ola", "third"));
+    fireEvent.click(screen.getByText("third"));
+    expect(screen.queryByText("third")).toBeNull();
+  });
+});

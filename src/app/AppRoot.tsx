@@ -1,0 +1,210 @@
+import type { ComponentChildren } from "preact";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { IncomingCall, PresenceChannel } from "../contacts/presence.ts";
+import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
+import { AdoptingScreen } from "./AdoptingScreen.tsx";
+import { lookupCallerPhoto, placeContactCall } from "./contactCall.ts";
+import { IncomingCallOverlay } from "./IncomingCallOverlay.tsx";
+import { useLanguage } from "./language.tsx";
+import { NotDeliveredBanner } from "./NotDeliveredBanner.tsx";
+import { type HeldNote, NoteToast } from "./NoteToast.tsx";
+import { browserRootDeps, type RootDeps } from "./rootDeps.ts";
+import { SplashScreen } from "./SplashScreen.tsx";
+import { type CallStage, PRESENCE_STAGES, queryRepeatsOnReload, readStartAddress, type Stage } from "./stage.ts";
+import { type StageActions, StageScreen } from "./stageScreen.tsx";
+import { runAdoption, runIdentityPickup, watchPendingQuery } from "./startup.ts";
+
+interface Props {
+  /** Replacements for the platform and the network; tests pass fakes. */
+  deps?: Partial<RootDeps>;
+  /** Draws the current stage; tests pass a probe that records the callbacks. */
+  renderStage?: (stage: Stage, actions: StageActions) => ComponentChildren;
+}
+
+const defaultRenderStage = (stage: Stage, actions: StageActions) => <StageScreen stage={stage} actions={actions} />;
+
+/** The page's one owner of navigation: the current stage, and what outlives any single screen. */
+export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: Props) {
+  const deps = useMemo<RootDeps>(() => ({ ...browserRootDeps(), ...overrides }), []);
+  const { t } = useLanguage();
+  const anonymousNick = useRef(t.anonymousNick);
+  anonymousNick.current = t.anonymousNick;
+
+  const [start] = useState(() => readStartAddress(deps.search()));
+  const [stage, setStage] = useState<Stage>(start.stage);
+  const [splashDone, setSplashDone] = useState(false);
+  const [adopting, setAdopting] = useState(start.adopt !== null);
+  const [incoming, setIncoming] = useState<IncomingCall | null>(null);
+  const [callerPhoto, setCallerPhoto] = useState<string | null>(null);
+  const [calling, setCalling] = useState(false);
+  const [callError, setCallError] = useState(false);
+  const [notDeliveredFor, setNotDeliveredFor] = useState<CallStage | null>(null);
+  const [note, setNote] = useState<HeldNote | null>(null);
+
+  const alive = useRef(true);
+  const callingNow = useRef(false);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  // 1. Screen tracking, on every change of the stage's name.
+  useEffect(() => deps.trackScreen(stage.name), [stage.name]);
+
+  // 2–5. Installation mark, primary probe, identity pick-up, adoption: started together, none waits.
+  useEffect(() => {
+    if (deps.isStandalone() || deps.inNativeShell()) deps.markInstalled();
+    deps.probePrimaryEndpoint().catch(() => {});
+    const isAlive = () => alive.current;
+    runIdentityPickup({
+      readStorage: deps.readStorage,
+      setItem: deps.setItem,
+      inNativeShell: deps.inNativeShell,
+      sleep: (ms) => new Promise((resolve) => deps.setTimeout(resolve, ms)),
+      logStartup: deps.logStartup,
+      claimDownload: deps.claimDownload,
+      storeIdentity: deps.storeIdentity,
+      reload: deps.reload,
+      setAdopting,
+      alive: isAlive,
+    }).catch(() => {});
+    if (start.adopt !== null) {
+      runAdoption(start.adopt, {
+        claimTransferCode: deps.claimTransferCode,
+        storeIdentity: deps.storeIdentity,
+        pathname: deps.pathname,
+        load: deps.load,
+        replace: deps.replace,
+        setAdopting,
+        alive: isAlive,
+      }).catch(() => {});
+    }
+  }, []);
+
+  // 6. The presence channel, kept while on contacts or quick connect; each opening registers push too.
+  const inPresenceStage = PRESENCE_STAGES.includes(stage.name);
+  useEffect(() => {
+    if (!inPresenceStage) return;
+    const token = deps.userToken();
+    const channel: PresenceChannel = deps.openPresenceChannel(token, {
+      onIncomingCall: (call) => setIncoming({ ...call }),
+      onCallCancelled: (roomCode) => setIncoming((current) => (current?.roomCode === roomCode ? null : current)),
+      onNote: (fromNick, text) => setNote({ fromNick, text }),
+    });
+    deps.registerPush(token).catch(() => {});
+    return () => channel.close();
+  }, [inPresenceStage]);
+
+  // 7. Start queries handed over by the Android shell.
+  useEffect(
+    () =>
+      watchPendingQuery(setStage, {
+        takePendingQuery: deps.takePendingQuery,
+        setInterval: deps.setInterval,
+        clearInterval: deps.clearInterval,
+        debug: deps.debug,
+      }),
+    [],
+  );
+
+  // The ring and the caller's photo belong to one pending call; a replacement starts both afresh.
+  useEffect(() => {
+    setCallerPhoto(null);
+    if (!incoming) return;
+    const ring = deps.startRing();
+    let current = true;
+    lookupCallerPhoto(incoming.fromNick, deps)
+      .then((photo) => {
+        if (current && alive.current) setCallerPhoto(photo);
+      })
+      .catch(() => {});
+    return () => {
+      current = false;
+      ring.stop();
+    };
+  }, [incoming]);
+
+  // The banner belongs to the one call it was raised for.
+  useEffect(() => {
+    if (notDeliveredFor && stage !== notDeliveredFor) setNotDeliveredFor(null);
+  }, [stage]);
+
+  const callContact = useCallback((contactToken: string, nick: string, mode: LiveMode) => {
+    if (callingNow.current) return;
+    callingNow.current = true;
+    setCalling(true);
+    setCallError(false);
+    placeContactCall(contactToken, nick, mode, {
+      userToken: deps.userToken,
+      userNick: deps.userNick,
+      anonymousNick: () => anonymousNick.current,
+      callContact: deps.callContact,
+    })
+      .then((outcome) => {
+        callingNow.current = false;
+        if (!alive.current) return;
+        setCalling(false);
+        if (!outcome.ok) {
+          setCallError(true);
+          return;
+        }
+        setStage(outcome.stage);
+        setNotDeliveredFor(outcome.delivered ? null : outcome.stage);
+      })
+      .catch(() => {});
+  }, []);
+
+  const leave = useCallback(() => {
+    // A reload must not open the same call or invitation again.
+    if (queryRepeatsOnReload(deps.search())) deps.replace(deps.pathname());
+    setStage({ name: "contacts" });
+  }, []);
+
+  const accept = () => {
+    if (!incoming) return;
+    const mode: LiveMode = isLiveMode(incoming.mode) ? incoming.mode : "video";
+    setStage({ name: "call", roomCode: incoming.roomCode, role: "guest", mode });
+    setIncoming(null);
+  };
+
+  const decline = () => {
+    if (!incoming) return;
+    deps.declineContactCall(incoming.roomCode).catch(() => {});
+    setIncoming(null);
+  };
+
+  const splashEnded = useCallback(() => {
+    setSplashDone(true);
+    deps.trackScreen("splash-done");
+  }, []);
+
+  if (adopting) return <AdoptingScreen />;
+
+  return (
+    <div class="app">
+      {renderStage(stage, { go: setStage, callContact, leave, calling, callError })}
+      {notDeliveredFor !== null && stage === notDeliveredFor && (
+        <NotDeliveredBanner onClose={() => setNotDeliveredFor(null)} />
+      )}
+      {note && (
+        <NoteToast
+          note={note}
+          onDismiss={() => setNote(null)}
+          setTimeout={deps.setTimeout}
+          clearTimeout={deps.clearTimeout}
+        />
+      )}
+      {!splashDone && (
+        <SplashScreen
+          prefersReducedMotion={deps.prefersReducedMotion}
+          setTimeout={deps.setTimeout}
+          clearTimeout={deps.clearTimeout}
+          onDone={splashEnded}
+        />
+      )}
+      {incoming && <IncomingCallOverlay call={incoming} photo={callerPhoto} onAccept={accept} onDecline={decline} />}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+import type { IncomingCall } from "../contacts/presence.ts";
+import { fillPlaceholder, useLanguage } from "./language.tsx";
+import type { TextKey } from "./texts/en.ts";
+
+const MODE_NAMES: Record<string, TextKey> = {
+  video: "modeNameVideo",
+  voice: "modeNameVoice",
+  "chat-only": "modeNameChat",
+  whiteboard: "modeNameWhiteboard",
+  share: "modeNameShare",
+  "multi-uno": "modeNameDuzidOdi",
+  "multi-duo": "modeNameRudazUri",
+};
+
+const MULTI_COLOURS = { uno: "#4f9de0", duo: "#ef7f1a" } as const;
+
+/** A multi mode's name: a leading "Multi" in the surrounding colour, the rest in the variant's colour. */
+function MultiName({ name, variant }: { name: string; variant: "uno" | "duo" }) {
+  if (!name.startsWith("Multi")) return <>{name}</>;
+  return (
+    <>
+      Multi<span style={{ color: MULTI_COLOURS[variant] }}>{name.slice(5)}</span>
+    </>
+  );
+}
+
+interface Props {
+  call: IncomingCall;
+  photo: string | null;
+  onAccept(): void;
+  onDecline(): void;
+}
+
+export function IncomingCallOverlay({ call, photo, onAccept, onDecline }: Props) {
+  const { t } = useLanguage();
+  const key = Object.hasOwn(MODE_NAMES, call.mode) ? MODE_NAMES[call.mode] : null;
+  const variant = call.mode === "multi-uno" ? "uno" : call.mode === "multi-duo" ? "duo" : null;
+  return (
+    <div class="incoming" role="dialog" aria-modal="true" aria-labelledby="incoming-prompt">
+      <div class="incoming-card">
+        {photo && <img class="incoming-photo" src={photo} alt="" width={108} height={108} />}
+        <p id="incoming-prompt" class="incoming-prompt">
+          {fillPlaceholder(t.incomingCallPrompt, "{name}", call.fromNick)}
+        </p>
+        {key && <p class="incoming-mode">{variant ? <MultiName name={t[key]} variant={variant} /> : t[key]}</p>}
+        <div class="incoming-actions">
+          <button type="button" class="button button-accept" onClick={onAccept}>
+            {t.acceptJoinButton}
+          </button>
+          <button type="button" class="button button-decline" onClick={onDecline}>
+            {t.rejectJoinButton}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

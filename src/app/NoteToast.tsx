@@ -1,0 +1,41 @@
+import { useEffect } from "preact/hooks";
+import { useLanguage } from "./language.tsx";
+
+export const NOTE_TOAST_MS = 7000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface HeldNote {
+  fromNick: string;
+  text: string;
+}
+
+interface Props {
+  note: HeldNote;
+  onDismiss(): void;
+  setTimeout(fn: () => void, ms: number): Timer;
+  clearTimeout(handle: Timer): void;
+}
+
+/** A received note across the top; a tap anywhere dismisses it, or 7000 ms after the latest note arrived. */
+export function NoteToast({ note, onDismiss, setTimeout, clearTimeout }: Props) {
+  const { t } = useLanguage();
+  // a newer note object restarts the time
+  useEffect(() => {
+    const timer = setTimeout(onDismiss, NOTE_TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [note]);
+  return (
+    <button type="button" class="note-toast" aria-live="polite" onClick={onDismiss}>
+      <span class="note-toast-icon" aria-hidden="true">
+        💬
+      </span>
+      <span class="note-toast-body">
+        <span class="note-toast-from">
+          {t.noteReceived} {note.fromNick}
+        </span>
+        <span class="note-toast-text">{note.text}</span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,128 @@
+/**
+ * Everything the application root touches outside itself, with the browser's and the app's real pieces as
+ * defaults, so that component tests can hand over fakes for the network, the shell and the clock.
+ */
+import { logStartup } from "../call/startupLog.ts";
+import { openPresenceChannel, type PresenceChannel, type PresenceHandlers } from "../contacts/presence.ts";
+import { registerPush } from "../contacts/push.ts";
+import {
+  callContact,
+  claimDownload,
+  claimTransferCode,
+  declineContactCall,
+  listContacts,
+} from "../contacts/requests.ts";
+import { inNativeShell, takePendingQuery } from "../native/bridge.ts";
+import { probePrimaryEndpoint } from "../net/endpoints.ts";
+import { storeIdentity, userNick, userToken } from "../net/identity.ts";
+import { getJson, readStorage, setItem } from "../net/storage.ts";
+import type { CallPlacement, Contact, TransferIdentity } from "../protocol/api.ts";
+import type { LiveMode } from "../protocol/modeControl.ts";
+import { isStandalone, markInstalled } from "./installState.ts";
+import { trackScreen } from "./startup.ts";
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The incoming-call ring; `stop` releases the audio output. */
+export interface RingHandle {
+  stop(): void;
+}
+
+export interface RootDeps {
+  search(): string;
+  pathname(): string;
+  reload(): void;
+  /** A page load of the address. */
+  load(path: string): void;
+  /** Replaces the current history entry without loading. */
+  replace(path: string): void;
+  prefersReducedMotion(): boolean;
+  setTimeout(fn: () => void, ms: number): Timer;
+  clearTimeout(handle: Timer): void;
+  setInterval(fn: () => void, ms: number): Timer;
+  clearInterval(handle: Timer): void;
+  debug(line: string): void;
+
+  trackScreen(name: string): void;
+  isStandalone(): boolean;
+  inNativeShell(): boolean;
+  markInstalled(): void;
+  probePrimaryEndpoint(): Promise<void>;
+  takePendingQuery(): string | null;
+
+  readStorage: typeof readStorage;
+  setItem: typeof setItem;
+  logStartup(event: string, detail: string): void;
+  userToken(): string;
+  userNick(): string;
+  storeIdentity(token: string, nick: string): void;
+  readContactPhotos(): Record<string, string>;
+
+  claimDownload(): Promise<TransferIdentity | null>;
+  claimTransferCode(code: string): Promise<TransferIdentity | null>;
+  listContacts(token: string): Promise<Contact[]>;
+  callContact(fromToken: string, fromNick: string, toToken: string, mode: LiveMode): Promise<CallPlacement>;
+  declineContactCall(roomCode: string): Promise<void>;
+  openPresenceChannel(token: string, handlers: PresenceHandlers): PresenceChannel;
+  registerPush(token: string): Promise<unknown>;
+  startRing(): RingHandle;
+}
+
+const CONTACT_PHOTOS_KEY = "zemora_contact_photos";
+
+/** The stored photo map (contact token → data URL); empty when absent, unreadable or malformed. */
+function readContactPhotos(): Record<string, string> {
+  const value = getJson(CONTACT_PHOTOS_KEY);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+  const photos: Record<string, string> = {};
+  for (const [token, photo] of Object.entries(value)) if (typeof photo === "string") photos[token] = photo;
+  return photos;
+}
+
+/** The ring is not built yet: the overlay shows without sound until it is. */
+function silentRing(): RingHandle {
+  return { stop() {} };
+}
+
+export function browserRootDeps(): RootDeps {
+  return {
+    search: () => globalThis.location?.search ?? "",
+    pathname: () => globalThis.location?.pathname ?? "/",
+    reload: () => globalThis.location.reload(),
+    load: (path) => globalThis.location.assign(path),
+    replace: (path) => globalThis.history.replaceState(globalThis.history.state, "", path),
+    prefersReducedMotion: () => {
+      try {
+        return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+      } catch {
+        return false;
+      }
+    },
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (h) => globalThis.clearInterval(h),
+    debug: (line) => console.debug(line),
+    trackScreen: (name) => trackScreen(name),
+    isStandalone,
+    inNativeShell,
+    markInstalled,
+    probePrimaryEndpoint: () => probePrimaryEndpoint(),
+    takePendingQuery,
+    readStorage,
+    setItem,
+    logStartup: (event, detail) => logStartup(event, detail),
+    userToken,
+    userNick,
+    storeIdentity,
+    readContactPhotos,
+    claimDownload: () => claimDownload(),
+    claimTransferCode: (code) => claimTransferCode(code),
+    listContacts: (token) => listContacts(token),
+    callContact: (fromToken, fromNick, toToken, mode) => callContact(fromToken, fromNick, toToken, mode),
+    declineContactCall: (roomCode) => declineContactCall(roomCode),
+    openPresenceChannel,
+    registerPush,
+    startRing: silentRing,
+  };
+}

@@ -1,0 +1,53 @@
+/** What the root hands each stage's screen: its fields and the callbacks that are its only ways out. */
+import type { LiveMode } from "../protocol/modeControl.ts";
+import type { Role } from "../protocol/signaling.ts";
+
+export interface ContactsScreenProps {
+  onOpenQuickConnect(): void;
+  onOpenSettings(): void;
+  onCall(contactToken: string, nick: string, mode: LiveMode): void;
+  /** A call request to a contact is under way: call buttons are disabled. */
+  calling: boolean;
+  /** The last call request yielded no room: the failure line shows. */
+  callError: boolean;
+}
+
+export interface QuickConnectScreenProps {
+  onStart(roomCode: string, role: Role): void;
+  onBack(): void;
+}
+
+export interface CallScreenProps {
+  roomCode: string;
+  role: Role;
+  mode?: LiveMode;
+  calleeNick?: string;
+  calleeToken?: string;
+  onEnd(): void;
+  onOpenAlternatives(): void;
+  onOpenMorse(): void;
+}
+
+export interface SettingsScreenProps {
+  onBack(): void;
+  onOpenUsage(): void;
+  onOpenAlternatives(): void;
+}
+
+export interface UsageScreenProps {
+  onBack(): void;
+}
+
+export interface AlternativeScreenProps {
+  onBack(): void;
+  onOpenMorse(): void;
+}
+
+export interface MorseScreenProps {
+  onBack(): void;
+}
+
+export interface InviteScreenProps {
+  inviteId: string;
+  onDone(): void;
+}

@@ -1,0 +1,83 @@
+import type { LiveMode } from "../protocol/modeControl.ts";
+import type { Role } from "../protocol/signaling.ts";
+import { CallPlaceholder } from "./placeholders/CallPlaceholder.tsx";
+import { ContactsPlaceholder } from "./placeholders/ContactsPlaceholder.tsx";
+import {
+  AlternativePlaceholder,
+  InvitePlaceholder,
+  MorsePlaceholder,
+  SettingsPlaceholder,
+  UsagePlaceholder,
+} from "./placeholders/OtherPlaceholders.tsx";
+import { QuickConnectPlaceholder } from "./placeholders/QuickConnectPlaceholder.tsx";
+import type { Stage } from "./stage.ts";
+
+/** The root's side of every screen callback. */
+export interface StageActions {
+  go(stage: Stage): void;
+  callContact(contactToken: string, nick: string, mode: LiveMode): void;
+  /** Leaving a call or an invitation. */
+  leave(): void;
+  calling: boolean;
+  callError: boolean;
+}
+
+/**
+ * The one screen of the current stage. Screens not built yet are placeholders with the same props; the
+ * real screen takes its place here, lazily loaded where it is rarely used.
+ */
+export function StageScreen({ stage, actions }: { stage: Stage; actions: StageActions }) {
+  const { go } = actions;
+  switch (stage.name) {
+    case "contacts":
+      return (
+        <ContactsPlaceholder
+          onOpenQuickConnect={() => go({ name: "quickConnect" })}
+          onOpenSettings={() => go({ name: "settings" })}
+          onCall={actions.callContact}
+          calling={actions.calling}
+          callError={actions.callError}
+        />
+      );
+    case "quickConnect":
+      return (
+        <QuickConnectPlaceholder
+          onStart={(roomCode: string, role: Role) => go({ name: "call", roomCode, role })}
+          onBack={() => go({ name: "contacts" })}
+        />
+      );
+    case "settings":
+      return (
+        <SettingsPlaceholder
+          onBack={() => go({ name: "contacts" })}
+          onOpenUsage={() => go({ name: "usage" })}
+          onOpenAlternatives={() => go({ name: "alternative" })}
+        />
+      );
+    case "usage":
+      return <UsagePlaceholder onBack={() => go({ name: "settings" })} />;
+    case "alternative":
+      return (
+        <AlternativePlaceholder onBack={() => go({ name: "settings" })} onOpenMorse={() => go({ name: "morse" })} />
+      );
+    case "morse":
+      return <MorsePlaceholder onBack={() => go({ name: "alternative" })} />;
+    case "invite":
+      return <InvitePlaceholder inviteId={stage.inviteId} onDone={actions.leave} />;
+    case "call":
+      return (
+        <CallPlaceholder
+          // a new room is a new screen with a fresh session
+          key={`${stage.role}:${stage.roomCode}`}
+          roomCode={stage.roomCode}
+          role={stage.role}
+          mode={stage.mode}
+          calleeNick={stage.calleeNick}
+          calleeToken={stage.calleeToken}
+          onEnd={actions.leave}
+          onOpenAlternatives={() => go({ name: "alternative" })}
+          onOpenMorse={() => go({ name: "morse" })}
+        />
+      );
+  }
+}
