@@ -1,0 +1,154 @@
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import os from "node:os";
+import path from "node:path";
+// @ts-expect-error http_ece ships no types
+import ece from "http_ece";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { get, inviteIdIn, post, readOutbox, startTestServer, type TestServer } from "../test/helpers.ts";
+
+interface Received {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A push service on loopback: answers by path ("/ok/…" 201, "/gone/…" 410) and keeps what it got. */
+async function startPushService(): Promise<{ origin: string; agent: https.Agent; received: Received[]; close(): void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-push-"));
+  const key = path.join(dir, "key.pem");
+  const cert = path.join(dir, "cert.pem");
+  execFileSync("openssl", [
+    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
+    "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert,
+  ], { stdio: "ignore" });
+  const received: Received[] = [];
+  const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", () => {
+      received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(req.url?.startsWith("/gone/") ? 410 : 201).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  const agent = new https.Agent({ ca: fs.readFileSync(cert) });
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { origin: `https://127.0.0.1:${port}`, agent, received, close: () => server.close() };
+}
+
+function browserKeys() {
+  const ecdh = crypto.createECDH("prime256v1");
+  ecdh.generateKeys();
+  const auth = crypto.randomBytes(16).toString("base64url");
+  return { ecdh, keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth } };
+}
+
+function decrypt(body: Buffer, ecdh: crypto.ECDH, auth: string): unknown {
+  return JSON.parse(ece.decrypt(body, { version: "aes128gcm", privateKey: ecdh, authSecret: auth }).toString("utf8"));
+}
+
+const CALLER = "c".repeat(32);
+const CALLEE = "d".repeat(32);
+
+describe("push to the callee's devices", () => {
+  let pushService: Awaited<ReturnType<typeof startPushService>>;
+  let fcm: http.Server;
+  const fcmGot: { auth: string | undefined; body: any }[] = [];
+  let server: TestServer;
+
+  beforeAll(async () => {
+    pushService = await startPushService();
+    fcm = http.createServer((req, res) => {
+      let text = "";
+      req.on("data", (c) => (text += c));
+      req.on("end", () => {
+        fcmGot.push({ auth: req.headers.authorization, body: JSON.parse(text) });
+        res.writeHead(200, { "content-type": "application/json" }).end("{}");
+      });
+    });
+    await new Promise<void>((r) => fcm.listen(0, "127.0.0.1", r));
+    const fcmUrl = `http://127.0.0.1:${(fcm.address() as { port: number }).port}/send`;
+    server = await startTestServer({ fcmSendUrl: fcmUrl, fcmServerKey: "fcm-key" }, { pushAgent: pushService.agent });
+  });
+  afterAll(async () => {
+    await server.close();
+    pushService.close();
+    fcm.close();
+  });
+
+  it("keeps a VAPID key pair and sends encrypted, short-lived, urgent pushes; drops dead subscriptions", async () => {
+    const key = await get(server.url, "/push/vapid-public-key");
+    expect(key.status).toBe(200);
+    expect(Buffer.from(String(key.json), "base64url")).toHaveLength(65);
+    expect(JSON.parse(fs.readFileSync(path.join(server.config.dataDir, "vapid.json"), "utf8")).publicKey).toBe(key.json);
+
+    expect((await get(server.url, `/push/status?token=${CALLEE}`)).status).toBe(404);
+    const live = browserKeys();
+    const dead = browserKeys();
+    for (const [name, k] of [["ok/live", live], ["gone/dead", dead]] as const) {
+      const subscription = { endpoint: `${pushService.origin}/${name}`, expirationTime: null, keys: k.keys };
+      expect((await post(server.url, "/push/subscribe", { token: CALLEE, kind: "web", subscription })).status).toBe(200);
+    }
+    expect((await get(server.url, `/push/status?token=${CALLEE}`)).json).toEqual({ registered: true, kind: "web" });
+
+    await post(server.url, "/contacts/invite", { fromToken: CALLER, fromNick: "Cara", toEmail: "d@example.org", lang: "de" });
+    const id = inviteIdIn(readOutbox(server.config.dataDir)[0]);
+    await post(server.url, `/invite/${id}/respond`, { accept: true, toToken: CALLEE, toNick: "Dan" });
+    const [dan] = (await get(server.url, `/contacts/list?token=${CALLER}`)).json;
+
+    const call = await post(server.url, "/contacts/call", {
+      fromToken: CALLER,
+      fromNick: "Cara",
+      toToken: dan.contactToken,
+      mode: "chat-only",
+    });
+    expect(call.json.delivered).toBe(true);
+    const toLive = pushService.received.filter((r) => r.path === "/ok/live");
+    expect(toLive).toHaveLength(1);
+    expect(toLive[0].headers.ttl).toBe("60");
+    expect(toLive[0].headers.urgency).toBe("high");
+    expect(String(toLive[0].headers.authorization)).toContain(`k=${key.json}`);
+    expect(decrypt(toLive[0].body, live.ecdh, live.keys.auth)).toEqual({
+      type: "incoming-call",
+      fromNick: "Cara",
+      roomCode: call.json.roomCode,
+      mode: "chat-only",
+    });
+
+    await post(server.url, "/contacts/cancel", { toToken: dan.contactToken, roomCode: call.json.roomCode });
+    const cancelled = pushService.received.filter((r) => r.path === "/ok/live");
+    expect(cancelled).toHaveLength(2);
+    expect(decrypt(cancelled[1].body, live.ecdh, live.keys.auth)).toEqual({
+      type: "call-cancelled",
+      roomCode: call.json.roomCode,
+    });
+    // the subscription answered 410 once and was not tried again
+    expect(pushService.received.filter((r) => r.path === "/gone/dead")).toHaveLength(1);
+
+    // the Android road: stored, reported, and sent through the configured sender
+    expect((await post(server.url, "/push/subscribe", { token: CALLEE, kind: "fcm", fcmToken: "fcm-reg-1" })).status).toBe(200);
+    expect((await get(server.url, `/push/status?token=${CALLEE}`)).json).toEqual({ registered: true, kind: "fcm" });
+    const again = await post(server.url, "/contacts/call", {
+      fromToken: CALLER,
+      fromNick: "Cara",
+      toToken: dan.contactToken,
+      mode: "video",
+    });
+    expect(again.json.delivered).toBe(true);
+    expect(fcmGot.at(-1)).toEqual({
+      auth: "Bearer fcm-key",
+      body: {
+        message: {
+          token: "fcm-reg-1",
+          data: { type: "incoming-call", fromNick: "Cara", roomCode: again.json.roomCode, mode: "video" },
+          android: { priority: "high", ttl: "60s" },
+        },
+      },
+    });
+  });
+});
