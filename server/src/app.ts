@@ -17,6 +17,8 @@ export interface AppOptions extends ServiceOptions {
   config: ServerConfig;
   /** Quiet loggers for tests. */
   logger?: boolean;
+  /** Where log lines go (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module "fastify" {
@@ -31,9 +33,16 @@ export const BODY_LIMIT = 64 * 1024;
  * Builds the one process that serves the client, the HTTP API and both WebSockets.
  * API routes register themselves as plugins before `ready()`.
  */
-export async function buildApp({ config, logger = true, ...serviceOptions }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  logger = true,
+  logStream,
+  ...serviceOptions
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: config.logLevel, serializers: { req: requestSerializer } } : false,
+    logger: logger
+      ? { level: config.logLevel, serializers: { req: requestSerializer }, ...(logStream ? { stream: logStream } : {}) }
+      : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     // bodies are checked as sent: "true" is not a boolean, and nothing is silently dropped

@@ -8,7 +8,7 @@ import path from "node:path";
 // @ts-expect-error http_ece ships no types
 import ece from "http_ece";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { get, inviteIdIn, post, readOutbox, startTestServer, type TestServer } from "../test/helpers.ts";
+import { get, inviteIdIn, type Json, post, readOutbox, startTestServer, type TestServer } from "../test/helpers.ts";
 
 interface Received {
   path: string;
@@ -17,14 +17,38 @@ interface Received {
 }
 
 /** A push service on loopback: answers by path ("/ok/…" 201, "/gone/…" 410) and keeps what it got. */
-async function startPushService(): Promise<{ origin: string; agent: https.Agent; received: Received[]; close(): void }> {
+async function startPushService(): Promise<{
+  origin: string;
+  agent: https.Agent;
+  received: Received[];
+  close(): void;
+}> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-push-"));
   const key = path.join(dir, "key.pem");
   const cert = path.join(dir, "cert.pem");
-  execFileSync("openssl", [
-    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
-    "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert,
-  ], { stdio: "ignore" });
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+    ],
+    { stdio: "ignore" },
+  );
   const received: Received[] = [];
   const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -58,7 +82,7 @@ const CALLEE = "d".repeat(32);
 describe("push to the callee's devices", () => {
   let pushService: Awaited<ReturnType<typeof startPushService>>;
   let fcm: http.Server;
-  const fcmGot: { auth: string | undefined; body: any }[] = [];
+  const fcmGot: { auth: string | undefined; body: Json }[] = [];
   let server: TestServer;
 
   beforeAll(async () => {
@@ -85,18 +109,30 @@ describe("push to the callee's devices", () => {
     const key = await get(server.url, "/push/vapid-public-key");
     expect(key.status).toBe(200);
     expect(Buffer.from(String(key.json), "base64url")).toHaveLength(65);
-    expect(JSON.parse(fs.readFileSync(path.join(server.config.dataDir, "vapid.json"), "utf8")).publicKey).toBe(key.json);
+    expect(JSON.parse(fs.readFileSync(path.join(server.config.dataDir, "vapid.json"), "utf8")).publicKey).toBe(
+      key.json,
+    );
 
     expect((await get(server.url, `/push/status?token=${CALLEE}`)).status).toBe(404);
     const live = browserKeys();
     const dead = browserKeys();
-    for (const [name, k] of [["ok/live", live], ["gone/dead", dead]] as const) {
+    for (const [name, k] of [
+      ["ok/live", live],
+      ["gone/dead", dead],
+    ] as const) {
       const subscription = { endpoint: `${pushService.origin}/${name}`, expirationTime: null, keys: k.keys };
-      expect((await post(server.url, "/push/subscribe", { token: CALLEE, kind: "web", subscription })).status).toBe(200);
+      expect((await post(server.url, "/push/subscribe", { token: CALLEE, kind: "web", subscription })).status).toBe(
+        200,
+      );
     }
     expect((await get(server.url, `/push/status?token=${CALLEE}`)).json).toEqual({ registered: true, kind: "web" });
 
-    await post(server.url, "/contacts/invite", { fromToken: CALLER, fromNick: "Cara", toEmail: "d@example.org", lang: "de" });
+    await post(server.url, "/contacts/invite", {
+      fromToken: CALLER,
+      fromNick: "Cara",
+      toEmail: "d@example.org",
+      lang: "de",
+    });
     const id = inviteIdIn(readOutbox(server.config.dataDir)[0]);
     await post(server.url, `/invite/${id}/respond`, { accept: true, toToken: CALLEE, toNick: "Dan" });
     const [dan] = (await get(server.url, `/contacts/list?token=${CALLER}`)).json;
@@ -131,7 +167,9 @@ describe("push to the callee's devices", () => {
     expect(pushService.received.filter((r) => r.path === "/gone/dead")).toHaveLength(1);
 
     // the Android road: stored, reported, and sent through the configured sender
-    expect((await post(server.url, "/push/subscribe", { token: CALLEE, kind: "fcm", fcmToken: "fcm-reg-1" })).status).toBe(200);
+    expect(
+      (await post(server.url, "/push/subscribe", { token: CALLEE, kind: "fcm", fcmToken: "fcm-reg-1" })).status,
+    ).toBe(200);
     expect((await get(server.url, `/push/status?token=${CALLEE}`)).json).toEqual({ registered: true, kind: "fcm" });
     const again = await post(server.url, "/contacts/call", {
       fromToken: CALLER,

@@ -63,10 +63,14 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
     warn,
   });
   let calls: Calls | null = null;
-  const rooms = new RoomHub(config, {
-    onContactCallAnswered: (code) => calls?.answered(code),
-    onRoomTime: (ms) => ops.addRoomTime(ms),
-  });
+  const rooms = new RoomHub(
+    config,
+    {
+      onContactCallAnswered: (code) => calls?.answered(code),
+      onRoomTime: (ms) => ops.addRoomTime(ms),
+    },
+    now,
+  );
   calls = new Calls(db, rooms, presence, push, now, config.ringTimeoutMs);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,

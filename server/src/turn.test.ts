@@ -28,7 +28,10 @@ function allocate(attrs: Buffer[], key?: Buffer): Buffer {
     return Buffer.concat([header, body]);
   }
   header.writeUInt16BE(body.length + 24, 2);
-  const mac = crypto.createHmac("sha1", key).update(Buffer.concat([header, body])).digest();
+  const mac = crypto
+    .createHmac("sha1", key)
+    .update(Buffer.concat([header, body]))
+    .digest();
   return Buffer.concat([header, body, attribute(0x0008, mac)]);
 }
 
@@ -45,7 +48,11 @@ function parse(msg: Buffer): { type: number; attrs: Map<number, Buffer> } {
 }
 
 /** One UDP socket for the whole exchange: coturn ties its nonce to the client's address and port. */
-async function tryAllocate(port: number, username: string, password: string): Promise<{ type: number; error?: number }> {
+async function tryAllocate(
+  port: number,
+  username: string,
+  password: string,
+): Promise<{ type: number; error?: number }> {
   const socket = dgram.createSocket("udp4");
   const exchange = (request: Buffer) =>
     new Promise<ReturnType<typeof parse>>((resolve, reject) => {
@@ -95,9 +102,9 @@ describe("relay credentials against a real coturn", () => {
 
     const probe = await get(server.url, "/turn-probe");
     expect(probe.json.iceServers).toHaveLength(1);
-    expect((await tryAllocate(turn.port, probe.json.iceServers[0].username, probe.json.iceServers[0].credential)).type).toBe(
-      0x0103,
-    );
+    expect(
+      (await tryAllocate(turn.port, probe.json.iceServers[0].username, probe.json.iceServers[0].credential)).type,
+    ).toBe(0x0103);
   });
 
   it.each([

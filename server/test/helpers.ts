@@ -5,6 +5,10 @@ import WebSocket from "ws";
 import { type AppOptions, buildApp } from "../src/app.ts";
 import { loadConfig, type ServerConfig } from "../src/config.ts";
 
+/** A parsed answer or message; the tests' expectations check its shape. */
+// biome-ignore lint/suspicious/noExplicitAny: parsed JSON is checked by the expectations that read it
+export type Json = any;
+
 export interface TestServer {
   url: string;
   wsUrl: string;
@@ -39,7 +43,7 @@ export async function startTestServer(
   };
 }
 
-export async function post(base: string, pathName: string, body?: unknown): Promise<{ status: number; json: any }> {
+export async function post(base: string, pathName: string, body?: unknown): Promise<{ status: number; json: Json }> {
   const res = await fetch(base + pathName, {
     method: "POST",
     headers: body === undefined ? {} : { "content-type": "application/json" },
@@ -49,7 +53,7 @@ export async function post(base: string, pathName: string, body?: unknown): Prom
   return { status: res.status, json: text ? JSON.parse(text) : null };
 }
 
-export async function get(base: string, pathName: string): Promise<{ status: number; json: any }> {
+export async function get(base: string, pathName: string): Promise<{ status: number; json: Json }> {
   const res = await fetch(base + pathName);
   const text = await res.text();
   let json: unknown = text;
@@ -64,7 +68,7 @@ export async function get(base: string, pathName: string): Promise<{ status: num
 /** A real `ws` client that queues what it receives, for step-by-step assertions. */
 export class TestSocket {
   readonly ws: WebSocket;
-  readonly received: any[] = [];
+  readonly received: Json[] = [];
   private waiters: (() => void)[] = [];
   readonly opened: Promise<void>;
   readonly closed: Promise<{ code: number; opened: boolean }>;
@@ -99,7 +103,7 @@ export class TestSocket {
   }
 
   /** The next message of that type not taken yet; fails after the time-out. */
-  async next(type: string, timeoutMs = 3000): Promise<any> {
+  async next(type: string, timeoutMs = 3000): Promise<Json> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const index = this.received.findIndex((m) => m.type === type);

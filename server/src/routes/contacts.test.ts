@@ -13,7 +13,8 @@ describe("the contact road, end to end", () => {
     sockets.push(s);
     return s;
   };
-  const list = async (token: string): Promise<Contact[]> => (await get(server.url, `/contacts/list?token=${token}`)).json;
+  const list = async (token: string): Promise<Contact[]> =>
+    (await get(server.url, `/contacts/list?token=${token}`)).json;
 
   beforeEach(async () => {
     server = await startTestServer({ publicUrl: "https://zemora.example" });
@@ -42,10 +43,14 @@ describe("the contact road, end to end", () => {
 
     expect((await list(ANNA))[0]).toMatchObject({ status: "pending", direction: "outgoing" });
     expect((await get(server.url, `/invite/${id}`)).json).toEqual({ fromNick: "Anna", status: "pending" });
-    expect((await post(server.url, `/invite/${id}/respond`, { accept: true, toToken: BORYS, toNick: "Borys" })).status).toBe(200);
+    expect(
+      (await post(server.url, `/invite/${id}/respond`, { accept: true, toToken: BORYS, toNick: "Borys" })).status,
+    ).toBe(200);
     expect((await get(server.url, `/invite/${id}`)).json.status).toBe("accepted");
     // a handled invitation cannot be answered again
-    expect((await post(server.url, `/invite/${id}/respond`, { accept: false, toToken: BORYS, toNick: "B" })).status).toBe(409);
+    expect(
+      (await post(server.url, `/invite/${id}/respond`, { accept: false, toToken: BORYS, toNick: "B" })).status,
+    ).toBe(409);
 
     const [annaSeesBorys] = await list(ANNA);
     const [borysSeesAnna] = await list(BORYS);
@@ -145,7 +150,9 @@ describe("the contact road, end to end", () => {
     expect(await phone.next("note")).toEqual({ type: "note", fromNick: "Anna", text: "I rang you — call me back?" });
 
     // removing ends the relationship for both sides, and the id no longer calls anyone
-    expect((await post(server.url, "/contacts/remove", { token: BORYS, contactToken: borysSeesAnna.contactToken })).status).toBe(200);
+    expect(
+      (await post(server.url, "/contacts/remove", { token: BORYS, contactToken: borysSeesAnna.contactToken })).status,
+    ).toBe(200);
     expect(await list(ANNA)).toEqual([]);
     expect(await list(BORYS)).toEqual([]);
     const after = await post(server.url, "/contacts/call", {
@@ -158,13 +165,27 @@ describe("the contact road, end to end", () => {
   });
 
   it("marks a declined invitation rejected for the inviter", async () => {
-    await post(server.url, "/contacts/invite", { fromToken: ANNA, fromNick: "Anna", toEmail: "c@example.org", lang: "jp" });
+    await post(server.url, "/contacts/invite", {
+      fromToken: ANNA,
+      fromNick: "Anna",
+      toEmail: "c@example.org",
+      lang: "jp",
+    });
     const id = inviteIdIn(readOutbox(server.config.dataDir)[0]);
-    expect((await post(server.url, `/invite/${id}/respond`, { accept: false, toToken: BORYS, toNick: "" })).status).toBe(200);
+    expect(
+      (await post(server.url, `/invite/${id}/respond`, { accept: false, toToken: BORYS, toNick: "" })).status,
+    ).toBe(200);
     expect((await list(ANNA))[0]).toMatchObject({ status: "rejected", direction: "outgoing" });
     // the inviter cannot accept their own invitation
-    await post(server.url, "/contacts/invite", { fromToken: ANNA, fromNick: "Anna", toEmail: "d@example.org", lang: "en" });
+    await post(server.url, "/contacts/invite", {
+      fromToken: ANNA,
+      fromNick: "Anna",
+      toEmail: "d@example.org",
+      lang: "en",
+    });
     const id2 = inviteIdIn(readOutbox(server.config.dataDir)[1]);
-    expect((await post(server.url, `/invite/${id2}/respond`, { accept: true, toToken: ANNA, toNick: "Anna" })).status).toBe(400);
+    expect(
+      (await post(server.url, `/invite/${id2}/respond`, { accept: true, toToken: ANNA, toNick: "Anna" })).status,
+    ).toBe(400);
   });
 });

@@ -33,7 +33,8 @@ describe("moving an identity to another device", () => {
 
   it("throttles guessing transfer codes from one address", async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 8; i++) statuses.push((await post(server.url, "/transfer/claim", { code: `AAA-AA${i}` })).status);
+    for (let i = 0; i < 8; i++)
+      statuses.push((await post(server.url, "/transfer/claim", { code: `AAA-AA${i}` })).status);
     expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 429, 429]);
   });
 

@@ -1,0 +1,135 @@
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { get, post, startTestServer, type TestServer, TestSocket } from "../../test/helpers.ts";
+
+const TOKEN = "e".repeat(32);
+
+function rowCounts(server: TestServer): Record<string, number> {
+  const { db } = server.app.services;
+  const tables = ["users", "invites", "contacts", "calls", "notes", "transfers", "downloads", "push_subscriptions"];
+  return Object.fromEntries(
+    tables.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]),
+  );
+}
+
+describe("bad input", () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+
+  it("answers each kind of bad request with a clear 4xx and changes nothing", async () => {
+    server = await startTestServer();
+    const before = rowCounts(server);
+    const invite = { fromToken: TOKEN, fromNick: "Eve", toEmail: "x@example.org", lang: "en" };
+    const cases: [string, string, unknown, number][] = [
+      ["malformed JSON", "/contacts/invite", '{"fromToken": ', 400],
+      ["a missing field", "/contacts/invite", { ...invite, toEmail: undefined }, 400],
+      ["a number for a text", "/transfer/create", { token: 42, nick: "Eve" }, 400],
+      ["a text for a boolean", "/invite/abc/respond", { accept: "true", toToken: TOKEN, toNick: "Eve" }, 400],
+      ["an unknown language", "/contacts/invite", { ...invite, lang: "fr" }, 400],
+      ["an address that is no address", "/contacts/invite", { ...invite, toEmail: "nobody" }, 400],
+      ["an unknown mode", "/contacts/call", { fromToken: TOKEN, fromNick: "E", toToken: "u_x", mode: "hologram" }, 400],
+      ["a note over 200 characters", "/contacts/note", { fromNick: "E", toToken: "u_x", text: "x".repeat(201) }, 400],
+      ["a body over 64 KiB", "/transfer/create", { token: TOKEN, nick: "x".repeat(70 * 1024) }, 413],
+      [
+        "a push endpoint that is not https",
+        "/push/subscribe",
+        {
+          token: TOKEN,
+          kind: "web",
+          subscription: { endpoint: "http://x/1", keys: { p256dh: "a", auth: "b" } },
+        },
+        400,
+      ],
+      ["an unknown caller", "/contacts/call", { fromToken: TOKEN, fromNick: "E", toToken: "u_x", mode: "video" }, 404],
+      ["an unknown contact for a note", "/contacts/note", { fromNick: "E", toToken: "u_x", text: "hi" }, 404],
+      ["an unknown room to cancel", "/contacts/cancel", { toToken: "u_x", roomCode: "123456" }, 404],
+      ["an unknown room to decline", "/contacts/decline", { roomCode: "123456" }, 404],
+      ["an unknown invitation", "/invite/nope/respond", { accept: true, toToken: TOKEN, toNick: "E" }, 404],
+      ["an unknown remover", "/contacts/remove", { token: TOKEN, contactToken: "u_x" }, 404],
+      ["an unknown transfer code", "/transfer/claim", { code: "ABC-DEF" }, 404],
+    ];
+    for (const [name, pathName, body, status] of cases) {
+      const answer = await post(server.url, pathName, body);
+      expect([name, answer.status]).toEqual([name, status]);
+      expect(typeof answer.json.error).toBe("string");
+    }
+    for (const pathName of [
+      `/contacts/list?token=${TOKEN}`,
+      "/contacts/list",
+      "/invite/nope",
+      `/push/status?token=${TOKEN}`,
+    ]) {
+      const answer = await get(server.url, pathName);
+      expect([pathName, answer.status]).toEqual([pathName, pathName === "/contacts/list" ? 400 : 404]);
+    }
+    const badRole = new TestSocket(`${server.wsUrl}/signal?room=1&role=admin`);
+    await badRole.closed;
+    expect(badRole.refusedStatus).toBe(400);
+    expect(rowCounts(server)).toEqual(before);
+  });
+});
+
+describe("service paths", () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+
+  it("answers health, version, the relay's absence and the month's usage", async () => {
+    let clock = Date.UTC(2026, 11, 23, 12, 0, 0);
+    server = await startTestServer({ appVersionNative: 12 }, { now: () => clock });
+    expect((await get(server.url, "/health")).status).toBe(200);
+    expect((await get(server.url, "/app-version")).json).toEqual({ current: 78, native: 12 });
+    expect((await get(server.url, "/turn-credentials?room=1")).json).toEqual({ iceServers: [] });
+    expect((await get(server.url, "/turn-probe")).status).toBe(503);
+
+    const host = new TestSocket(`${server.wsUrl}/signal?room=777&role=host`);
+    await host.next("ready");
+    clock += 3 * 60_000;
+    const ops = (await get(server.url, "/ops")).json;
+    expect(ops).toEqual({
+      month: "2026-12",
+      relayBytes: 0,
+      relayFreeTierBytes: server.config.relayFreeTierBytes,
+      minutesUsed: 3,
+      minutesBudget: server.config.minutesBudget,
+    });
+    host.close();
+    await host.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    clock += 10 * 60_000;
+    expect((await get(server.url, "/ops")).json.minutesUsed).toBe(3);
+  });
+
+  it("allows the configured endpoint origins and no others", async () => {
+    server = await startTestServer({ endpointOrigins: ["https://a.example", "https://b.example"] });
+    for (const [origin, allowed] of [
+      ["https://b.example", true],
+      ["https://evil.example", false],
+    ] as const) {
+      const res = await fetch(`${server.url}/contacts/note`, {
+        method: "OPTIONS",
+        headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+      });
+      expect(res.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+    }
+  });
+
+  it("keeps tokens, invitation ids and transfer codes out of the log", async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on("data", (d) => lines.push(String(d)));
+    server = await startTestServer({ logLevel: "info" }, { logger: true, logStream: stream });
+    const code = (await post(server.url, "/transfer/create", { token: TOKEN, nick: "Eve" })).json.code;
+    await post(server.url, "/transfer/claim", { code });
+    await get(server.url, `/contacts/list?token=${TOKEN}`);
+    await get(server.url, "/invite/SecretInviteId123");
+    await fetch(`${server.url}/turn-credentials?room=1`, { headers: { "X-Zemora-Device": TOKEN } });
+    const presence = new TestSocket(`${server.wsUrl}/presence?token=${TOKEN}`);
+    await presence.opened;
+    presence.close();
+    await presence.closed;
+    const log = lines.join("");
+    expect(log).toContain("/contacts/list?token=[redacted]");
+    expect(log).toContain("/invite/[redacted]");
+    for (const secret of [TOKEN, code, "SecretInviteId123"]) expect(log).not.toContain(secret);
+  });
+});
