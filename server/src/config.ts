@@ -118,7 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     minutesBudget: numberFrom(env.MINUTES_BUDGET, 100_000),
     relayBytesFile: env.RELAY_BYTES_FILE ?? "",
 
-    pingIntervalMs: numberFrom(env.PING_INTERVAL_MS, 15 * SECOND, 10),
+    pingIntervalMs: numberFrom(env.PING_INTERVAL_MS, 10 * SECOND, 10),
     peerGraceMs: numberFrom(env.PEER_GRACE_MS, 35 * SECOND),
     maxCallMs: numberFrom(env.MAX_CALL_MS, 2 * HOUR, 1),
     presenceCheckLeadMs: numberFrom(env.PRESENCE_CHECK_LEAD_MS, 10 * MINUTE),
