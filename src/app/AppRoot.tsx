@@ -23,6 +23,18 @@ interface Props {
 
 const defaultRenderStage = (stage: Stage, actions: StageActions) => <StageScreen stage={stage} actions={actions} />;
 
+/** The stage and its fields on the screen's container, for tools and browser tests to read. */
+function stageData(stage: Stage): Record<string, string> {
+  const data: Record<string, string> = { "data-stage": stage.name };
+  if (stage.name === "invite") data["data-invite"] = stage.inviteId;
+  if (stage.name === "call") {
+    data["data-room"] = stage.roomCode;
+    data["data-role"] = stage.role;
+    data["data-mode"] = stage.mode ?? "video";
+  }
+  return data;
+}
+
 /** The page's one owner of navigation: the current stage, and what outlives any single screen. */
 export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: Props) {
   const deps = useMemo<RootDeps>(() => ({ ...browserRootDeps(), ...overrides }), []);
@@ -184,7 +196,9 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
 
   return (
     <div class="app">
-      {renderStage(stage, { go: setStage, callContact, leave, calling, callError })}
+      <div class="stage" {...stageData(stage)}>
+        {renderStage(stage, { go: setStage, callContact, leave, calling, callError })}
+      </div>
       {notDeliveredFor !== null && stage === notDeliveredFor && (
         <NotDeliveredBanner onClose={() => setNotDeliveredFor(null)} />
       )}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { AppMark } from "./AppMark.tsx";
+import { AppMark, BrandGradient } from "./AppMark.tsx";
 import { APP_BUILD } from "./buildInfo.ts";
 
 export const SPLASH_DRAW_MS = 1400;
@@ -49,10 +49,7 @@ export function SplashScreen({ prefersReducedMotion, setTimeout, clearTimeout, o
       <div class="splash-box">
         <svg class="splash-ring" viewBox="0 0 148 148" width="148" height="148" role="presentation">
           <defs>
-            <linearGradient id="splash-ring-gradient" x1="0" y1="0" x2="1" y2="1">
-              <stop offset="0" stop-color="#7e71b1" />
-              <stop offset="1" stop-color="#ef7f1a" />
-            </linearGradient>
+            <BrandGradient id="splash-ring-gradient" />
           </defs>
           <circle
             cx="74"

@@ -1,6 +1,6 @@
+import { lazy, Suspense } from "preact/compat";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
-import { CallPlaceholder } from "./placeholders/CallPlaceholder.tsx";
 import { ContactsPlaceholder } from "./placeholders/ContactsPlaceholder.tsx";
 import {
   AlternativePlaceholder,
@@ -9,8 +9,13 @@ import {
   SettingsPlaceholder,
   UsagePlaceholder,
 } from "./placeholders/OtherPlaceholders.tsx";
-import { QuickConnectPlaceholder } from "./placeholders/QuickConnectPlaceholder.tsx";
 import type { Stage } from "./stage.ts";
+
+// The call screens load on first use; the splash covers their loading at start.
+const QuickConnectScreen = lazy(() =>
+  import("../screens/call/QuickConnectScreen.tsx").then((m) => ({ default: m.QuickConnectScreen })),
+);
+const CallScreen = lazy(() => import("../screens/call/CallScreen.tsx").then((m) => ({ default: m.CallScreen })));
 
 /** The root's side of every screen callback. */
 export interface StageActions {
@@ -24,7 +29,7 @@ export interface StageActions {
 
 /**
  * The one screen of the current stage. Screens not built yet are placeholders with the same props; the
- * real screen takes its place here, lazily loaded where it is rarely used.
+ * real screen takes its place here, lazily loaded where it is not needed at start.
  */
 export function StageScreen({ stage, actions }: { stage: Stage; actions: StageActions }) {
   const { go } = actions;
@@ -41,10 +46,12 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
       );
     case "quickConnect":
       return (
-        <QuickConnectPlaceholder
-          onStart={(roomCode: string, role: Role) => go({ name: "call", roomCode, role })}
-          onBack={() => go({ name: "contacts" })}
-        />
+        <Suspense fallback={null}>
+          <QuickConnectScreen
+            onStart={(roomCode: string, role: Role) => go({ name: "call", roomCode, role })}
+            onBack={() => go({ name: "contacts" })}
+          />
+        </Suspense>
       );
     case "settings":
       return (
@@ -66,18 +73,20 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
       return <InvitePlaceholder inviteId={stage.inviteId} onDone={actions.leave} />;
     case "call":
       return (
-        <CallPlaceholder
-          // a new room is a new screen with a fresh session
-          key={`${stage.role}:${stage.roomCode}`}
-          roomCode={stage.roomCode}
-          role={stage.role}
-          mode={stage.mode}
-          calleeNick={stage.calleeNick}
-          calleeToken={stage.calleeToken}
-          onEnd={actions.leave}
-          onOpenAlternatives={() => go({ name: "alternative" })}
-          onOpenMorse={() => go({ name: "morse" })}
-        />
+        <Suspense fallback={null}>
+          <CallScreen
+            // a new room is a new screen with a fresh session
+            key={`${stage.role}:${stage.roomCode}`}
+            roomCode={stage.roomCode}
+            role={stage.role}
+            mode={stage.mode}
+            calleeNick={stage.calleeNick}
+            calleeToken={stage.calleeToken}
+            onEnd={actions.leave}
+            onOpenAlternatives={() => go({ name: "alternative" })}
+            onOpenMorse={() => go({ name: "morse" })}
+          />
+        </Suspense>
       );
   }
 }

@@ -14,7 +14,7 @@ export function ContactsPlaceholder({ onOpenQuickConnect, onOpenSettings, callEr
         { label: "settingsButton", onClick: onOpenSettings },
       ]}
     >
-      <LanguagePicker />
+      <LanguagePicker style={{ justifyContent: "flex-start" }} />
       <p class="screen-note">{t.noContactsYet}</p>
       {callError && <p class="screen-error">{t.callFailed}</p>}
     </PlaceholderScreen>

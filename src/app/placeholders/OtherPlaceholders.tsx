@@ -42,13 +42,8 @@ export function MorsePlaceholder({ onBack }: MorseScreenProps) {
   return <PlaceholderScreen stage="morse" title="morseTitle" actions={[{ label: "backToStart", onClick: onBack }]} />;
 }
 
-export function InvitePlaceholder({ inviteId, onDone }: InviteScreenProps) {
+export function InvitePlaceholder({ onDone }: InviteScreenProps) {
   return (
-    <PlaceholderScreen
-      stage="invite"
-      title="loadingInvite"
-      data={{ invite: inviteId }}
-      actions={[{ label: "backToStart", onClick: onDone }]}
-    />
+    <PlaceholderScreen stage="invite" title="loadingInvite" actions={[{ label: "backToStart", onClick: onDone }]} />
   );
 }

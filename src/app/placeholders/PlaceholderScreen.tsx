@@ -14,18 +14,16 @@ interface Props {
   title: TextKey | "zemora";
   actions: PlaceholderAction[];
   children?: ComponentChildren;
-  data?: Record<string, string>;
 }
 
 /**
  * Stands in for a screen that is not built yet: its title and its ways out, so that every stage can be
  * reached and left. The real screen replaces it in stageScreen.tsx.
  */
-export function PlaceholderScreen({ stage, title, actions, children, data = {} }: Props) {
+export function PlaceholderScreen({ stage, title, actions, children }: Props) {
   const { t } = useLanguage();
-  const dataAttributes = Object.fromEntries(Object.entries(data).map(([k, v]) => [`data-${k}`, v]));
   return (
-    <main class="screen placeholder" data-stage={stage} {...dataAttributes}>
+    <main class={`screen placeholder placeholder-${stage}`}>
       <h1 class="screen-title">{title === "zemora" ? "zemora" : t[title]}</h1>
       {children}
       <div class="placeholder-actions">
