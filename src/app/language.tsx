@@ -1,10 +1,13 @@
 import { type ComponentChildren, createContext } from "preact";
-import { useCallback, useContext, useMemo, useState } from "preact/hooks";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { readStorage, setItem } from "../net/storage";
-import { isLanguageCode, LANGUAGE_LABELS, LANGUAGES, type LanguageCode, TEXT_TABLE, type Texts } from "./texts";
+import { isLanguageCode, LANGUAGE_LABELS, LANGUAGES, type LanguageCode } from "./texts/codes";
+import { en, type Texts } from "./texts/en";
+import { type TextLoader, textLoader } from "./texts/load";
 
-export type { LanguageCode, TextKey, Texts } from "./texts";
-export { LANGUAGE_LABELS, LANGUAGES, TEXT_TABLE };
+export type { LanguageCode } from "./texts/codes";
+export type { TextKey, Texts } from "./texts/en";
+export { LANGUAGE_LABELS, LANGUAGES };
 
 export const LANGUAGE_STORAGE_KEY = "zemora_lang";
 
@@ -61,16 +64,70 @@ export interface LanguageProviderProps {
   children?: ComponentChildren;
   /** Overrides the start pick; for tests and embedding. */
   initialLanguage?: LanguageCode;
+  /** Where the columns come from; tests pass their own. */
+  loader?: TextLoader;
 }
 
-export function LanguageProvider({ children, initialLanguage }: LanguageProviderProps) {
-  const [lang, setCurrent] = useState<LanguageCode>(() => initialLanguage ?? pickInitialLanguage());
-  const setLang = useCallback((code: LanguageCode) => {
-    // A failed write is ignored: the choice still applies until the next start.
-    setItem(LANGUAGE_STORAGE_KEY, code);
-    setCurrent(code);
+/** Once the first screen is up, the other columns are fetched so that a later switch is instant, even offline. */
+export const PREFETCH_DELAY_MS = 3000;
+
+interface Shown {
+  lang: LanguageCode;
+  t: Texts;
+}
+
+export function LanguageProvider({ children, initialLanguage, loader = textLoader }: LanguageProviderProps) {
+  const wanted = useRef<LanguageCode>(initialLanguage ?? pickInitialLanguage());
+  const [shown, setShown] = useState<Shown | null>(() => {
+    const t = loader.loaded(wanted.current);
+    return t ? { lang: wanted.current, t } : null;
+  });
+
+  const show = useCallback((code: LanguageCode, fallBack: boolean) => {
+    loader.load(code).then(
+      (t) => {
+        // a later pick wins over a slower earlier one
+        if (wanted.current === code) setShown({ lang: code, t });
+      },
+      () => {
+        // A column that cannot be fetched leaves the current language; with none shown yet, English.
+        if (fallBack && wanted.current === code) setShown((current) => current ?? { lang: "en", t: en });
+      },
+    );
   }, []);
-  const value = useMemo<LanguageContextValue>(() => ({ lang, setLang, t: TEXT_TABLE[lang] }), [lang, setLang]);
+
+  useEffect(() => {
+    if (!shown) show(wanted.current, true);
+  }, []);
+
+  const ready = shown !== null;
+  useEffect(() => {
+    if (!ready) return;
+    const timer = setTimeout(() => {
+      for (const code of LANGUAGES) loader.load(code).catch(() => {});
+    }, PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [ready]);
+
+  const setLang = useCallback(
+    (code: LanguageCode) => {
+      // A failed write is ignored: the choice still applies until the next start.
+      setItem(LANGUAGE_STORAGE_KEY, code);
+      wanted.current = code;
+      const t = loader.loaded(code);
+      // the same language again keeps the same record
+      if (t) setShown((current) => (current?.lang === code ? current : { lang: code, t }));
+      else show(code, false);
+    },
+    [show],
+  );
+
+  const value = useMemo<LanguageContextValue | null>(
+    () => (shown ? { lang: shown.lang, setLang, t: shown.t } : null),
+    [shown, setLang],
+  );
+  // Nothing is drawn until the start language's texts are here: no flash of another language.
+  if (!value) return null;
   return <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>;
 }
 

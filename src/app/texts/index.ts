@@ -1,30 +1,17 @@
 import { cn } from "./cn";
+import type { LanguageCode } from "./codes";
 import { de } from "./de";
 import { en, type TextKey, type Texts } from "./en";
 import { jp } from "./jp";
 import { pl } from "./pl";
 
+export { isLanguageCode, LANGUAGE_LABELS, LANGUAGES, type LanguageCode } from "./codes";
 export type { TextKey, Texts };
-
-/** The client's own codes: "jp" and "cn" are what is stored and sent, not standard language tags. */
-export type LanguageCode = "pl" | "en" | "de" | "jp" | "cn";
-
-/** Picker order. */
-export const LANGUAGES: readonly LanguageCode[] = ["pl", "en", "de", "jp", "cn"];
-
-export const LANGUAGE_LABELS: Readonly<Record<LanguageCode, string>> = {
-  pl: "PL",
-  en: "EN",
-  de: "DE",
-  jp: "JP",
-  cn: "CN",
-};
 
 export type TextTable = Readonly<Record<LanguageCode, Texts>>;
 
-/** Every column holds every key; there is no fallback from one language to another. */
+/**
+ * The whole table at once, for tests and tools. The client itself loads columns one by one (load.ts), so
+ * nothing in the app should import this module.
+ */
 export const TEXT_TABLE: TextTable = { pl, en, de, jp, cn };
-
-export function isLanguageCode(value: unknown): value is LanguageCode {
-  return typeof value === "string" && (LANGUAGES as readonly string[]).includes(value);
-}
