@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { breakStorage, fillStorage } from "../test/storage";
@@ -176,6 +176,7 @@ describe("LanguagePicker", () => {
     expect(screen.getByRole("button", { name: "CN" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "PL" }).getAttribute("aria-pressed")).toBe("false");
     expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe("cn");
+    await waitFor(() => expect(document.documentElement.lang).toBe("zh-Hans"));
   });
 });
 

@@ -1,13 +1,13 @@
 import { type ComponentChildren, createContext } from "preact";
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { readStorage, setItem } from "../net/storage";
-import { isLanguageCode, LANGUAGE_LABELS, LANGUAGES, type LanguageCode } from "./texts/codes";
+import { isLanguageCode, LANGUAGE_LABELS, LANGUAGE_TAGS, LANGUAGES, type LanguageCode } from "./texts/codes";
 import { en, type Texts } from "./texts/en";
 import { type TextLoader, textLoader } from "./texts/load";
 
 export type { LanguageCode } from "./texts/codes";
 export type { TextKey, Texts } from "./texts/en";
-export { LANGUAGE_LABELS, LANGUAGES };
+export { LANGUAGE_LABELS, LANGUAGE_TAGS, LANGUAGES };
 
 export const LANGUAGE_STORAGE_KEY = "zemora_lang";
 
@@ -99,6 +99,11 @@ export function LanguageProvider({ children, initialLanguage, loader = textLoade
   useEffect(() => {
     if (!shown) show(wanted.current, true);
   }, []);
+
+  const shownLang = shown?.lang;
+  useEffect(() => {
+    if (shownLang && typeof document !== "undefined") document.documentElement.lang = LANGUAGE_TAGS[shownLang];
+  }, [shownLang]);
 
   const ready = shown !== null;
   useEffect(() => {

@@ -12,6 +12,15 @@ export const LANGUAGE_LABELS: Readonly<Record<LanguageCode, string>> = {
   cn: "CN",
 };
 
+/** Standard tags for the page, so screen readers speak, and browsers pick CJK glyphs, in the right language. */
+export const LANGUAGE_TAGS: Readonly<Record<LanguageCode, string>> = {
+  pl: "pl",
+  en: "en",
+  de: "de",
+  jp: "ja",
+  cn: "zh-Hans",
+};
+
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === "string" && (LANGUAGES as readonly string[]).includes(value);
 }

@@ -5,7 +5,7 @@ import { en, type TextKey, type Texts } from "./en";
 import { jp } from "./jp";
 import { pl } from "./pl";
 
-export { isLanguageCode, LANGUAGE_LABELS, LANGUAGES, type LanguageCode } from "./codes";
+export { isLanguageCode, LANGUAGE_LABELS, LANGUAGE_TAGS, LANGUAGES, type LanguageCode } from "./codes";
 export type { TextKey, Texts };
 
 export type TextTable = Readonly<Record<LanguageCode, Texts>>;
