@@ -27,9 +27,15 @@ export function NoteToast({ note, onDismiss, setTimeout, clearTimeout }: Props) 
   }, [note]);
   return (
     <button type="button" class="note-toast" aria-live="polite" onClick={onDismiss}>
-      <span class="note-toast-icon" aria-hidden="true">
-        💬
-      </span>
+      <svg class="note-toast-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+        <path
+          d="M4 5.5A2.5 2.5 0 0 1 6.5 3h11A2.5 2.5 0 0 1 20 5.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 4v-4A2.5 2.5 0 0 1 4 13.5z"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="1.8"
+          stroke-linejoin="round"
+        />
+      </svg>
       <span class="note-toast-body">
         <span class="note-toast-from">
           {t.noteReceived} {note.fromNick}
