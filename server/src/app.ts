@@ -44,7 +44,7 @@ export async function buildApp({
       ? { level: config.logLevel, serializers: { req: requestSerializer }, ...(logStream ? { stream: logStream } : {}) }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     // bodies are checked as sent: "true" is not a boolean, and nothing is silently dropped
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -54,6 +54,11 @@ export async function buildApp({
     ...serviceOptions,
   });
   app.decorate("services", services);
+  // sockets first, with "going away", before the socket plugin drops what is left; then the rest
+  app.addHook("preClose", async () => {
+    services.rooms.close();
+    services.presence.close();
+  });
   app.addHook("onClose", async () => services.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -15,6 +15,8 @@ export interface ServerConfig {
   /** The maker's site, allowed to load the analytics script; empty when none is deployed. */
   analyticsOrigin: string;
   logLevel: string;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (download pairing, limits). */
+  trustProxy: boolean;
 
   /** SMTP connection URL; empty writes mails to DATA_DIR/outbox instead. */
   smtpUrl: string;
@@ -102,6 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     endpointOrigins: endpointOriginsFrom(env.ZEMORA_ENDPOINTS),
     analyticsOrigin: (env.ANALYTICS_ORIGIN ?? "").replace(/\/+$/, ""),
     logLevel: env.LOG_LEVEL ?? "info",
+    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
 
     smtpUrl: env.SMTP_URL ?? "",
     mailFrom: env.MAIL_FROM ?? "zemora <no-reply@zemora.invalid>",

@@ -94,6 +94,16 @@ export class Contacts {
     return id;
   }
 
+  /** Undoes an invitation whose mail could not be sent, so the list shows nothing that was never sent. */
+  discardInvite(id: string): void {
+    const invite = this.q.invite.get(id);
+    if (!invite) return;
+    this.db.transaction(() => {
+      this.q.deleteEntry.run(invite.entry_id);
+      this.db.prepare("DELETE FROM invites WHERE id = ?").run(id);
+    })();
+  }
+
   /** The invitation while it is within its lifetime. */
   findInvite(id: string): InviteRow | undefined {
     const row = this.q.invite.get(id);

@@ -114,6 +114,19 @@ describe("signalling rooms over real sockets", () => {
     expect(Date.now() - closeAt).toBeLessThan(300);
   });
 
+  it("introduces a guest who came while the host was away once the host is back", async () => {
+    const host = open("606060", "host");
+    await host.next("ready");
+    host.drop();
+    await sleep(50);
+    const guest = open("606060", "guest");
+    expect(await guest.next("ready")).toEqual({ type: "ready", peerPresent: true });
+    const back = open("606060", "host");
+    expect(await back.next("ready")).toEqual({ type: "ready", peerPresent: true });
+    await back.next("peer-joined");
+    await guest.next("peer-joined");
+  });
+
   it("checks presence before the maximum duration and ends the call with a reason", async () => {
     await server.close();
     server = await startTestServer({ maxCallMs: 600, presenceCheckLeadMs: 400, presenceConfirmMs: 300 });

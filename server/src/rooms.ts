@@ -44,6 +44,8 @@ interface Room {
   declinedPending: boolean;
   openedAt: number;
   metAt: number | null;
+  /** The present host and guest have been told of each other ("peer-joined"). */
+  introduced: boolean;
   confirmed: boolean;
   timers: NodeJS.Timeout[];
 }
@@ -138,12 +140,12 @@ export class RoomHub {
       ws.on("message", (data, isBinary) => this.onMessage(room, "host", side, data.toString(), isBinary));
       ws.on("close", (closeCode) => this.onClose(room, "host", side, closeCode));
       sendJson(ws, this.ready(room, "host"));
-      if (admission.kind === "resume" || admission.kind === "replace") return;
+      if (admission.kind === "new") room.introduced = false;
       if (room.declinedPending) {
         room.declinedPending = false;
         sendJson(ws, { type: "call-declined" } satisfies ServerSignal);
       }
-      if (room.guest?.ws) this.meet(room);
+      this.introduceIfDue(room);
       return;
     }
 
@@ -208,6 +210,7 @@ export class RoomHub {
       declinedPending: false,
       openedAt: this.now(),
       metAt: null,
+      introduced: false,
       confirmed: false,
       timers: [],
     };
@@ -230,11 +233,18 @@ export class RoomHub {
       room.contact = null;
       this.events.onContactCallAnswered?.(room.code, calleeHash);
     }
-    if (fresh && room.host?.ws) this.meet(room);
+    if (fresh) room.introduced = false;
+    this.introduceIfDue(room);
+  }
+
+  /** A side coming back from a drop is not introduced again, unless its partner changed meanwhile. */
+  private introduceIfDue(room: Room): void {
+    if (!room.introduced && room.host?.ws && room.guest?.ws) this.meet(room);
   }
 
   /** The pair is complete: both sides hear it, and the call's clock starts the first time. */
   private meet(room: Room): void {
+    room.introduced = true;
     for (const side of [room.host, room.guest]) if (side?.ws) sendJson(side.ws, { type: "peer-joined" });
     if (room.metAt !== null) return;
     room.metAt = this.now();

@@ -188,4 +188,18 @@ describe("the contact road, end to end", () => {
       (await post(server.url, `/invite/${id2}/respond`, { accept: true, toToken: ANNA, toNick: "Anna" })).status,
     ).toBe(400);
   });
+
+  it("reports a mail that could not be sent, and keeps no invitation that nobody got", async () => {
+    await server.close();
+    // an SMTP address where nothing listens
+    server = await startTestServer({ smtpUrl: "smtp://127.0.0.1:1" });
+    const answer = await post(server.url, "/contacts/invite", {
+      fromToken: ANNA,
+      fromNick: "Anna",
+      toEmail: "x@example.org",
+      lang: "en",
+    });
+    expect(answer.status).toBe(502);
+    expect(await list(ANNA)).toEqual([]);
+  });
 });

@@ -53,6 +53,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
         await s.mailer.send(toEmail, mail.subject, mail.text, link);
       } catch (err) {
         req.log.warn({ err: (err as Error).message }, "invitation mail not sent");
+        s.contacts.discardInvite(id);
         return fail(reply, 502, "mail could not be sent");
       }
       return { ok: true };

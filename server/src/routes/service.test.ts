@@ -132,4 +132,15 @@ describe("service paths", () => {
     expect(log).toContain("/invite/[redacted]");
     for (const secret of [TOKEN, code, "SecretInviteId123"]) expect(log).not.toContain(secret);
   });
+
+  it("closes every socket and the database when it shuts down", async () => {
+    const own = await startTestServer();
+    const presence = new TestSocket(`${own.wsUrl}/presence?token=${TOKEN}`);
+    const host = new TestSocket(`${own.wsUrl}/signal?room=5&role=host`);
+    await Promise.all([presence.opened, host.opened]);
+    await own.close();
+    expect((await presence.closed).code).toBe(1001);
+    expect((await host.closed).code).toBe(1001);
+    expect(own.app.services.db.open).toBe(false);
+  });
 });
