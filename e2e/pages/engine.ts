@@ -23,6 +23,8 @@ export interface StartOptions {
   delayOffersMs?: number;
   /** Answers every mode request at once with this choice. */
   answerModeRequests?: boolean;
+  /** Restricts this side to relay candidates from the start, as a network that blocks direct routes would. */
+  relayOnly?: boolean;
   /** Leaves the quality watch off, as a screen without `onRelaySuggested` would. */
   noRelaySuggestion?: boolean;
 }
@@ -88,7 +90,11 @@ class Engine {
         }
         return base.fetch(input, init);
       },
-      createPeerConnection: (config) => tracedPeer(base.createPeerConnection(config), (n, a) => this.record(n, a)),
+      createPeerConnection: (config) =>
+        tracedPeer(
+          base.createPeerConnection(options.relayOnly ? { ...config, iceTransportPolicy: "relay" } : config),
+          (n, a) => this.record(n, a),
+        ),
       createWebSocket: (url) => {
         const socket = base.createWebSocket(url);
         return options.delayOffersMs ? delayingSocket(socket, options.delayOffersMs) : socket;
@@ -132,18 +138,27 @@ class Engine {
     });
   }
 
+  /** The pair the transport sends on, as its statistics name it. */
   async selectedPair(): Promise<{ local: string; remote: string } | null> {
     const pc = this.session?.pc;
     if (!pc) return null;
     const report = await pc.getStats();
     const entries = [...report.values()] as Array<Record<string, unknown>>;
-    const pair = entries.filter((e) => e.type === "candidate-pair" && e.state === "succeeded" && e.nominated).at(-1);
+    const transport = entries.find((e) => e.type === "transport" && e.selectedCandidatePairId);
+    const pair = entries.find((e) => e.id === transport?.selectedCandidatePairId);
     if (!pair) return null;
     const byId = (id: unknown) => entries.find((e) => e.id === id);
     return {
       local: String(byId(pair.localCandidateId)?.candidateType),
       remote: String(byId(pair.remoteCandidateId)?.candidateType),
     };
+  }
+
+  /** Local candidate types this side found since the given time, from its diagnostics. */
+  candidateTypesSince(at: number): string[] {
+    return this.diagnostics("ice-candidate-found")
+      .filter((d) => Number(d.at) >= at)
+      .map((d) => String(d.candidateType));
   }
 
   readStartupLog = readStartupLog;
