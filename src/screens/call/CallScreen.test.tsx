@@ -133,6 +133,28 @@ describe("CallScreen", () => {
     ).toEqual(["End call"]);
   });
 
+  it("the relay offer and the presence check dialogs do what their buttons say", async () => {
+    const { fake } = setup();
+    let finish: (ok: boolean) => void = () => undefined;
+    fake.session.switchToRelay = vi.fn(() => new Promise<boolean>((r) => (finish = r)));
+    fake.resolve();
+    await settle();
+    await act(() => {
+      fake.handlers.onRelaySuggested();
+      fake.handlers.onPresenceCheck();
+    });
+    expect(screen.getByText("The connection is very poor")).toBeTruthy();
+    expect(screen.getByText("Other ways to connect")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Try it" }));
+    const switching = screen.getByRole("button", { name: "Switching…" }) as HTMLButtonElement;
+    expect(switching.disabled).toBe(true);
+    await act(async () => finish(false));
+    expect(screen.queryByText("The connection is very poor")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "I am here" }));
+    expect(fake.session.confirmPresence).toHaveBeenCalled();
+    expect(screen.queryByText("Still there?")).toBeNull();
+  });
+
   it("closing the screen while the start waits ends the late session and tells the shell", async () => {
     const { fake, props, view } = setup();
     view.unmount();
@@ -140,5 +162,40 @@ describe("CallScreen", () => {
     await settle();
     expect(fake.session.end).toHaveBeenCalled();
     expect(props.endTelecomCall).toHaveBeenCalledWith("482913");
+  });
+});
+
+describe("multi layouts", () => {
+  it.each([
+    [1280, "side column"],
+    [390, "tabs"],
+  ])("at %i px the board and chat sit in the %s, and follow the window across 900 px", async (width) => {
+    const original = globalThis.innerWidth;
+    try {
+      globalThis.innerWidth = width;
+      const { fake } = setup({ mode: "multi-uno" });
+      fake.resolve();
+      await settle();
+      const wideNow = () => document.querySelector(".zc-side") !== null;
+      expect(wideNow()).toBe(width >= 900);
+      expect(screen.queryAllByRole("tab").length).toBe(width >= 900 ? 0 : 2);
+      // no close buttons in the multi layouts
+      expect(screen.queryByRole("button", { name: "Close chat" })).toBeNull();
+      if (width < 900) {
+        expect(screen.getByRole("heading", { name: "Chat" })).toBeTruthy();
+        fireEvent.click(screen.getByRole("tab", { name: "the whiteboard" }));
+        expect(screen.getByRole("heading", { name: "Whiteboard" })).toBeTruthy();
+        expect(screen.queryByRole("heading", { name: "Chat" })).toBeNull();
+      }
+      await act(() => {
+        globalThis.innerWidth = width >= 900 ? 600 : 1200;
+        globalThis.dispatchEvent(new Event("resize"));
+      });
+      expect(wideNow()).toBe(width < 900);
+      await act(() => fake.handlers.onPeerLeft());
+      expect(document.querySelector(".zc-side, .zc-multi-panel")).toBeNull();
+    } finally {
+      globalThis.innerWidth = original;
+    }
   });
 });
