@@ -15,6 +15,10 @@ describe("the contact road, end to end", () => {
   };
   const list = async (token: string): Promise<Contact[]> =>
     (await get(server.url, `/contacts/list?token=${token}`)).json;
+  const invite = (toEmail: string, lang = "en") =>
+    post(server.url, "/contacts/invite", { fromToken: ANNA, fromNick: "Anna", toEmail, lang });
+  const callBorys = (contactToken: string, mode = "video") =>
+    post(server.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: contactToken, mode });
 
   beforeEach(async () => {
     server = await startTestServer({ publicUrl: "https://zemora.example" });
@@ -26,13 +30,8 @@ describe("the contact road, end to end", () => {
 
   /** Anna invites Borys by mail and he accepts; gives each one's entry for the other. */
   async function befriend(): Promise<{ annaSeesBorys: Contact; borysSeesAnna: Contact }> {
-    const invite = await post(server.url, "/contacts/invite", {
-      fromToken: ANNA,
-      fromNick: "Anna",
-      toEmail: "borys@example.org",
-      lang: "pl",
-    });
-    expect(invite.status).toBe(200);
+    const invited = await invite("borys@example.org", "pl");
+    expect(invited.status).toBe(200);
     const [mail] = readOutbox(server.config.dataDir);
     expect(mail).toContain("To: borys@example.org");
     expect(mail).toContain("Otwórz zaproszenie:");
@@ -68,12 +67,7 @@ describe("the contact road, end to end", () => {
     const laptop = socket(`/presence?token=${BORYS}`);
     await Promise.all([phone.opened, laptop.opened]);
 
-    const call = await post(server.url, "/contacts/call", {
-      fromToken: ANNA,
-      fromNick: "Anna",
-      toToken: annaSeesBorys.contactToken,
-      mode: "multi-duo",
-    });
+    const call = await callBorys(annaSeesBorys.contactToken, "multi-duo");
     expect(call.status).toBe(200);
     expect(call.json.delivered).toBe(true);
     expect(call.json.roomCode).toMatch(/^[1-9]\d{5}$/);
@@ -95,12 +89,7 @@ describe("the contact road, end to end", () => {
     const late = socket(`/signal?room=${call.json.roomCode}&role=guest`);
     expect((await late.closed).opened).toBe(false);
 
-    const second = await post(server.url, "/contacts/call", {
-      fromToken: ANNA,
-      fromNick: "Anna",
-      toToken: annaSeesBorys.contactToken,
-      mode: "video",
-    });
+    const second = await callBorys(annaSeesBorys.contactToken, "video");
     expect(second.json.roomCode).not.toBe(call.json.roomCode);
     const host = socket(`/signal?room=${second.json.roomCode}&role=host`);
     expect(await host.next("ready")).toEqual({ type: "ready", peerPresent: false });
@@ -116,12 +105,7 @@ describe("the contact road, end to end", () => {
     const { annaSeesBorys } = await befriend();
     const laptop = socket(`/presence?token=${BORYS}`);
     await laptop.opened;
-    const call = await post(server.url, "/contacts/call", {
-      fromToken: ANNA,
-      fromNick: "Anna",
-      toToken: annaSeesBorys.contactToken,
-      mode: "voice",
-    });
+    const call = await callBorys(annaSeesBorys.contactToken, "voice");
     await laptop.next("incoming-call");
     const guest = socket(`/signal?room=${call.json.roomCode}&role=guest`);
     expect(await guest.next("ready")).toEqual({ type: "ready", peerPresent: false });
@@ -133,12 +117,7 @@ describe("the contact road, end to end", () => {
 
   it("answers delivered false when nothing of the callee can ring, and passes notes to a listening device", async () => {
     const { annaSeesBorys, borysSeesAnna } = await befriend();
-    const call = await post(server.url, "/contacts/call", {
-      fromToken: ANNA,
-      fromNick: "Anna",
-      toToken: annaSeesBorys.contactToken,
-      mode: "video",
-    });
+    const call = await callBorys(annaSeesBorys.contactToken, "video");
     expect(call.json).toMatchObject({ delivered: false });
     expect(call.json.roomCode).toMatch(/^\d{6}$/);
 
@@ -155,34 +134,19 @@ describe("the contact road, end to end", () => {
     ).toBe(200);
     expect(await list(ANNA)).toEqual([]);
     expect(await list(BORYS)).toEqual([]);
-    const after = await post(server.url, "/contacts/call", {
-      fromToken: ANNA,
-      fromNick: "Anna",
-      toToken: annaSeesBorys.contactToken,
-      mode: "video",
-    });
+    const after = await callBorys(annaSeesBorys.contactToken, "video");
     expect(after.status).toBe(404);
   });
 
   it("marks a declined invitation rejected for the inviter", async () => {
-    await post(server.url, "/contacts/invite", {
-      fromToken: ANNA,
-      fromNick: "Anna",
-      toEmail: "c@example.org",
-      lang: "jp",
-    });
+    await invite("c@example.org", "jp");
     const id = inviteIdIn(readOutbox(server.config.dataDir)[0]);
     expect(
       (await post(server.url, `/invite/${id}/respond`, { accept: false, toToken: BORYS, toNick: "" })).status,
     ).toBe(200);
     expect((await list(ANNA))[0]).toMatchObject({ status: "rejected", direction: "outgoing" });
     // the inviter cannot accept their own invitation
-    await post(server.url, "/contacts/invite", {
-      fromToken: ANNA,
-      fromNick: "Anna",
-      toEmail: "d@example.org",
-      lang: "en",
-    });
+    await invite("d@example.org", "en");
     const id2 = inviteIdIn(readOutbox(server.config.dataDir)[1]);
     expect(
       (await post(server.url, `/invite/${id2}/respond`, { accept: true, toToken: ANNA, toNick: "Anna" })).status,
@@ -193,12 +157,7 @@ describe("the contact road, end to end", () => {
     await server.close();
     // an SMTP address where nothing listens
     server = await startTestServer({ smtpUrl: "smtp://127.0.0.1:1" });
-    const answer = await post(server.url, "/contacts/invite", {
-      fromToken: ANNA,
-      fromNick: "Anna",
-      toEmail: "x@example.org",
-      lang: "en",
-    });
+    const answer = await invite("x@example.org", "en");
     expect(answer.status).toBe(502);
     expect(await list(ANNA)).toEqual([]);
   });
