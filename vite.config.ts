@@ -1,10 +1,13 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { endpointTableFrom } from "./src/net/endpoints.ts";
 import { analyticsScript } from "./tools/analytics-plugin.ts";
 import { selfHostedFonts } from "./tools/fonts-plugin.ts";
 
 // Endpoint origins are deployment values fixed at build time; empty means the page's own origin.
 const endpoints = process.env.ZEMORA_ENDPOINTS ?? "";
+// A malformed setting stops the build here rather than every request in the field.
+endpointTableFrom(endpoints, "http://127.0.0.1");
 
 export default defineConfig({
   plugins: [
