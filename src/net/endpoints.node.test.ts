@@ -115,6 +115,14 @@ describe("requestWithFailover against real local listeners", () => {
     expect(storage.map.get(ENDPOINT_KEY)).toBe("1");
   });
 
+  it("tries the entries in table order from the current one: 1 down goes on to 2, not 0", async () => {
+    setEndpointTableForTests(table([zero.origin, dead, one.origin]));
+    storage.map.set(ENDPOINT_KEY, "1");
+    await expect((await requestWithFailover("/p")).json()).resolves.toEqual({ from: one.origin });
+    expect(zero.seen).toHaveLength(0);
+    expect(storage.map.get(ENDPOINT_KEY)).toBe("2");
+  });
+
   it("returns a 500 from the current entry without trying another and keeps the index", async () => {
     setEndpointTableForTests(table([zero.origin, one.origin, dead]));
     storage.map.set(ENDPOINT_KEY, "1");
