@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
 import { CallSession } from "../../call/session.ts";
+import { cancelContactCall } from "../../contacts/requests.ts";
 import { endTelecomCall } from "../../native/bridge.ts";
 import "./call.css";
 import "./callScreen.css";
@@ -54,7 +55,7 @@ export function CallScreen(props: CallScreenProps) {
         calleeToken: props.calleeToken,
         startSession: props.startSession ?? startCallSession,
         onEnd: () => props.onEnd(),
-        cancelContactCall: props.cancelContactCall,
+        cancelContactCall: props.cancelContactCall ?? ((token, room) => cancelContactCall(token, room)),
         endTelecomCall: props.endTelecomCall ?? endTelecomCall,
       }),
   );
