@@ -134,7 +134,7 @@ describe("CallSession set-up", () => {
   it("runs the set-up steps in order for a host", async () => {
     const r = rig();
     const { session, h } = await started(r, "host");
-    expect(r.sockets.last().url).toBe("ws://127.0.0.1:9/signal?room=123456&role=host");
+    expect(r.sockets.last().url).toMatch(/^ws:\/\/127\.0\.0\.1:9\/signal\?room=123456&role=host&client=[0-9a-f-]{36}$/);
     expect(r.fetches).toEqual([
       { url: "http://127.0.0.1:9/turn-credentials?room=123456", headers: { "X-Zemora-Device": "a".repeat(32) } },
     ]);

@@ -217,6 +217,7 @@ export class CallSession {
         handlers.onSignalingStatusChange?.(status);
       },
       wsBase: deps.wsBase,
+      clientId: deps.randomUUID(),
       deps,
     });
     this.signaling = signaling;

@@ -36,6 +36,28 @@ describe("SignalingChannel", () => {
     expect(factory.last().url).toBe("ws://127.0.0.1:9/signal?room=12%2034%26x&role=guest");
   });
 
+  it("names the same client on every reopen, when given one", () => {
+    const factory = fakeSocketFactory();
+    new SignalingChannel({
+      roomCode: "123456",
+      role: "host",
+      clientId: "c-1",
+      onMessage: () => {},
+      wsBase: () => "ws://h",
+      deps: {
+        createWebSocket: factory.create,
+        setTimeout: globalThis.setTimeout,
+        clearTimeout: globalThis.clearTimeout,
+      },
+    });
+    factory.last().drop();
+    vi.advanceTimersByTime(RECONNECT_DELAYS_MS[0]);
+    expect(factory.sockets.map((s) => s.url)).toEqual([
+      "ws://h/signal?room=123456&role=host&client=c-1",
+      "ws://h/signal?room=123456&role=host&client=c-1",
+    ]);
+  });
+
   it("climbs the reconnect ladder, then reports closed and opens nothing more", () => {
     const { factory, statuses } = setup();
     factory.last().open();

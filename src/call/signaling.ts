@@ -26,6 +26,11 @@ export interface SignalingChannelOptions {
   role: Role;
   onMessage: (message: SignalFrame) => void;
   onStatusChange?: (status: SignalingStatus) => void;
+  /**
+   * Names this call's side to the server across reconnects, so a reopened socket takes the place of one
+   * the server still holds open after an unclean drop. Absent: the plain room and role.
+   */
+  clientId?: string;
   /** The WebSocket origin of the current endpoint, read afresh at every (re)open. */
   wsBase: () => string;
   deps: Pick<CallDeps, "createWebSocket" | "setTimeout" | "clearTimeout">;
@@ -37,8 +42,9 @@ interface OpenWaiter {
   reject: (error: Error) => void;
 }
 
-export function signalingUrl(wsBase: string, roomCode: string, role: Role): string {
-  return `${wsBase}/signal?room=${encodeURIComponent(roomCode)}&role=${role}`;
+export function signalingUrl(wsBase: string, roomCode: string, role: Role, clientId?: string): string {
+  const client = clientId ? `&client=${encodeURIComponent(clientId)}` : "";
+  return `${wsBase}/signal?room=${encodeURIComponent(roomCode)}&role=${role}${client}`;
 }
 
 /** The per-call socket to /signal: JSON frames both ways, reopened on drops until the call is over. */
@@ -95,8 +101,8 @@ export class SignalingChannel {
   }
 
   private openSocket(): SocketLike {
-    const { roomCode, role, wsBase, deps } = this.options;
-    const socket = deps.createWebSocket(signalingUrl(wsBase(), roomCode, role));
+    const { roomCode, role, wsBase, deps, clientId } = this.options;
+    const socket = deps.createWebSocket(signalingUrl(wsBase(), roomCode, role, clientId));
     socket.onmessage = (event) => {
       if (socket !== this.socket || this.closedByUser) return;
       const message = parseFrame(event.data);
