@@ -9,6 +9,7 @@ import path from "node:path";
 import ece from "http_ece";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { get, inviteIdIn, type Json, post, readOutbox, startTestServer, type TestServer } from "../test/helpers.ts";
+import { fcmSender } from "./push.ts";
 
 interface Received {
   path: string;
@@ -188,5 +189,25 @@ describe("push to the callee's devices", () => {
         },
       },
     });
+  });
+});
+
+describe("the Android push road", () => {
+  it("stays off, sending nothing, unless both its address and key are set", async () => {
+    let requests = 0;
+    const counting = (async () => {
+      requests += 1;
+      return new Response("{}");
+    }) as typeof fetch;
+    for (const [url, key] of [
+      ["", ""],
+      ["http://127.0.0.1:9/send", ""],
+      ["", "k"],
+    ]) {
+      const sender = fcmSender(url, key, counting);
+      expect(sender.enabled).toBe(false);
+      expect(await sender.send("reg", { type: "call-cancelled", roomCode: "1" }, true)).toBe("failed");
+    }
+    expect(requests).toBe(0);
   });
 });

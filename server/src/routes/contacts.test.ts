@@ -127,6 +127,9 @@ describe("the contact road, end to end", () => {
     await phone.opened;
     expect((await post(server.url, "/contacts/note", note)).json).toEqual({ delivered: true });
     expect(await phone.next("note")).toEqual({ type: "note", fromNick: "Anna", text: "I rang you — call me back?" });
+    // a user token is no address: only the opaque id reaches anyone
+    expect((await post(server.url, "/contacts/note", { ...note, toToken: BORYS })).status).toBe(404);
+    expect((await callBorys(BORYS)).status).toBe(404);
 
     // removing ends the relationship for both sides, and the id no longer calls anyone
     expect(

@@ -69,6 +69,26 @@ describe("bad input", () => {
   });
 });
 
+describe("rate limits per user", () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+
+  it.each([
+    [
+      "invitations from one user",
+      "/contacts/invite",
+      { fromToken: TOKEN, fromNick: "E", toEmail: "x@example.org", lang: "en" },
+      200,
+    ],
+    ["notes to one contact", "/contacts/note", { fromNick: "E", toToken: "u_unknown", text: "hi" }, 404],
+  ])("throttles %s", async (_name, pathName, body, allowed) => {
+    server = await startTestServer({ invitesPerWindow: 2, notesPerWindow: 2 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await post(server.url, pathName, body)).status);
+    expect(statuses).toEqual([allowed, allowed, 429, 429]);
+  });
+});
+
 describe("service paths", () => {
   let server: TestServer;
   afterEach(async () => server?.close());
