@@ -10,6 +10,7 @@ import type {
   RespondInviteBody,
 } from "../../../src/protocol/api.ts";
 import { NOTE_MAX_LENGTH } from "../../../src/protocol/api.ts";
+import { tokenHash } from "../ids.ts";
 import { inviteLink, inviteMail } from "../mail.ts";
 import type { Services } from "../services.ts";
 import { body, email, lang, mode, nick, query, roomCode, token } from "./schemas.ts";
@@ -45,7 +46,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     { schema: { body: body({ fromToken: token, fromNick: nick, toEmail: email, lang }) } },
     async (req, reply) => {
       const { fromToken, fromNick, toEmail } = req.body;
-      if (!s.limits.invites.take(fromToken)) return fail(reply, 429, "too many invitations");
+      if (!s.limits.invites.take(tokenHash(fromToken))) return fail(reply, 429, "too many invitations");
       const id = s.contacts.invite(fromToken, fromNick, toEmail, req.body.lang);
       const link = inviteLink(s.config.publicUrl, id);
       const mail = inviteMail(req.body.lang, fromNick, link);
