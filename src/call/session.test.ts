@@ -427,6 +427,36 @@ describe("CallSession connection report and end", () => {
     expect(readCallStats().calls).toBe(0);
   });
 
+  it.each([
+    ["host", ["offer"]],
+    ["guest", []],
+  ] as const)("restarts ICE after a failure only as %s", async (role, sent) => {
+    const r = rig();
+    const { session, h } = await startedWithFakeTimers(r, role);
+    r.peer().setIceState("failed");
+    r.peer().setConnectionState("failed");
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sentTypes(r)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentTypes(r)).toEqual(sent);
+    expect(h.events.filter((e) => e.kind === "ice-restart")).toHaveLength(sent.length);
+    if (role === "host") expect(r.sockets.last().sentMessages()[0]).toMatchObject({ sdp: { sdp: "offer-1-restart" } });
+    session.end();
+  });
+
+  it("describes the candidate pairs 6000 ms after gathering completes", async () => {
+    const r = rig();
+    const { session } = await startedWithFakeTimers(r, "host");
+    const pc = r.peer();
+    pc.iceGatheringState = "complete";
+    pc.dispatch("icegatheringstatechange");
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(readStartupLog().map((e) => e.event)).not.toContain("ice-pair");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(readStartupLog().at(-1)).toMatchObject({ event: "ice-pair", detail: "none formed" });
+    session.end();
+  });
+
   it("stops its timers and ignores late events after end", async () => {
     const r = rig();
     const { session, h } = await startedWithFakeTimers(r, "host");
