@@ -15,6 +15,7 @@ import {
   WIDE_LAYOUT_MIN_WIDTH,
 } from "./callController.ts";
 import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
+import { SpeakerIcon } from "./icons.tsx";
 import { InCallAlternatives } from "./InCallAlternatives.tsx";
 import { StreamAudio, StreamVideo } from "./media.tsx";
 import { isMultiMode, MODE_NAME_KEYS, PICTURE_MODES } from "./screenLogic.ts";
@@ -203,6 +204,12 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         <StreamVideo stream={state.remoteStream} class={duoScreen ? `zc-face${small ? " small" : ""}` : "zc-peer"} />
       )}
       {!picture && !chatOnly && <StreamAudio stream={state.remoteStream} />}
+      {state.liveMode === "voice" && !callOver && (
+        <div class="zc-voice" aria-hidden="true">
+          <span class="zc-voice-ring" />
+          <SpeakerIcon />
+        </div>
+      )}
       {picture && !controller.awaitingCallee && !callOver && (
         <StreamVideo stream={state.localStream} muted class={`zc-self${small ? " small" : ""}`} />
       )}

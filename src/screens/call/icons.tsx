@@ -56,3 +56,10 @@ export const ShieldIcon = () => (
     <path d="M12 8v5M12 16.5v.01" />
   </Icon>
 );
+
+export const SpeakerIcon = () => (
+  <Icon size={48}>
+    <path d="M4 10v4h4l5 4V6L8 10z" />
+    <path d="M16.5 8.5a5 5 0 010 7M19 6a8.5 8.5 0 010 12" />
+  </Icon>
+);
