@@ -15,8 +15,8 @@ import {
   WIDE_LAYOUT_MIN_WIDTH,
 } from "./callController.ts";
 import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
-import { SpeakerIcon } from "./icons.tsx";
 import { InCallAlternatives } from "./InCallAlternatives.tsx";
+import { SpeakerIcon } from "./icons.tsx";
 import { StreamAudio, StreamVideo } from "./media.tsx";
 import { isMultiMode, MODE_NAME_KEYS, PICTURE_MODES } from "./screenLogic.ts";
 import type { StartCallSession } from "./session.ts";

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from "@testing-library/preact";
+import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatPanel, type ChatPanelProps } from "./ChatPanel.tsx";
 import { renderEn } from "./testRender.tsx";
@@ -83,6 +83,22 @@ describe("ChatPanel", () => {
     fireEvent.click(screen.getByRole("button", { name: "🔥" }));
     expect(p.onReact).toHaveBeenCalledWith("b", "🔥");
     expect(screen.queryByRole("button", { name: "Reply" })).toBeNull();
+  });
+
+  it("a long press on a touch screen opens the picker once, also when a context menu event follows", () => {
+    setup({ messages: [{ id: "a", text: "touch me", fromMe: false, at: 0 }] });
+    const bubble = screen.getByText("touch me");
+    fireEvent.pointerDown(bubble, { pointerType: "touch" });
+    vi.advanceTimersByTime(300);
+    fireEvent.pointerUp(bubble, { pointerType: "touch" });
+    vi.advanceTimersByTime(500);
+    expect(screen.queryByRole("button", { name: "Reply" })).toBeNull();
+    fireEvent.pointerDown(bubble, { pointerType: "touch" });
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    fireEvent.contextMenu(bubble);
+    expect(screen.getByRole("button", { name: "Reply" })).toBeTruthy();
   });
 
   it.each([

@@ -5,6 +5,7 @@ import {
   fileAcceptable,
   fileSizeLabel,
   formatClockTime,
+  LONG_PRESS_MS,
   MAX_CHAT_INPUT,
   REACTION_EMOJI,
   saveBlob,
@@ -36,6 +37,8 @@ export function ChatPanel(props: ChatPanelProps) {
   const [pickerFor, setPickerFor] = useState<string | null>(null);
   const [refused, setRefused] = useState(false);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressAt = useRef(0);
   const listRef = useRef<HTMLDivElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
 
@@ -47,6 +50,7 @@ export function ChatPanel(props: ChatPanelProps) {
   useEffect(
     () => () => {
       if (typingTimer.current) clearTimeout(typingTimer.current);
+      if (pressTimer.current) clearTimeout(pressTimer.current);
     },
     [],
   );
@@ -84,7 +88,25 @@ export function ChatPanel(props: ChatPanelProps) {
   const togglePicker = (id: string, ev: Event) => {
     if (!onReact) return;
     ev.preventDefault();
+    // a touch long press has already toggled; the platform's own context menu event that follows is spent
+    if (ev.type === "contextmenu" && Date.now() - longPressAt.current < LONG_PRESS_MS) return;
     setPickerFor((open) => (open === id ? null : id));
+  };
+
+  const cancelPress = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+
+  // platforms that give no context menu event on a long press still open the picker
+  const startPress = (id: string, ev: PointerEvent) => {
+    if (!onReact || ev.pointerType !== "touch") return;
+    cancelPress();
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = null;
+      longPressAt.current = Date.now();
+      setPickerFor((open) => (open === id ? null : id));
+    }, LONG_PRESS_MS);
   };
 
   const chooseFile = (ev: Event) => {
@@ -114,6 +136,10 @@ export function ChatPanel(props: ChatPanelProps) {
               tabIndex={onReact ? 0 : undefined}
               onContextMenu={(ev) => togglePicker(m.id, ev)}
               onDblClick={(ev) => togglePicker(m.id, ev)}
+              onPointerDown={(ev) => startPress(m.id, ev)}
+              onPointerUp={cancelPress}
+              onPointerCancel={cancelPress}
+              onPointerLeave={cancelPress}
             >
               {m.replyTo && <div class="zc-quote">{m.replyTo.text}</div>}
               <div class="zc-text">{m.text}</div>

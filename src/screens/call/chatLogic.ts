@@ -10,6 +10,8 @@ export const REACTION_EMOJI: readonly string[] = [
 ];
 export const MAX_CHAT_INPUT = 2000;
 export const TYPING_IDLE_MS = 2500;
+/** How long a finger rests on a bubble before its reaction picker opens. */
+export const LONG_PRESS_MS = 500;
 export const FILE_MAX_BYTES = 1_048_576;
 /** How long a Save's temporary object address is kept before it is released. */
 export const SAVE_URL_LIFETIME_MS = 1000;
