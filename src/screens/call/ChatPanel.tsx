@@ -132,7 +132,6 @@ export function ChatPanel(props: ChatPanelProps) {
             {/* biome-ignore lint/a11y/noStaticElementInteractions: the picker also opens with the menu key */}
             <div
               class="zc-bubble"
-              // biome-ignore lint/a11y/noNoninteractiveTabindex: focus lets the menu key open the reactions
               tabIndex={onReact ? 0 : undefined}
               onContextMenu={(ev) => togglePicker(m.id, ev)}
               onDblClick={(ev) => togglePicker(m.id, ev)}
@@ -148,7 +147,6 @@ export function ChatPanel(props: ChatPanelProps) {
             {m.reactions && m.reactions.length > 0 && (
               <div class="zc-chips">
                 {m.reactions.map((r, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: equal emojis from both sides may sit side by side
                   <span key={`${r.emoji}${i}`} class="zc-chip">
                     {r.emoji}
                   </span>

@@ -32,7 +32,6 @@ export function DiagnosticsPanel({ events }: { events: DiagnosticEvent[] }) {
           {events.map((event, i) => {
             const line = describeDiagnostic(event, t);
             return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the log only grows at its end
               <li key={i}>
                 <time>{formatLogTime(event.at)}</time>
                 <span style={{ color: LEVEL_COLORS[line.level] }} data-level={line.level}>

@@ -14,7 +14,6 @@ function useStream(ref: RefObject<HTMLMediaElement>, stream: MediaStream | null)
 export function StreamVideo(props: { stream: MediaStream | null; muted?: boolean; class?: string }) {
   const ref = useRef<HTMLVideoElement>(null);
   useStream(ref, props.stream);
-  // biome-ignore lint/a11y/useMediaCaption: a live call has no caption track to offer
   return <video ref={ref} class={props.class} autoPlay playsInline muted={props.muted} disablePictureInPicture />;
 }
 
