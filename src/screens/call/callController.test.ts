@@ -76,6 +76,17 @@ describe("start", () => {
     expect(c.c.state.errorDetail).toBe("plain text");
   });
 
+  it("a call that ended before the start finished ends the session on its arrival", async () => {
+    const m = make();
+    m.c.begin();
+    m.fake.handlers.onPeerLeft();
+    m.fake.resolve();
+    await flush();
+    await flush();
+    expect(m.fake.session.end).toHaveBeenCalledTimes(1);
+    expect(m.c.state.peerLeft).toBe(true);
+  });
+
   it("a start that completes after the screen closed is ended at once and shows nothing", async () => {
     const m = make();
     m.c.begin();

@@ -195,6 +195,8 @@ export class CallController {
         return;
       }
       this.session = session;
+      // the call ended while the start was still running: its report found no session to end
+      if (this.callOver) session.end();
       this.set({ hasSession: true, localStream: session.getLocalStream() });
     } catch (error) {
       console.error("[ZemoraDebug] call session start failed", {
