@@ -61,6 +61,43 @@ describe("the application shell in a real browser", () => {
     await page.locator('[data-stage="contacts"]').waitFor();
   });
 
+  it("serves the main page's links: manifest, icons and sharing image at their sizes", async () => {
+    const pngSize = async (path: string) => {
+      const response = await fetch(server.url + path);
+      expect(response.headers.get("content-type")).toBe("image/png");
+      const bytes = Buffer.from(await response.arrayBuffer());
+      return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+    };
+    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({
+      name: "zemora",
+      short_name: "zemora",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      background_color: "#0a0714",
+      theme_color: "#7E71B1",
+      orientation: "portrait",
+    });
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      await expect(pngSize(icon.src)).resolves.toBe(icon.sizes);
+    }
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const html = await (await fetch(server.url)).text();
+    expect(html).toContain('<html lang="pl">');
+    const links = await page.evaluate(() => ({
+      theme: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+      icons: [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="apple-touch-icon"]')].map(
+        (l) => l.getAttribute("href") ?? "",
+      ),
+      og: document.querySelector('meta[property="og:image"]')?.getAttribute("content") ?? "",
+    }));
+    expect(links.theme).toBe("#7E71B1");
+    const sizes = await Promise.all([...links.icons, links.og].map(pngSize));
+    expect(sizes).toEqual(["32x32", "16x16", "180x180", "1200x630"]);
+  });
+
   it("records the plain-web pick-up in the startup log", async () => {
     const page = await context.newPage();
     await page.goto(server.url);
