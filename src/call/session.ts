@@ -180,7 +180,8 @@ export class CallSession {
     try {
       await session.setUp();
     } catch (error) {
-      session.closeTransport();
+      // timers, captures, connection and socket: nothing of a failed start stays open
+      session.end();
       throw error;
     }
     return session;
@@ -211,7 +212,9 @@ export class CallSession {
     const signaling = new SignalingChannel({
       roomCode: this.roomCode,
       role,
-      onMessage: (message) => void this.handleSignal(message),
+      onMessage: (message) => {
+        this.handleSignal(message).catch((error: unknown) => console.warn("[zemora] signal handling failed:", error));
+      },
       onStatusChange: (status) => {
         this.emit({ kind: "signaling-status", status });
         handlers.onSignalingStatusChange?.(status);
