@@ -49,7 +49,10 @@ function pair(modeA: NormalLiveMode = "video", modeB: NormalLiveMode = modeA) {
   return { a, b, ca, cb };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 5));
+// The fake channel delivers on the next macrotask; a few turns cover a request and its answer under any load.
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
 
 describe("mode control", () => {
   afterEach(() => vi.restoreAllMocks());
@@ -69,6 +72,17 @@ describe("mode control", () => {
     }
     expect(a.modes.pendingModeRequest).toBeNull();
     expect(a.details).toEqual(["sent request(voice)", 'received {"type":"accept","mode":"voice"}']);
+  });
+
+  it("asks the other side for chat and both move to it on accept", async () => {
+    const { a, b } = pair();
+    expect(a.modes.requestModeChange("chat")).toBe(true);
+    await flush();
+    expect(b.handlers.onModeRequest).toHaveBeenCalledWith("chat");
+    await b.modes.respondToModeRequest("chat", true);
+    await flush();
+    expect(a.modes.liveMode).toBe("chat");
+    expect(b.modes.liveMode).toBe("chat");
   });
 
   it("blocks a second request while one is pending, naming the first", () => {

@@ -81,7 +81,9 @@ function parseModeMessage(data: unknown): { text: string; message: unknown } | n
   }
 }
 
+// Requests carry the held mode, so "chat" arrives as itself; "chat-only" is accepted and held as "chat".
 function modeOf(message: Record<string, unknown>): NormalLiveMode | null {
+  if (message.mode === "chat") return "chat";
   return isLiveMode(message.mode) ? normaliseLiveMode(message.mode) : null;
 }
 
