@@ -40,6 +40,24 @@ describe("a call between two real browsers", () => {
     expect(played).toBeGreaterThan(0);
   });
 
+  it("connects a chat-only call without any media and chats over it", async () => {
+    const host = await rig.side();
+    const guest = await rig.side();
+    await host.start("host", "chat-only");
+    await guest.start("guest", "chat-only");
+    await Promise.all([
+      host.waitFor("onConnectionStateChange", "args[0] === 'connected'"),
+      guest.waitFor("onConnectionStateChange", "args[0] === 'connected'"),
+    ]);
+    expect(await guest.eval("return engine.session.getLocalStream()")).toBeNull();
+    expect(await guest.eval("return engine.session.liveMode")).toBe("chat");
+    expect(await host.names()).not.toContain("onRemoteStream");
+    const sdp = await guest.eval<string>("return engine.session.pc.remoteDescription.sdp");
+    expect(sdp.split("\r\n").filter((l) => l.startsWith("m="))).toHaveLength(1);
+    await guest.eval("return engine.session.sendChatMessage('only words')");
+    await host.waitFor("onChatMessage", "args[0].text === 'only words'");
+  });
+
   it("queues a peer-joined that arrives while the host waits for ICE servers; the offer carries tracks and channels", async () => {
     const host = await rig.side();
     const guest = await rig.side();

@@ -474,6 +474,15 @@ describe("CallSession connection report and end", () => {
 });
 
 describe("CallSession data channels", () => {
+  it("reports a chat-only call connected once its chat channel opens", async () => {
+    const r = rig();
+    const { session, h } = await started(r, "host", handlers(), "chat-only");
+    expect(h.states).toEqual([]);
+    (r.peer().channels[0] as FakeDataChannel).open();
+    expect(h.states).toEqual(["connected"]);
+    session.end();
+  });
+
   it("hands the guest's incoming channels to their owners by label and ignores others", async () => {
     const r = rig();
     const { session } = await started(r, "guest");
