@@ -61,7 +61,8 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>("/invite/:id", async (req, reply) => {
+  const inviteParams = query({ id: { type: "string", minLength: 1, maxLength: 64 } });
+  app.get<{ Params: { id: string } }>("/invite/:id", { schema: { params: inviteParams } }, async (req, reply) => {
     const invite = s.contacts.findInvite(req.params.id);
     if (!invite) return fail(reply, 404, "no such invitation");
     const answer: Invite = { fromNick: invite.from_nick, status: invite.status };
@@ -70,7 +71,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
 
   app.post<{ Params: { id: string }; Body: RespondInviteBody }>(
     "/invite/:id/respond",
-    { schema: { body: body({ accept: { type: "boolean" }, toToken: token, toNick: nick }) } },
+    { schema: { params: inviteParams, body: body({ accept: { type: "boolean" }, toToken: token, toNick: nick }) } },
     async (req, reply) => {
       const result = s.contacts.respond(req.params.id, req.body.accept, req.body.toToken, req.body.toNick);
       if (result === "not-found") return fail(reply, 404, "no such invitation");
