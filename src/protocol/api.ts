@@ -3,6 +3,7 @@
  * so the two sides cannot drift. Every POST body is JSON; tokens and ids travel in the body or the query.
  */
 
+import { LIVE_MODES, type LiveMode } from "./modeControl.ts";
 import type { IceServerEntry, IceServersReply } from "./signaling.ts";
 
 export type { IceServerEntry, IceServersReply };
@@ -11,16 +12,9 @@ export type { IceServerEntry, IceServersReply };
 export type LanguageCode = "pl" | "en" | "de" | "jp" | "cn";
 export const LANGUAGE_CODES: readonly LanguageCode[] = ["pl", "en", "de", "jp", "cn"];
 
-export type LiveModeName = "video" | "voice" | "chat-only" | "whiteboard" | "share" | "multi-uno" | "multi-duo";
-export const LIVE_MODE_NAMES: readonly LiveModeName[] = [
-  "video",
-  "voice",
-  "chat-only",
-  "whiteboard",
-  "share",
-  "multi-uno",
-  "multi-duo",
-];
+/** The call modes, as the contact-call body carries them; one list with the mode-control messages. */
+export type LiveModeName = LiveMode;
+export const LIVE_MODE_NAMES: readonly LiveModeName[] = LIVE_MODES;
 
 export type ContactStatus = "pending" | "accepted" | "rejected";
 
