@@ -114,6 +114,29 @@ describe("signalling rooms over real sockets", () => {
     expect(Date.now() - closeAt).toBeLessThan(300);
   });
 
+  it("lets a side that names itself replace its own half-dead socket, and nobody else", async () => {
+    const host = open("818181", "host", "host-device-1");
+    await host.next("ready");
+    const guest = open("818181", "guest", "guest-device-1");
+    await host.next("peer-joined");
+    await guest.next("peer-joined");
+    for (const [role, id, old] of [
+      ["guest", "guest-device-1", guest],
+      ["host", "host-device-1", host],
+    ] as const) {
+      const again = open("818181", role, id);
+      expect(await again.next("ready")).toEqual({ type: "ready", peerPresent: true });
+      expect((await old.closed).code).toBe(4001);
+    }
+    const [newHost, newGuest] = sockets.slice(-2);
+    expect(await newGuest.hasNone("peer-left", 100)).toBe(true);
+    expect(newHost.received.some((m) => m.type === "join-request" || m.type === "peer-left")).toBe(false);
+    newHost.send({ type: "offer", sdp: { type: "offer", sdp: "after" } });
+    expect((await newGuest.next("offer")).sdp.sdp).toBe("after");
+    const stranger = open("818181", "host", "someone-else-1");
+    expect((await stranger.closed).opened).toBe(false);
+  });
+
   it("introduces a guest who came while the host was away once the host is back", async () => {
     const host = open("606060", "host");
     await host.next("ready");
