@@ -1,15 +1,9 @@
 import { APP_BUILD } from "../app/buildInfo.ts";
 import type { ReplyQuote, WhiteboardEvent } from "../protocol/dataChannels.ts";
 import { type LiveMode, type NormalLiveMode, normaliseLiveMode } from "../protocol/modeControl.ts";
-import {
-  type ClientSignal,
-  type IceCandidateJson,
-  isCandidate,
-  isDescription,
-  type Role,
-} from "../protocol/signaling.ts";
+import { type ClientSignal, isCandidate, isDescription, type Role } from "../protocol/signaling.ts";
 import { recordCall } from "../settings/usage.ts";
-import { logCandidatePairs, reportSelectedPair } from "./candidatePairs.ts";
+import { reportSelectedPair } from "./candidatePairs.ts";
 import { ChatChannel, type ChatHandlers, type ChatMessage } from "./chat.ts";
 import type { DataChannelLike } from "./dataChannel.ts";
 import { browserDeps, type CallDeps } from "./deps.ts";
@@ -25,6 +19,12 @@ import { FileChannel, type FileHandlers, type FileLike, type FileRecord } from "
 import { fetchIceServers } from "./iceServers.ts";
 import { LiveModes, type ModeHandlers } from "./modes.ts";
 import { Negotiation } from "./negotiation.ts";
+import {
+  attachCandidateListener,
+  attachConnectionReport,
+  attachStateListeners,
+  type PeerReportHost,
+} from "./peerReports.ts";
 import { IceRestartScheduler, RelayMeter, restartIce, switchToRelay, watchQuality } from "./resilience.ts";
 import { type SignalFrame, SignalingChannel } from "./signaling.ts";
 import { logStartup } from "./startupLog.ts";
@@ -33,8 +33,6 @@ import { WhiteboardChannel, type WhiteboardHandlers } from "./whiteboard.ts";
 export const ICE_CANDIDATE_POOL_SIZE = 4;
 export type { ChatMessage, FileLike, FileRecord, ReplyQuote, WhiteboardEvent };
 
-/** Pairs are described a while after gathering completes, once checks have had time to run. */
-export const CANDIDATE_PAIRS_LOG_DELAY_MS = 6000;
 export const ICE_POLICY_TEXT = "all (direct first, relay as fallback)";
 
 /** Modes that show the camera from the start; every other mode starts with video tracks disabled. */
@@ -54,10 +52,6 @@ export interface CallHandlers extends ModeHandlers, ChatHandlers, WhiteboardHand
   onPeerLeft(): void;
   onCallEnded(reason: string): void;
   onRelaySuggested?(): void;
-}
-
-function isConnected(iceState: RTCIceConnectionState): boolean {
-  return iceState === "connected" || iceState === "completed";
 }
 
 /** One call: its signalling channel, peer connection, local media, data channels and timers. */
@@ -84,7 +78,7 @@ export class CallSession {
   private pendingMessages: SignalFrame[] = [];
   private setupComplete = false;
   private isEnded = false;
-  private gatheringLogTimer: ReturnType<CallDeps["setTimeout"]> | undefined;
+  private cancelPairLog: () => void = () => {};
 
   private constructor(
     roomCode: string,
@@ -234,7 +228,8 @@ export class CallSession {
     });
     this.pc = pc;
     this.negotiation = new Negotiation(pc, (message) => this.send(message), deps.now);
-    this.attachStateListeners(pc);
+    const reports = this.reportHost();
+    this.cancelPairLog = attachStateListeners(pc, reports);
 
     if (this.localStream) {
       for (const track of this.localStream.getTracks()) {
@@ -251,10 +246,10 @@ export class CallSession {
         console.warn("[ZemoraDebug] screen share at start failed:", error);
       }
     }
-    this.attachCandidateListener(pc);
+    attachCandidateListener(pc, reports);
     this.attachTrackListener(pc);
     this.attachDataChannels(pc);
-    this.attachConnectionReport(pc);
+    attachConnectionReport(pc, reports);
 
     // Messages that arrive while the queue drains join its end, so they keep their arrival order.
     while (this.pendingMessages.length > 0) {
@@ -264,65 +259,28 @@ export class CallSession {
     this.setupComplete = true;
   }
 
-  private attachStateListeners(pc: RTCPeerConnection): void {
-    pc.addEventListener("icegatheringstatechange", () => {
-      if (this.ended) return;
-      const state = pc.iceGatheringState;
-      this.emit({ kind: "ice-gathering-state", state });
-      logStartup("ice-gathering", state, this.deps.now);
-      if (state === "complete") {
-        this.deps.clearTimeout(this.gatheringLogTimer);
-        this.gatheringLogTimer = this.deps.setTimeout(() => {
-          if (!this.ended) void logCandidatePairs(pc);
-        }, CANDIDATE_PAIRS_LOG_DELAY_MS);
-      }
-    });
-    pc.addEventListener("iceconnectionstatechange", () => {
-      if (this.ended) return;
-      const state = pc.iceConnectionState;
-      this.emit({ kind: "ice-connection-state", state });
-      if (state === "failed") void logCandidatePairs(pc);
-      if (this.role === "host") {
-        if (isConnected(state)) this.iceRestart.reset();
-        if (state === "failed") this.scheduleIceRestart();
-      }
-      if (isConnected(state)) {
+  private reportHost(): PeerReportHost {
+    const session = this;
+    return {
+      get ended() {
+        return session.ended;
+      },
+      deps: this.deps,
+      emit: (body) => this.emit(body),
+      send: (message) => this.send(message),
+      onConnectionStateChange: (state) => this.handlers.onConnectionStateChange(state),
+      iceUp: () => {
+        const pc = this.pc;
+        if (!pc) return;
+        if (this.role === "host") this.iceRestart.reset();
         void reportSelectedPair(pc, (body) => this.emit(body));
         this.startRelayMetering();
         this.startQualityWatch();
-      }
-    });
-    pc.addEventListener("connectionstatechange", () => {
-      if (this.ended) return;
-      const state = pc.connectionState;
-      this.emit({ kind: "connection-state", state });
-      logStartup("connection-state", state, this.deps.now);
-      if (state === "failed") {
-        void logCandidatePairs(pc);
+      },
+      failed: () => {
         if (this.role === "host") this.scheduleIceRestart();
-      }
-    });
-    pc.addEventListener("icecandidateerror", (event) => {
-      if (this.ended) return;
-      const e = event as RTCPeerConnectionIceErrorEvent;
-      this.emit({ kind: "ice-candidate-error", errorCode: e.errorCode, errorText: e.errorText, url: e.url ?? "" });
-      logStartup("ice-error", `${e.errorCode} ${e.url || "?"}`, this.deps.now);
-    });
-  }
-
-  private attachCandidateListener(pc: RTCPeerConnection): void {
-    pc.addEventListener("icecandidate", (event) => {
-      const candidate = event.candidate;
-      if (!candidate || this.ended) return;
-      this.emit({
-        kind: "ice-candidate-found",
-        candidateType: candidate.type ?? "unknown",
-        protocol: candidate.protocol ?? "",
-      });
-      const family = (candidate.address ?? "").includes(":") ? "v6" : "v4";
-      logStartup("ice-candidate", `${candidate.type ?? "?"}/${candidate.protocol ?? "?"} ${family}`, this.deps.now);
-      this.send({ type: "ice-candidate", candidate: candidate.toJSON() as IceCandidateJson });
-    });
+      },
+    };
   }
 
   private attachTrackListener(pc: RTCPeerConnection): void {
@@ -366,15 +324,6 @@ export class CallSession {
           return;
       }
     });
-  }
-
-  private attachConnectionReport(pc: RTCPeerConnection): void {
-    const report = () => {
-      if (this.ended) return;
-      this.handlers.onConnectionStateChange(isConnected(pc.iceConnectionState) ? "connected" : pc.connectionState);
-    };
-    pc.addEventListener("connectionstatechange", report);
-    pc.addEventListener("iceconnectionstatechange", report);
   }
 
   /** Every message of the signalling socket; queued until set-up is complete. */
@@ -565,7 +514,7 @@ export class CallSession {
     this.isEnded = true;
     this.setupComplete = true;
     this.pendingMessages = [];
-    this.deps.clearTimeout(this.gatheringLogTimer);
+    this.cancelPairLog();
     this.iceRestart.cancel();
     this.stopQualityWatchFn?.();
     this.stopQualityWatchFn = null;
