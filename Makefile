@@ -35,6 +35,11 @@ system-deps:
 test: node_modules system-deps typecheck lint build
 	ZEMORA_SKIP_BUILD=1 npx vitest run --reporter=default --reporter=./tools/summary-reporter.ts
 
+bench: node_modules system-deps
+	npm run bench:bundle
+	node --import tsx bench/call.ts
+	node --import tsx bench/server/run.ts
+
 typecheck: node_modules
 	npx tsc -p tsconfig.json --noEmit
 
