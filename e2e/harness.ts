@@ -3,7 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+import { type Browser, chromium, type LaunchOptions, type Page } from "playwright-core";
 import { buildApp } from "../server/src/app.ts";
 import { loadConfig, type ServerConfig } from "../server/src/config.ts";
 
@@ -162,4 +162,21 @@ export async function startCoturn(secret = "zemora-test-secret"): Promise<Runnin
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The candidate types a relay-only peer connection gathers in the page with these servers (8 s at most). */
+export async function gatherRelayOnly(page: Page, iceServers: RTCIceServer[]): Promise<string[]> {
+  return page.evaluate(async (iceServers) => {
+    const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: "relay" });
+    pc.createDataChannel("probe");
+    const seen: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      pc.onicecandidate = (e) => (e.candidate ? seen.push(e.candidate.type ?? "") : resolve());
+      setTimeout(resolve, 8000);
+    });
+    await pc.setLocalDescription(await pc.createOffer());
+    await done;
+    pc.close();
+    return seen;
+  }, iceServers);
 }

@@ -1,6 +1,13 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type RunningServer, type RunningTurn, startCoturn, startServer } from "./harness.ts";
+import {
+  gatherRelayOnly,
+  launchBrowser,
+  type RunningServer,
+  type RunningTurn,
+  startCoturn,
+  startServer,
+} from "./harness.ts";
 
 describe("relay credentials from the server", () => {
   let turn: RunningTurn;
@@ -22,21 +29,9 @@ describe("relay credentials from the server", () => {
     async (path) => {
       const page = await (await browser.newContext()).newPage();
       await page.goto(server.url);
-      const types = await page.evaluate(async (path) => {
-        const res = await fetch(path, { headers: { "X-Zemora-Device": "f".repeat(32) } });
-        const { iceServers } = await res.json();
-        const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: "relay" });
-        pc.createDataChannel("probe");
-        const seen: string[] = [];
-        const done = new Promise<void>((resolve) => {
-          pc.onicecandidate = (e) => (e.candidate ? seen.push(e.candidate.type ?? "") : resolve());
-          setTimeout(resolve, 8000);
-        });
-        await pc.setLocalDescription(await pc.createOffer());
-        await done;
-        pc.close();
-        return seen;
-      }, path);
+      const res = await fetch(`${server.url}${path}`, { headers: { "X-Zemora-Device": "f".repeat(32) } });
+      const { iceServers } = (await res.json()) as { iceServers: RTCIceServer[] };
+      const types = await gatherRelayOnly(page, iceServers);
       expect(types).toContain("relay");
     },
   );
