@@ -85,6 +85,39 @@ describe("mode control", () => {
     expect(b.modes.liveMode).toBe("chat");
   });
 
+  // what a peer puts on the wire: the held form, the start form, and a mode no peer of ours sends
+  it.each([
+    ["chat", "chat"],
+    ["chat-only", "chat"],
+    ["voice", "voice"],
+  ] as const)("takes %s on the wire as %s in request, accept and force", async (wire, held) => {
+    const { a, b, ca, cb } = pair();
+    ca.send(JSON.stringify({ type: "request", mode: wire }));
+    await flush();
+    expect(b.handlers.onModeRequest).toHaveBeenCalledWith(held);
+    a.modes.pendingModeRequest = held;
+    cb.send(JSON.stringify({ type: "accept", mode: wire }));
+    await flush();
+    expect(a.modes.pendingModeRequest).toBeNull();
+    expect(a.modes.liveMode).toBe(held);
+    ca.send(JSON.stringify({ type: "force", mode: wire }));
+    await flush();
+    expect(b.modes.liveMode).toBe(held);
+    expect(b.handlers.onModeChanged).toHaveBeenCalledWith(held);
+  });
+
+  it("answers a request for an unknown mode with reject and ignores a force to one", async () => {
+    const { a, b, ca } = pair();
+    ca.send(JSON.stringify({ type: "force", mode: "teleport" }));
+    a.modes.pendingModeRequest = "voice";
+    ca.send(JSON.stringify({ type: "request", mode: "teleport" }));
+    await flush();
+    expect(b.handlers.onModeRequest).not.toHaveBeenCalled();
+    expect(b.handlers.onModeChanged).not.toHaveBeenCalled();
+    expect(b.modes.liveMode).toBe("video");
+    expect(a.handlers.onModeRejected).toHaveBeenCalledOnce();
+  });
+
   it("blocks a second request while one is pending, naming the first", () => {
     const { a } = pair();
     a.modes.requestModeChange("voice");
@@ -243,6 +276,19 @@ describe("multi-duo screen line", () => {
     expect(s.modes.duoScreenTrack).toBeNull();
     expect(s.screenSender.track).toBeNull();
     expect(s.handlers.onDuoShareChanged).toHaveBeenLastCalledWith(false);
+  });
+
+  it("releases a capture the second line cannot carry, and a later toggle starts afresh", async () => {
+    const s = side("multi-duo");
+    s.screenSender.replaceTrack = async () => {
+      throw new DOMException("gone", "InvalidStateError");
+    };
+    await expect(s.modes.toggleDuoScreenShare()).rejects.toThrow("gone");
+    expect(s.screens[0].stopped).toBe(true);
+    expect(s.modes.duoScreenTrack).toBeNull();
+    expect(s.handlers.onDuoShareChanged).not.toHaveBeenCalled();
+    s.screenSender.replaceTrack = FakeSender.prototype.replaceTrack;
+    await expect(s.modes.toggleDuoScreenShare()).resolves.toBe(true);
   });
 
   it("fails with screen-share-unsupported where the platform has no capture", async () => {

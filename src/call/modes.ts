@@ -1,9 +1,4 @@
-import {
-  isLiveMode,
-  type ModeControlMessage,
-  type NormalLiveMode,
-  normaliseLiveMode,
-} from "../protocol/modeControl.ts";
+import { liveModeOf, type ModeControlMessage, type NormalLiveMode } from "../protocol/modeControl.ts";
 import type { DataChannelLike } from "./dataChannel.ts";
 import type { CallDeps } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
@@ -79,12 +74,6 @@ function parseModeMessage(data: unknown): { text: string; message: unknown } | n
   } catch {
     return null;
   }
-}
-
-// Requests carry the held mode, so "chat" arrives as itself; "chat-only" is accepted and held as "chat".
-function modeOf(message: Record<string, unknown>): NormalLiveMode | null {
-  if (message.mode === "chat") return "chat";
-  return isLiveMode(message.mode) ? normaliseLiveMode(message.mode) : null;
 }
 
 /** The call's live mode, the request/answer protocol on "mode-control", and both kinds of screen share. */
@@ -195,7 +184,14 @@ export class LiveModes {
     track.addEventListener("ended", () => {
       if (track === this.duoScreenTrack) void this.stopDuoShare();
     });
-    await sender.replaceTrack(track);
+    try {
+      await sender.replaceTrack(track);
+    } catch (error) {
+      // a capture that cannot go out is not a share: release it rather than leave it running unseen
+      if (this.duoScreenTrack === track) this.duoScreenTrack = null;
+      track.stop();
+      throw error;
+    }
     this.host.handlers.onDuoShareChanged?.(true);
     return true;
   }
@@ -253,7 +249,7 @@ export class LiveModes {
     const message = parsed.message;
     if (typeof message !== "object" || message === null) return;
     const record = message as Record<string, unknown>;
-    const mode = modeOf(record);
+    const mode = liveModeOf(record.mode);
     switch (record.type) {
       case "request":
         if (MULTI_MODES.includes(this.liveMode) || !mode) this.send({ type: "reject" });

@@ -1,6 +1,7 @@
-import type { ClientSignal, IceServerEntry } from "../protocol/signaling.ts";
+import type { ClientSignal } from "../protocol/signaling.ts";
 import { browserDeps, type CallDeps, type TimerHandle } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
+import { iceServersOf } from "./iceServers.ts";
 import { entriesOfType, numberOf, pairIsRelayed, readStats, type StatsSource, selectedPair } from "./stats.ts";
 
 export const MAX_ICE_RESTARTS = 5;
@@ -265,12 +266,6 @@ export type ConnectionTestDeps = Pick<
   "fetch" | "httpBase" | "createPeerConnection" | "setTimeout" | "clearTimeout"
 >;
 
-function iceServersOf(body: unknown): IceServerEntry[] | null {
-  if (typeof body !== "object" || body === null) return null;
-  const servers = (body as { iceServers?: unknown }).iceServers;
-  return Array.isArray(servers) ? (servers as IceServerEntry[]) : null;
-}
-
 /**
  * Tells whether a relay route can be formed on this network: asks /turn-probe for relay servers and waits
  * for one relay candidate. Never fails; the whole test, request included, ends within the time-out.
@@ -293,7 +288,8 @@ export async function runConnectionTest(
     const reply = await platform.fetch(`${platform.httpBase()}/turn-probe`, { signal: abort.signal });
     if (!reply.ok) return false;
     const iceServers = iceServersOf(await reply.json());
-    if (!iceServers || abort.signal.aborted) return false;
+    // no relay server to try: nothing can gather a relay candidate
+    if (iceServers.length === 0 || abort.signal.aborted) return false;
     const peer = platform.createPeerConnection({ iceServers, iceTransportPolicy: "relay" });
     pc = peer;
     const found = new Promise<boolean>((resolve) => {

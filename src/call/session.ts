@@ -402,7 +402,7 @@ export class CallSession {
   }
 
   requestModeChange(mode: LiveMode | NormalLiveMode): boolean {
-    return this.modes.requestModeChange(normaliseLiveMode(mode as LiveMode));
+    return this.modes.requestModeChange(normaliseLiveMode(mode));
   }
 
   cancelPendingModeRequest(): void {

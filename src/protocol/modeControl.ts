@@ -28,6 +28,15 @@ export function isLiveMode(value: unknown): value is LiveMode {
   return typeof value === "string" && (LIVE_MODES as readonly string[]).includes(value);
 }
 
-export function normaliseLiveMode(mode: LiveMode): NormalLiveMode {
+export function normaliseLiveMode(mode: LiveMode | NormalLiveMode): NormalLiveMode {
   return mode === "chat-only" ? "chat" : mode;
+}
+
+/**
+ * A mode read off a wire or an address, as the session holds it: both the start form "chat-only" and the
+ * held form "chat" are accepted; anything else is none.
+ */
+export function liveModeOf(value: unknown): NormalLiveMode | null {
+  if (value === "chat") return "chat";
+  return isLiveMode(value) ? normaliseLiveMode(value) : null;
 }
