@@ -6,7 +6,8 @@ SYSTEM_PACKAGES := chromium coturn
 
 .PHONY: start test build lint typecheck system-deps bench
 
-node_modules: package-lock.json package.json
+# Reinstalls only when node_modules is missing or older than the lock file: others may be using it.
+node_modules: package-lock.json
 	npm ci
 	@touch node_modules
 
