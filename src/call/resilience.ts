@@ -2,6 +2,7 @@ import type { ClientSignal } from "../protocol/signaling.ts";
 import { browserDeps, type CallDeps, type TimerHandle } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
 import { iceServersOf } from "./iceServers.ts";
+import { isIceUp } from "./peerReports.ts";
 import { entriesOfType, numberOf, pairIsRelayed, readStats, type StatsSource, selectedPair } from "./stats.ts";
 
 export const MAX_ICE_RESTARTS = 5;
@@ -28,10 +29,6 @@ export interface ResiliencePeer extends StatsSource {
 export type SendSignal = (message: ClientSignal) => void;
 type Emit = (body: DiagnosticBody) => void;
 type Timers = Pick<CallDeps, "setTimeout" | "clearTimeout">;
-
-function isUp(state: RTCIceConnectionState): boolean {
-  return state === "connected" || state === "completed";
-}
 
 async function sendRestartOffer(pc: ResiliencePeer, send: SendSignal): Promise<void> {
   const offer = await pc.createOffer({ iceRestart: true });
@@ -103,7 +100,7 @@ export class IceRestartScheduler {
   private fire(): void {
     this.iceRestartTimer = undefined;
     const pc = this.options.peer();
-    if (!pc || pc.connectionState === "closed" || isUp(pc.iceConnectionState)) return;
+    if (!pc || pc.connectionState === "closed" || isIceUp(pc.iceConnectionState)) return;
     this.options.emit({ kind: "ice-restart", attempt: this.iceRestarts });
     void this.options.restart();
   }
