@@ -47,7 +47,8 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   const [splashDone, setSplashDone] = useState(false);
   const [adopting, setAdopting] = useState(start.adopt !== null);
   const [incoming, setIncoming] = useState<IncomingCall | null>(null);
-  const [callerPhoto, setCallerPhoto] = useState<string | null>(null);
+  // Tied to the call it was found for, so a replacing call never shows the previous caller's face.
+  const [callerPhoto, setCallerPhoto] = useState<{ call: IncomingCall; photo: string } | null>(null);
   const [calling, setCalling] = useState(false);
   const [callError, setCallError] = useState(false);
   const [notDeliveredFor, setNotDeliveredFor] = useState<CallStage | null>(null);
@@ -129,7 +130,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     let current = true;
     lookupCallerPhoto(incoming.fromNick, deps)
       .then((photo) => {
-        if (current && alive.current) setCallerPhoto(photo);
+        if (current && alive.current && photo) setCallerPhoto({ call: incoming, photo });
       })
       .catch(() => {});
     return () => {
@@ -218,7 +219,14 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
           onDone={splashEnded}
         />
       )}
-      {incoming && <IncomingCallOverlay call={incoming} photo={callerPhoto} onAccept={accept} onDecline={decline} />}
+      {incoming && (
+        <IncomingCallOverlay
+          call={incoming}
+          photo={callerPhoto?.call === incoming ? callerPhoto.photo : null}
+          onAccept={accept}
+          onDecline={decline}
+        />
+      )}
     </div>
   );
 }

@@ -7,7 +7,7 @@ export const jp: Texts = {
   callNotDelivered:
     "この相手には登録済みの端末がありません - 相手の電話は鳴りません。zemora を開いて、設定の「着信の受け取り」を確認するよう伝えてください。",
   anonymousNick: "だれか",
-  acceptJoinButton: "許可",
+  acceptJoinButton: "承諾",
   rejectJoinButton: "拒否",
   modeNameVideo: "ビデオ",
   modeNameVoice: "音声",

@@ -7,7 +7,7 @@ export const pl: Texts = {
   callNotDelivered:
     "Ta osoba nie ma zarejestrowanego urządzenia - jej telefon nie zadzwoni. Poproś ją, żeby otworzyła zemora i sprawdziła „Odbieranie połączeń” w Ustawieniach.",
   anonymousNick: "Ktoś",
-  acceptJoinButton: "Wpuść",
+  acceptJoinButton: "Przyjmij",
   rejectJoinButton: "Odrzuć",
   modeNameVideo: "Wideo",
   modeNameVoice: "Głos",
