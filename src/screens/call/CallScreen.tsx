@@ -5,6 +5,7 @@ import { cancelContactCall } from "../../contacts/requests.ts";
 import { endTelecomCall } from "../../native/bridge.ts";
 import "./call.css";
 import "./callScreen.css";
+import { fillPlaceholder, type Texts, useLanguage } from "../../app/language.tsx";
 import { ChatPanel } from "./ChatPanel.tsx";
 import { ConnectingOverlay } from "./ConnectingOverlay.tsx";
 import { ControlBar } from "./ControlBar.tsx";
@@ -20,7 +21,6 @@ import { SpeakerIcon } from "./icons.tsx";
 import { StreamAudio, StreamVideo } from "./media.tsx";
 import { isMultiMode, MODE_NAME_KEYS, PICTURE_MODES } from "./screenLogic.ts";
 import type { StartCallSession } from "./session.ts";
-import { type CallTexts, fillPlaceholder, useTexts } from "./texts.ts";
 import { WhiteboardPanel } from "./WhiteboardPanel.tsx";
 
 export interface CallScreenProps extends RootCallScreenProps {
@@ -45,7 +45,7 @@ function useWideLayout(): boolean {
 }
 
 export function CallScreen(props: CallScreenProps) {
-  const t = useTexts();
+  const t = useLanguage().t;
   const [controller] = useState(
     () =>
       new CallController({
@@ -173,7 +173,7 @@ export function CallScreen(props: CallScreenProps) {
 }
 
 interface VideoAreaProps {
-  t: CallTexts;
+  t: Texts;
   state: CallViewState;
   controller: CallController;
   props: CallScreenProps;

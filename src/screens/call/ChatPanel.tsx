@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import "./call.css";
 import "./chat.css";
+import { useLanguage } from "../../app/language.tsx";
 import {
   fileAcceptable,
   fileSizeLabel,
@@ -13,7 +14,6 @@ import {
 } from "./chatLogic.ts";
 import { IconButton, PanelHeader } from "./IconButton.tsx";
 import { ClipIcon, CrossIcon, ReplyIcon, SendIcon } from "./icons.tsx";
-import { useTexts } from "./texts.ts";
 import type { ChatMessage, FileRecord, ReplyTarget } from "./types.ts";
 
 export interface ChatPanelProps {
@@ -31,7 +31,7 @@ export interface ChatPanelProps {
 
 export function ChatPanel(props: ChatPanelProps) {
   const { messages, files = [], peerTyping, onSend, onSendFile, onReact, onTyping, onClose, fileBusy } = props;
-  const t = useTexts();
+  const t = useLanguage().t;
   const [input, setInput] = useState("");
   const [reply, setReply] = useState<ReplyTarget | null>(null);
   const [pickerFor, setPickerFor] = useState<string | null>(null);

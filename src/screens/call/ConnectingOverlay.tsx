@@ -1,8 +1,8 @@
-import { fillPlaceholder, useTexts } from "./texts.ts";
+import { fillPlaceholder, useLanguage } from "../../app/language.tsx";
 
 /** Dots, a title and a note, and a bar that fills over 45 s and starts again with each new attempt. */
 export function ConnectingOverlay({ retryAttempt }: { retryAttempt: number }) {
-  const t = useTexts();
+  const t = useLanguage().t;
   const retry = retryAttempt > 0;
   return (
     <div class="zc-overlay zc-connecting">

@@ -1,10 +1,10 @@
 import { useMemo } from "preact/hooks";
+import { useLanguage } from "../../app/language.tsx";
 import type { CallController, CallViewState } from "./callController.ts";
 import { controlButtons, screenShareSupported } from "./screenLogic.ts";
-import { useTexts } from "./texts.ts";
 
 export function ControlBar({ state, controller }: { state: CallViewState; controller: CallController }) {
-  const t = useTexts();
+  const t = useLanguage().t;
   const shareSupported = useMemo(() => screenShareSupported(), []);
   const buttons = controlButtons({
     awaitingCallee: controller.awaitingCallee,

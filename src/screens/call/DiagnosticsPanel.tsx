@@ -2,12 +2,12 @@ import { useState } from "preact/hooks";
 import type { DiagnosticEvent } from "../../call/diagnostics.ts";
 import "./call.css";
 import "./diagnostics.css";
+import { useLanguage } from "../../app/language.tsx";
 import { describeDiagnostic, formatLogTime, LEVEL_COLORS } from "./describeDiagnostic.ts";
 import { ShieldIcon } from "./icons.tsx";
-import { useTexts } from "./texts.ts";
 
 export function DiagnosticsPanel({ events }: { events: DiagnosticEvent[] }) {
-  const t = useTexts();
+  const t = useLanguage().t;
   const [open, setOpen] = useState(false);
   if (events.length === 0) return null;
   const newest = describeDiagnostic(events[events.length - 1], t);

@@ -1,7 +1,7 @@
 import "./call.css";
 import "./alternatives.css";
+import { useLanguage } from "../../app/language.tsx";
 import { type LadderEnv, ladderRungs } from "./ladderRungs.ts";
-import { useTexts } from "./texts.ts";
 
 export interface InCallAlternativesProps {
   onAlternative(): void;
@@ -10,7 +10,7 @@ export interface InCallAlternativesProps {
 }
 
 export function InCallAlternatives({ onAlternative, onMorse, env }: InCallAlternativesProps) {
-  const t = useTexts();
+  const t = useLanguage().t;
   const rungs = ladderRungs(env).filter((r) => r.available);
   if (rungs.length === 0) return null;
   const rows = {

@@ -2,14 +2,14 @@ import { useState } from "preact/hooks";
 import type { QuickConnectScreenProps } from "../../app/screenProps.ts";
 import "./call.css";
 import "./quickConnect.css";
+import { fillPlaceholder, useLanguage } from "../../app/language.tsx";
 import { ChevronLeftIcon } from "./icons.tsx";
 import { forgetLastRoom, newRoomCode, readLastRoom, rememberLastRoom } from "./quickConnect.ts";
-import { fillPlaceholder, useTexts } from "./texts.ts";
 
 export type { QuickConnectScreenProps };
 
 export function QuickConnectScreen({ onStart, onBack }: QuickConnectScreenProps) {
-  const t = useTexts();
+  const t = useLanguage().t;
   // read once: a code offered at opening can still be resumed after its 30 minutes
   const [remembered, setRemembered] = useState<string | null>(() => readLastRoom());
   const [typed, setTyped] = useState("");

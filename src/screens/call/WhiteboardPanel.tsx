@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import "./call.css";
 import "./whiteboard.css";
+import { useLanguage } from "../../app/language.tsx";
 import { PanelHeader } from "./IconButton.tsx";
-import { useTexts } from "./texts.ts";
 import type { WhiteboardEvent } from "./types.ts";
 import {
   applyWhiteboardEvent,
@@ -21,7 +21,7 @@ export interface WhiteboardPanelProps {
 }
 
 export function WhiteboardPanel({ incomingEvents, onSend, onClose, newStrokeId }: WhiteboardPanelProps) {
-  const t = useTexts();
+  const t = useLanguage().t;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const table = useRef<StrokeTable>(new Map());

@@ -1,23 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { en as EN } from "../../app/texts/en.ts";
 import type { DiagnosticBody } from "../../call/diagnostics.ts";
-import { type DiagnosticLevel, type DiagnosticTexts, describeDiagnostic } from "./describeDiagnostic.ts";
+import { type DiagnosticLevel, describeDiagnostic } from "./describeDiagnostic.ts";
 import { ladderRungs } from "./ladderRungs.ts";
-
-const EN: DiagnosticTexts = {
-  diagIceRestart: "Retrying connection (attempt {n})",
-  diagDuoChannelReady: "Second video channel ready (RudazUri)",
-  diagRelaySwitch: "Switched to the paid connection (on request)",
-  diagDuoEncoding: "Channel quality set for {channel}: {kbps} kbps",
-  diagMediaRequested: "Requesting camera/microphone access (mode: {mode})…",
-  diagMediaGranted: "Access granted — video: {video}, audio: {audio}",
-  diagMediaDenied: "Camera/microphone access denied: {error}",
-  diagSignalingStatus: "Signaling: {status}",
-  diagIceGathering: "ICE candidate gathering: {state}",
-  diagIceConnection: "ICE connection state: {state}",
-  diagConnectionState: "Connection state: {state}",
-  diagCandidatePair: "Selected route — you: {local}, other side: {remote}",
-  diagIceCandidateError: "ICE candidate error ({code}): {text}",
-};
 
 const cases: Array<[DiagnosticBody, string, DiagnosticLevel]> = [
   [{ kind: "ice-restart", attempt: 2 }, "Retrying connection (attempt 2)", "warn"],
