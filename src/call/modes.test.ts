@@ -291,6 +291,31 @@ describe("multi-duo screen line", () => {
     await expect(s.modes.toggleDuoScreenShare()).resolves.toBe(true);
   });
 
+  it.each([
+    ["share", (m: LiveModes) => m.startScreenShare()],
+    ["duo share", (m: LiveModes) => m.toggleDuoScreenShare()],
+  ])("releases a %s capture granted after the call ended", async (_name, capture) => {
+    const s = side("multi-duo");
+    let grant: () => void = () => {};
+    s.host.deps.getDisplayMedia = () =>
+      new Promise<MediaStream>((resolve) => {
+        grant = () => {
+          const track = new FakeTrack("video");
+          s.screens.push(track);
+          resolve(new FakeStream([track]) as unknown as MediaStream);
+        };
+      });
+    const host = s.host as { ended?: boolean };
+    const pending = capture(s.modes);
+    host.ended = true;
+    grant();
+    await expect(pending).rejects.toThrow();
+    expect(s.screens[0].stopped).toBe(true);
+    expect(s.modes.screenTrack).toBeNull();
+    expect(s.modes.duoScreenTrack).toBeNull();
+    expect(s.screenSender.track).toBeNull();
+  });
+
   it("fails with screen-share-unsupported where the platform has no capture", async () => {
     const s = side("multi-duo", { canCapture: false });
     await expect(s.modes.toggleDuoScreenShare()).rejects.toThrow("screen-share-unsupported");

@@ -26,6 +26,8 @@ export interface ModeHost {
   readonly cameraTrack: MediaStreamTrack | null;
   readonly videoSender: RTCRtpSender | null;
   readonly screenSender: RTCRtpSender | null;
+  /** True once the call is over; a capture granted after that is released at once. */
+  readonly ended?: boolean;
   emit(body: DiagnosticBody): void;
 }
 
@@ -224,9 +226,10 @@ export class LiveModes {
     if (deps.canCaptureScreen && !deps.canCaptureScreen()) throw new Error(SCREEN_SHARE_UNSUPPORTED);
     const stream = await deps.getDisplayMedia(constraints);
     const track = stream.getVideoTracks()[0];
-    if (!track) {
+    // the prompt can outlive the call: a screen granted afterwards must not stay captured
+    if (!track || this.host.ended) {
       for (const t of stream.getTracks()) t.stop();
-      throw new Error(SCREEN_SHARE_UNSUPPORTED);
+      throw new Error(track ? "call is over" : SCREEN_SHARE_UNSUPPORTED);
     }
     return track;
   }
