@@ -26,15 +26,16 @@ describe("the application shell in a real browser", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(server.url);
-    await page.getByText("BETA 78").waitFor({ state: "visible", timeout: 2000 });
-    await page.locator(".splash").waitFor({ state: "detached", timeout: 5000 });
+    // generous waits: other browsers share the machine
+    await page.getByText("BETA 78").waitFor({ state: "visible", timeout: 15_000 });
+    await page.locator(".splash").waitFor({ state: "detached", timeout: 15_000 });
     await page.locator('[data-stage="contacts"]').waitFor();
     await expect(page.getByRole("button", { name: TEXT_TABLE.en.settingsButton }).count()).resolves.toBe(1);
 
     await page.getByRole("button", { name: "DE", exact: true }).click();
     await page.getByRole("button", { name: TEXT_TABLE.de.settingsButton }).waitFor();
     await page.reload();
-    await page.locator(".splash").waitFor({ state: "detached", timeout: 5000 });
+    await page.locator(".splash").waitFor({ state: "detached", timeout: 15_000 });
     await expect(page.getByRole("button", { name: "DE", exact: true }).getAttribute("aria-pressed")).resolves.toBe(
       "true",
     );
@@ -50,7 +51,7 @@ describe("the application shell in a real browser", () => {
   ])("%s opens its stage", async (address, selector) => {
     const page = await context.newPage();
     await page.goto(server.url + address);
-    await page.locator(selector).waitFor({ state: "attached", timeout: 3000 });
+    await page.locator(selector).waitFor({ state: "attached", timeout: 15_000 });
   });
 
   it("an empty adopt parameter never shows the adopting screen", async () => {
@@ -101,7 +102,7 @@ describe("the application shell in a real browser", () => {
   it("records the plain-web pick-up in the startup log", async () => {
     const page = await context.newPage();
     await page.goto(server.url);
-    await page.waitForFunction(() => localStorage.getItem("zemora_pickup_done") === "1", null, { timeout: 5000 });
+    await page.waitForFunction(() => localStorage.getItem("zemora_pickup_done") === "1", null, { timeout: 15_000 });
     const log = await page.evaluate(() => JSON.parse(localStorage.getItem("zemora_startup_log") ?? "[]"));
     expect(log.map((e: { event: string; detail: string }) => `${e.event}: ${e.detail}`)).toEqual([
       "pickup-start: first run",
