@@ -85,7 +85,10 @@ export function inNativeShell(): boolean {
   return nativeObject() !== null;
 }
 
-/** The shell's build number, or null outside a shell, when not offered, not a number, or failing. */
+/**
+ * The shell's build number, or null outside a shell, when not offered, not a number, or failing. Digits
+ * handed over as text count as that number: a WebView bridge method declared to return a String gives text.
+ */
 export function nativeVersionCode(): number | null {
   const r = invoke(nativeObject(), "nativeVersionCode");
   if (!r.offered || !r.ok) return null;
