@@ -169,7 +169,7 @@ export const de: Texts = {
   // Invite and install screens
   loadingInvite: "Einladung wird geladen…",
   inviteNotFound: "Einladung nicht gefunden — der Link ist vielleicht abgelaufen.",
-  inviteFromPrompt: "{name} lädt dich zu den eigenen Kontakten auf zemora ein.",
+  inviteFromPrompt: "{name} möchte dich auf zemora als Kontakt hinzufügen.",
   inviteAlreadyHandled: "Diese Einladung wurde bereits bearbeitet.",
   yourNickPlaceholder: "Dein Spitzname",
   wizardAddedTitle: "Fertig — {name} ist in deinen Kontakten",
