@@ -48,7 +48,7 @@ describe("relay switch and the usage record", () => {
         if (Date.now() > deadline) throw new Error("the relay offer was never answered");
         await new Promise((r) => setTimeout(r, 50));
       }`);
-    await new Promise((r) => setTimeout(r, 1000));
+    await guest.until(`engine.candidateTypesSince(${before}).length > 0`, "candidates of the relay-only gathering");
     const types = await guest.eval<string[]>(`return engine.candidateTypesSince(${before})`);
     expect(types.length).toBeGreaterThan(0);
     expect(new Set(types)).toEqual(new Set(["relay"]));
@@ -72,8 +72,10 @@ describe("relay switch and the usage record", () => {
     ]);
     expect((await pairWhere(guest, "pair.local === 'relay'"))?.local).toBe("relay");
     expect((await pairWhere(host, "pair.remote === 'relay'"))?.remote).toBe("relay");
-    // the relay sampling reads every 15 s from the first connect; let one sample see relayed bytes
-    await new Promise((r) => setTimeout(r, 16000));
+    // the relay sampling reads every 15 s from the first connect; wait for a sample that saw relayed bytes
+    for (const side of [guest, host]) {
+      await side.until("engine.session.relayMeter.lastRelayBytes > 0", "a relay sample", 40000);
+    }
     for (const [side, mode] of [
       [guest, "voice"],
       [host, "video"],

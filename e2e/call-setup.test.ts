@@ -26,18 +26,19 @@ describe("a call between two real browsers", () => {
     for (const side of [host, guest]) {
       const kinds = await side.waitFor("onRemoteStream", "args[0].includes('video')");
       expect(kinds[0]).toEqual(expect.arrayContaining(["audio", "video"]));
+      const s = "engine.session";
+      await side.until(
+        `[${s}.chat.chatChannel, ${s}.whiteboard.whiteboardChannel, ${s}.modes.modeControlChannel, ${s}.files.fileChannel]
+          .every((c) => c?.readyState === "open")`,
+        "the four channels to open",
+      );
       const channels = await side.eval<string[]>(`
-        await new Promise((r) => setTimeout(r, 300));
         const s = engine.session;
         return [s.chat.chatChannel, s.whiteboard.whiteboardChannel, s.modes.modeControlChannel, s.files.fileChannel]
           .map((c) => c ? c.label + ":" + c.readyState : "none");`);
       expect(channels).toEqual(["chat:open", "whiteboard:open", "mode-control:open", "file:open"]);
     }
-    const played = await guest.eval<number>(`
-      const v = document.getElementById("remote");
-      await new Promise((r) => setTimeout(r, 500));
-      return v.videoWidth;`);
-    expect(played).toBeGreaterThan(0);
+    await guest.until('document.getElementById("remote").videoWidth > 0', "the remote picture");
   });
 
   it("connects a chat-only call without any media and chats over it", async () => {
@@ -64,7 +65,8 @@ describe("a call between two real browsers", () => {
     await host.startLater("host", "video", { holdIce: true });
     await host.waitFor("ice-request");
     await guest.start("guest");
-    // the host's socket has delivered peer-joined by now; its set-up still waits
+    // the guest warming up means the server has sent peer-joined to both; give the host's a moment to land
+    await guest.waitFor("pc.createOffer");
     await new Promise((r) => setTimeout(r, 500));
     expect(await host.names()).not.toContain("pc.createOffer");
     await host.eval("engine.releaseIce()");
@@ -73,8 +75,8 @@ describe("a call between two real browsers", () => {
     const sdp = await guest.eval<string>("return engine.session.pc.remoteDescription.sdp");
     const media = sdp.split("\r\n").filter((l) => l.startsWith("m="));
     expect(media.map((l) => l.split(" ")[0])).toEqual(["m=audio", "m=video", "m=application"]);
+    await guest.until("engine.session.files.fileChannel !== null", "the last of the four channels");
     const labels = await guest.eval<string[]>(`
-      await new Promise((r) => setTimeout(r, 300));
       const s = engine.session;
       return [s.chat.chatChannel, s.whiteboard.whiteboardChannel, s.modes.modeControlChannel, s.files.fileChannel].map((c) => c && c.label);`);
     expect(labels).toEqual(["chat", "whiteboard", "mode-control", "file"]);

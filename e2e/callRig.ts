@@ -17,6 +17,8 @@ export interface CallSide {
   startupLog(): Promise<Array<{ event: string; detail: string }>>;
   /** Runs a function on the page's engine. */
   eval<T>(fn: string): Promise<T>;
+  /** Waits until an expression over `engine` holds, polling the page; fails with `what` after the time-out. */
+  until(expression: string, what: string, timeoutMs?: number): Promise<void>;
 }
 
 export interface CallRig {
@@ -90,6 +92,13 @@ export async function startCallRig(
             (body) => new Function("engine", `return (async () => { ${body} })()`)(window.engine),
             fn,
           ) as Promise<T>,
+        until: (expression, what, timeoutMs = 20000) =>
+          side.eval<void>(`
+            const deadline = Date.now() + ${timeoutMs};
+            while (!(${expression})) {
+              if (Date.now() > deadline) throw new Error(${JSON.stringify(`timed out waiting for ${what}`)});
+              await new Promise((r) => setTimeout(r, 50));
+            }`),
       };
       return side;
     },
