@@ -56,6 +56,5 @@ export function readStartAddress(search: string): StartAddress {
 
 /** True when the query names an invitation or a room, which a reload must not repeat. */
 export function queryRepeatsOnReload(search: string): boolean {
-  const params = new URLSearchParams(search);
-  return Boolean(params.get("invite") || params.get("join"));
+  return stageFromQuery(search) !== null;
 }
