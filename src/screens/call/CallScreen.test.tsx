@@ -42,6 +42,7 @@ describe("CallScreen", () => {
     await settle();
     expect(screen.getByText("Code to share:")).toBeTruthy();
     expect(screen.getByTestId("room-code").textContent).toBe("482913");
+    expect(screen.queryByText("Connecting…")).toBeNull();
     await act(() => fake.handlers.onConnectionStateChange("connected"));
     expect(screen.queryByText("Code to share:")).toBeNull();
     // no screen capture in this environment, so no share button
@@ -54,6 +55,7 @@ describe("CallScreen", () => {
     fake.resolve();
     await settle();
     expect(screen.getByText("Calling Ala…")).toBeTruthy();
+    expect(screen.queryByText("Connecting…")).toBeNull();
     expect(buttons()).toEqual(["End call"]);
     fireEvent.click(screen.getByText("End call"));
     expect(cancelContactCall).toHaveBeenCalledWith("tok", "482913");

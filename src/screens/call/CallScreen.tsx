@@ -191,7 +191,9 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
   const picture = PICTURE_MODES.includes(state.liveMode);
   const duoScreen = state.liveMode === "multi-duo" && state.remoteScreen !== null;
   const guestConnecting = role === "guest" && !state.joinRejected && !connected && !gone;
-  const earlyConnecting = state.diagnostics.length === 0 && !callOver && !guestConnecting;
+  const hostWaiting = role === "host" && !state.joinRequestPending && !state.joinRejected && !connected && !gone;
+  // an overlay that a later one covers would show through its dimmed backdrop
+  const earlyConnecting = state.diagnostics.length === 0 && !callOver && !guestConnecting && !hostWaiting;
   const small = duoScreen && !wide;
   const chatOnly = controller.chatOnly;
 
@@ -250,7 +252,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         </Dialog>
       )}
       {role === "guest" && state.joinRejected && <Dialog text={t.joinRejected} />}
-      {role === "host" && !state.joinRequestPending && !state.joinRejected && !connected && !gone && (
+      {hostWaiting && (
         <div class="zc-overlay zc-waiting">
           {calleeNick ? (
             <p class="zc-overlay-title">
