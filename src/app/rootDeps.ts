@@ -102,7 +102,7 @@ export function browserRootDeps(): RootDeps {
     clearTimeout: (h) => globalThis.clearTimeout(h),
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (h) => globalThis.clearInterval(h),
-    debug: (line) => console.debug(line),
+    debug: (line) => console.log(line),
     trackScreen: (name) => trackScreen(name),
     isStandalone,
     inNativeShell,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readStorage, setItem } from "../net/storage.ts";
+import type { TransferIdentity } from "../protocol/api.ts";
 import { breakStorage } from "../test/storage.ts";
 import {
   PENDING_QUERY_POLL_MS,
@@ -124,6 +125,22 @@ describe("identity pick-up", () => {
     expect(deps.reload).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["no token", { nick: "Ola" }],
+    ["an empty token", { token: "", nick: "Ola" }],
+    ["a token that is not text", { token: 42, nick: "Ola" }],
+    ["no object", "ok"],
+  ])("takes a claim answer with %s as no pending download", async (_name, answer) => {
+    const { deps, log } = pickupDeps({
+      inNativeShell: () => true,
+      claimDownload: vi.fn(async () => answer as unknown as TransferIdentity),
+    });
+    await runIdentityPickup(deps);
+    expect(log.at(-1)).toEqual(["claim-empty", "no pending download for this device/IP"]);
+    expect(deps.storeIdentity).not.toHaveBeenCalled();
+    expect(deps.reload).not.toHaveBeenCalled();
+  });
+
   it("changes nothing once the root has gone", async () => {
     let alive = true;
     const { deps } = pickupDeps({
@@ -164,6 +181,7 @@ describe("adoption", () => {
 
   it.each([
     ["an unknown code", async () => null],
+    ["an answer without a token", async () => ({ nick: "Ala" }) as unknown as TransferIdentity],
     [
       "no endpoint",
       async () => {

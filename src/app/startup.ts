@@ -25,6 +25,17 @@ export function trackScreen(name: string, scope: { dostelEvent?: unknown } = glo
   }
 }
 
+/**
+ * The server's answer is passed on unchecked; one without a usable token must not replace this device's
+ * identity with "undefined", so it counts as no identity.
+ */
+function usableIdentity(value: TransferIdentity | null): TransferIdentity | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { token, nick } = value as { token?: unknown; nick?: unknown };
+  if (typeof token !== "string" || token === "") return null;
+  return { token, nick: typeof nick === "string" ? nick : "" };
+}
+
 export interface PickupDeps {
   readStorage(key: string): StorageRead;
   setItem(key: string, value: string): boolean;
@@ -73,7 +84,7 @@ export async function runIdentityPickup(deps: PickupDeps): Promise<void> {
 
   deps.setAdopting(true);
   deps.logStartup("claim-request", "asking server for a pending download");
-  const identity = await deps.claimDownload();
+  const identity = usableIdentity(await deps.claimDownload());
   if (!deps.alive()) return;
   if (identity) {
     deps.logStartup("claim-ok", `adopted identity for "${identity.nick}"`);
@@ -102,7 +113,7 @@ export interface AdoptionDeps {
 export async function runAdoption(code: string, deps: AdoptionDeps): Promise<void> {
   let identity: TransferIdentity | null = null;
   try {
-    identity = await deps.claimTransferCode(code);
+    identity = usableIdentity(await deps.claimTransferCode(code));
   } catch {
     identity = null;
   }
