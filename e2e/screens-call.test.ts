@@ -7,16 +7,28 @@ import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
 const SHOTS = path.resolve(import.meta.dirname, "..", "test-results", "screens");
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
+/** How long a step may take while other engineers' browsers load the machine. */
+const LOADED_MACHINE_MS = 60_000;
 
 async function person(browser: Browser, url: string, viewport: { width: number; height: number }) {
   const context = await browser.newContext({ viewport, acceptDownloads: true });
   await context.grantPermissions(["camera", "microphone"], { origin: url });
   const page = await context.newPage();
+  page.setDefaultTimeout(LOADED_MACHINE_MS);
   await page.goto(url);
-  // past the splash, to the contacts screen, and on to quick connect
-  await page.getByText("or quick connect with a code").click({ timeout: 15000 });
+  // The splash runs 2.45 s on its timers and covers the link meanwhile; on a loaded machine those timers and
+  // the quick connect chunk both come late, so each step waits for its own condition with room to spare.
+  await page.locator(".splash").waitFor({ state: "detached" });
+  await page.getByText("or quick connect with a code").click();
   await page.getByRole("heading", { name: "Quick connect" }).waitFor();
   return { context, page };
+}
+
+/** Waits until the layout of a new viewport size has been painted. */
+function painted(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
 }
 
 /** The state on screen at both sizes, then back to the page's own size. */
@@ -24,7 +36,7 @@ async function shot(page: Page, name: string) {
   const own = page.viewportSize();
   for (const size of [PHONE, DESKTOP]) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(200);
+    await painted(page);
     await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}x${size.height}.png`) });
   }
   if (own) await page.setViewportSize(own);
@@ -38,7 +50,7 @@ async function peerPlaying(page: Page): Promise<boolean> {
       return !!v && v.videoWidth > 0 && v.currentTime > 0 && !v.paused;
     },
     undefined,
-    { timeout: 20000 },
+    { timeout: LOADED_MACHINE_MS },
   );
   return true;
 }
@@ -68,7 +80,7 @@ function inkAt(page: Page, x: number, y: number): Promise<number> {
   );
 }
 
-describe("two people through the call screens", () => {
+describe("two people through the call screens", { timeout: 180_000 }, () => {
   let server: RunningServer;
   let browser: Browser;
   let host: Page;
@@ -86,9 +98,9 @@ describe("two people through the call screens", () => {
     await server?.close();
   });
 
-  it("the host starts a room and the guest joins it by the code typed with spaces", { timeout: 90_000 }, async () => {
-    const a = await person(browser, server.url, DESKTOP);
-    const b = await person(browser, server.url, PHONE);
+  it("the host starts a room and the guest joins it by the code typed with spaces", { timeout: 240_000 }, async () => {
+    // both open at once: each waits out its own splash
+    const [a, b] = await Promise.all([person(browser, server.url, DESKTOP), person(browser, server.url, PHONE)]);
     contexts.push(a.context, b.context);
     host = a.page;
     guest = b.page;
@@ -136,7 +148,7 @@ describe("two people through the call screens", () => {
       await host.mouse.move(box.x + box.width * (0.2 + 0.03 * i), box.y + box.height * (0.3 + 0.02 * i));
     }
     await host.mouse.up();
-    await expect.poll(() => inkAt(guest, 0.5, 0.5), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => inkAt(guest, 0.5, 0.5), { timeout: LOADED_MACHINE_MS }).toBeGreaterThan(0);
     expect(await inkAt(guest, 0.8, 0.7)).toBeGreaterThan(0);
     expect(await inkAt(guest, 0.8, 0.3)).toBe(0);
     await shot(host, "host-whiteboard");
@@ -173,7 +185,7 @@ describe("two people through the call screens", () => {
     await guest.getByPlaceholder("Type a message…").fill("Hi from the phone");
     await guest.getByRole("button", { name: "Send", exact: true }).click();
     const reply = host.locator(".zc-bubble", { hasText: "Hi from the phone" });
-    await expect(reply.locator(".zc-quote").textContent({ timeout: 10000 })).resolves.toBe("Hello from the desk");
+    await expect(reply.locator(".zc-quote").textContent()).resolves.toBe("Hello from the desk");
     await reply.click({ button: "right" });
     await host.getByRole("button", { name: "👍" }).click();
     await guest.locator(".zc-chip", { hasText: "👍" }).waitFor();
@@ -195,7 +207,7 @@ describe("two people through the call screens", () => {
 
   it("End shows Call ended. on the other side", async () => {
     await host.getByRole("button", { name: "End call" }).click();
-    await guest.getByText("Call ended.", { exact: true }).waitFor({ timeout: 15000 });
+    await guest.getByText("Call ended.", { exact: true }).waitFor();
     await shot(guest, "guest-call-ended");
     await guest.getByRole("button", { name: "Back" }).click();
     await guest.getByText("or quick connect with a code").waitFor();
@@ -208,9 +220,7 @@ describe("two people through the call screens", () => {
     await c.page.getByPlaceholder("Code").fill("no-such-room");
     await c.page.getByRole("button", { name: "Join", exact: true }).click();
     await c.page.getByRole("button", { name: "Join the call" }).click();
-    await c.page
-      .getByText("Could not connect to the room (invalid code, or the room is full)")
-      .waitFor({ timeout: 30000 });
+    await c.page.getByText("Could not connect to the room (invalid code, or the room is full)").waitFor();
     await c.page.getByText("Other ways to connect").waitFor();
     await shot(c.page, "stranger-room-unreachable");
   });
