@@ -1,4 +1,4 @@
-import type { Role } from "../protocol/signaling.ts";
+import { CALL_OVER_TYPES, hasSignalType, type Role } from "../protocol/signaling.ts";
 import type { CallDeps, SocketLike, TimerHandle } from "./deps.ts";
 import type { SignalingStatus } from "./diagnostics.ts";
 
@@ -107,7 +107,7 @@ export class SignalingChannel {
       if (socket !== this.socket || this.closedByUser) return;
       const message = parseFrame(event.data);
       if (!message) return;
-      if (message.type === "call-ended" || message.type === "join-rejected") this.callEnded = true;
+      if ((CALL_OVER_TYPES as readonly string[]).includes(message.type)) this.callEnded = true;
       this.options.onMessage(message);
     };
     socket.onopen = () => {
@@ -162,12 +162,9 @@ function parseFrame(data: unknown): SignalFrame | null {
   if (typeof data !== "string") return null;
   try {
     const value: unknown = JSON.parse(data);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      const record = value as Record<string, unknown>;
-      if (typeof record.type === "string") return record as SignalFrame;
-    }
+    return hasSignalType(value) ? value : null;
   } catch {
     // not JSON: dropped
+    return null;
   }
-  return null;
 }
