@@ -83,6 +83,12 @@ describe("ChatPanel", () => {
     fireEvent.click(screen.getByRole("button", { name: "🔥" }));
     expect(p.onReact).toHaveBeenCalledWith("b", "🔥");
     expect(screen.queryByRole("button", { name: "Reply" })).toBeNull();
+    // from the keyboard: a focused bubble opens and closes its picker with Enter
+    const bubble = screen.getByText("first").closest(".zc-bubble") as HTMLElement;
+    fireEvent.keyDown(bubble, { key: "Enter" });
+    expect(screen.getAllByRole("button", { name: "Reply" })).toHaveLength(1);
+    fireEvent.keyDown(bubble, { key: "Enter" });
+    expect(screen.queryByRole("button", { name: "Reply" })).toBeNull();
   });
 
   it("a long press on a touch screen opens the picker once, also when a context menu event follows", () => {

@@ -129,12 +129,15 @@ export function ChatPanel(props: ChatPanelProps) {
         {messages.length === 0 && <p class="zc-chat-empty">{t.chatEmptyHint}</p>}
         {messages.map((m) => (
           <div key={m.id} class={`zc-chat-row ${m.fromMe ? "mine" : "theirs"}`}>
-            {/* biome-ignore lint/a11y/noStaticElementInteractions: the picker also opens with the menu key */}
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: a focusable bubble; Enter, Space or the menu key opens its picker */}
             <div
               class="zc-bubble"
               tabIndex={onReact ? 0 : undefined}
               onContextMenu={(ev) => togglePicker(m.id, ev)}
               onDblClick={(ev) => togglePicker(m.id, ev)}
+              onKeyDown={(ev) => {
+                if (ev.target === ev.currentTarget && (ev.key === "Enter" || ev.key === " ")) togglePicker(m.id, ev);
+              }}
               onPointerDown={(ev) => startPress(m.id, ev)}
               onPointerUp={cancelPress}
               onPointerCancel={cancelPress}
