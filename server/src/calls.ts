@@ -1,4 +1,5 @@
 import type { CallPlacement, LiveModeName } from "../../src/protocol/api.ts";
+import type { Link } from "./contacts.ts";
 import type { Db } from "./db.ts";
 import { roomCodeCandidate } from "./ids.ts";
 import type { PresenceHub } from "./presence.ts";
@@ -8,6 +9,7 @@ import type { RoomHub } from "./rooms.ts";
 interface CallRow {
   id: number;
   room_code: string;
+  caller_hash: string;
   callee_hash: string;
   state: string;
 }
@@ -32,7 +34,7 @@ export class Calls {
        VALUES (?, ?, ?, ?, ?, 'ringing', 0, ?, ?)`,
     );
     this.latest = db.prepare<[string], CallRow>(
-      "SELECT id, room_code, callee_hash, state FROM calls WHERE room_code = ? ORDER BY id DESC LIMIT 1",
+      "SELECT id, room_code, caller_hash, callee_hash, state FROM calls WHERE room_code = ? ORDER BY id DESC LIMIT 1",
     );
     this.setState = db.prepare(
       "UPDATE calls SET state = ?, delivered = max(delivered, ?), updated_at = ? WHERE id = ?",
@@ -61,10 +63,10 @@ export class Calls {
     return { roomCode, delivered };
   }
 
-  /** The caller hung up before an answer. False when no such call is ringing for that callee. */
-  async cancel(calleeHash: string, roomCode: string): Promise<boolean> {
+  /** The caller hung up before an answer. False when that room holds no call from this caller to this callee. */
+  async cancel(link: Link, roomCode: string): Promise<boolean> {
     const call = this.latest.get(roomCode);
-    if (!call || call.callee_hash !== calleeHash) return false;
+    if (!call || call.caller_hash !== link.ownerHash || call.callee_hash !== link.otherHash) return false;
     if (call.state === "ringing") await this.withdraw(roomCode, "cancelled");
     this.rooms.dropReservation(roomCode);
     return true;

@@ -1,12 +1,11 @@
 import type { Contact, ContactStatus, LanguageCode } from "../../src/protocol/api.ts";
 import type { Db } from "./db.ts";
 import { randomId, tokenHash } from "./ids.ts";
-import type { UserRow, Users } from "./users.ts";
+import type { Users } from "./users.ts";
 
 interface EntryRow {
   entry_id: string;
   other_hash: string | null;
-  other_public: string | null;
   nick: string;
   status: ContactStatus;
   direction: "outgoing" | "incoming";
@@ -23,9 +22,18 @@ interface InviteRow {
   created_at: number;
 }
 
+/** The two users an accepted entry joins: its owner, and the other person. */
+export interface Link {
+  ownerHash: string;
+  otherHash: string;
+}
+
 export type RespondResult = "ok" | "not-found" | "handled" | "own-invite";
 
-/** Contact lists and invitations. A list shows other people only by their public id. */
+/**
+ * Contact lists and invitations. A list names each entry by its own opaque id, which only its owner sees:
+ * it says who asks as well as whom, and dies with the relationship.
+ */
 export class Contacts {
   private readonly q;
 
@@ -37,9 +45,8 @@ export class Contacts {
   ) {
     this.q = {
       list: db.prepare<[string], EntryRow>(
-        `SELECT c.entry_id, c.other_hash, u.public_id AS other_public, c.nick, c.status, c.direction, c.invite_id, c.updated_at
-         FROM contacts c LEFT JOIN users u ON u.token_hash = c.other_hash
-         WHERE c.owner_hash = ? ORDER BY c.updated_at DESC, c.rowid DESC`,
+        `SELECT entry_id, other_hash, nick, status, direction, invite_id, updated_at
+         FROM contacts WHERE owner_hash = ? ORDER BY updated_at DESC, rowid DESC`,
       ),
       insertEntry: db.prepare(
         `INSERT INTO contacts (entry_id, owner_hash, other_hash, nick, status, direction, invite_id, updated_at)
@@ -48,8 +55,12 @@ export class Contacts {
       pair: db.prepare<[string, string], { entry_id: string }>(
         "SELECT entry_id FROM contacts WHERE owner_hash = ? AND other_hash = ?",
       ),
-      entry: db.prepare<[string, string], { entry_id: string; invite_id: string | null }>(
-        "SELECT entry_id, invite_id FROM contacts WHERE owner_hash = ? AND entry_id = ?",
+      entry: db.prepare<
+        [string, string],
+        { entry_id: string; other_hash: string | null; status: ContactStatus; invite_id: string | null }
+      >("SELECT entry_id, other_hash, status, invite_id FROM contacts WHERE owner_hash = ? AND entry_id = ?"),
+      acceptedEntry: db.prepare<[string], Link>(
+        "SELECT owner_hash AS ownerHash, other_hash AS otherHash FROM contacts WHERE entry_id = ? AND status = 'accepted' AND other_hash IS NOT NULL",
       ),
       updateEntry: db.prepare(
         "UPDATE contacts SET other_hash = ?, nick = ?, status = ?, updated_at = ? WHERE entry_id = ?",
@@ -57,9 +68,6 @@ export class Contacts {
       setEntryStatus: db.prepare("UPDATE contacts SET status = ?, updated_at = ? WHERE entry_id = ?"),
       deleteEntry: db.prepare("DELETE FROM contacts WHERE entry_id = ?"),
       deletePair: db.prepare("DELETE FROM contacts WHERE owner_hash = ? AND other_hash = ?"),
-      accepted: db.prepare<[string, string], { entry_id: string }>(
-        "SELECT entry_id FROM contacts WHERE owner_hash = ? AND other_hash = ? AND status = 'accepted'",
-      ),
       insertInvite: db.prepare(
         `INSERT INTO invites (id, from_hash, from_nick, to_email, lang, status, entry_id, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
@@ -73,7 +81,7 @@ export class Contacts {
 
   list(ownerHash: string): Contact[] {
     return this.q.list.all(ownerHash).map((row) => ({
-      contactToken: row.status === "accepted" && row.other_public ? row.other_public : row.entry_id,
+      contactToken: row.entry_id,
       nick: row.nick,
       status: row.status,
       direction: row.direction,
@@ -156,17 +164,15 @@ export class Contacts {
    * (a withdrawn invitation can no longer be answered). False when the owner has no such entry.
    */
   remove(ownerHash: string, contactToken: string): boolean {
-    const other = this.users.findByPublicId(contactToken);
-    if (other && this.q.pair.get(ownerHash, other.token_hash)) {
-      this.db.transaction(() => {
-        this.q.deletePair.run(ownerHash, other.token_hash);
-        this.q.deletePair.run(other.token_hash, ownerHash);
-      })();
-      return true;
-    }
     const entry = this.q.entry.get(ownerHash, contactToken);
     if (!entry) return false;
+    const other = entry.status === "accepted" ? entry.other_hash : null;
     this.db.transaction(() => {
+      if (other) {
+        this.q.deletePair.run(ownerHash, other);
+        this.q.deletePair.run(other, ownerHash);
+        return;
+      }
       this.q.deleteEntry.run(entry.entry_id);
       if (entry.invite_id) {
         const invite = this.q.invite.get(entry.invite_id);
@@ -176,10 +182,8 @@ export class Contacts {
     return true;
   }
 
-  /** The other user behind a contactToken, when the owner holds them as an accepted contact. */
-  acceptedContact(ownerHash: string, contactToken: string): UserRow | undefined {
-    const other = this.users.findByPublicId(contactToken);
-    if (!other || !this.q.accepted.get(ownerHash, other.token_hash)) return undefined;
-    return other;
+  /** The relationship behind a contactToken, while it is accepted: who holds the entry and whom it names. */
+  link(contactToken: string): Link | undefined {
+    return this.q.acceptedEntry.get(contactToken);
   }
 }

@@ -180,10 +180,13 @@ export class RoomHub {
     this.deleteIfEmpty(room);
   }
 
-  /** The callee declined: tell the caller's side, now or when its socket arrives. */
+  /**
+   * The callee declined: tell the caller's side, now or when its socket arrives. Only before anyone
+   * answered into the room, so a late decline from another device never ends a call that runs.
+   */
   decline(code: string): boolean {
     const room = this.rooms.get(code);
-    if (!room?.forContact) return false;
+    if (!room?.forContact || room.hadGuest) return false;
     if (room.host?.ws) sendJson(room.host.ws, { type: "call-declined" } satisfies ServerSignal);
     else room.declinedPending = true;
     return true;

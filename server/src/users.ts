@@ -7,10 +7,9 @@ export interface UserRow {
   nick: string;
 }
 
-/** Users are known by the digest of their token; others see only their public id. */
+/** Users are known by the digest of their token, never by the token itself. */
 export class Users {
   private readonly byHash;
-  private readonly byPublic;
   private readonly insert;
   private readonly rename;
 
@@ -19,7 +18,6 @@ export class Users {
     private readonly now: () => number,
   ) {
     this.byHash = db.prepare<[string], UserRow>("SELECT token_hash, public_id, nick FROM users WHERE token_hash = ?");
-    this.byPublic = db.prepare<[string], UserRow>("SELECT token_hash, public_id, nick FROM users WHERE public_id = ?");
     this.insert = db.prepare(
       "INSERT OR IGNORE INTO users (token_hash, public_id, nick, created_at) VALUES (?, ?, ?, ?)",
     );
@@ -28,10 +26,6 @@ export class Users {
 
   find(token: string): UserRow | undefined {
     return this.byHash.get(tokenHash(token));
-  }
-
-  findByPublicId(publicId: string): UserRow | undefined {
-    return this.byPublic.get(publicId);
   }
 
   /** The user of this token, created on first sight; a non-empty nick given refreshes the stored one. */

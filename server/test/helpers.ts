@@ -166,3 +166,22 @@ export function readOutbox(dataDir: string): string[] {
 export function inviteIdIn(mail: string): string {
   return /\?invite=([A-Za-z0-9_-]+)/.exec(mail)?.[1] ?? "";
 }
+
+/** One user invites the other by mail and the other accepts; gives each one's contactToken for the other. */
+export async function befriend(
+  server: TestServer,
+  from: { token: string; nick: string },
+  to: { token: string; nick: string },
+): Promise<{ fromSeesTo: string; toSeesFrom: string }> {
+  const before = readOutbox(server.config.dataDir).length;
+  const invite = { fromToken: from.token, fromNick: from.nick, toEmail: "friend@example.org", lang: "en" };
+  if ((await post(server.url, "/contacts/invite", invite)).status !== 200) throw new Error("invitation refused");
+  const id = inviteIdIn(readOutbox(server.config.dataDir)[before]);
+  const answer = { accept: true, toToken: to.token, toNick: to.nick };
+  if ((await post(server.url, `/invite/${id}/respond`, answer)).status !== 200) throw new Error("answer refused");
+  const entryFor = async (token: string, nick: string): Promise<string> => {
+    const list: Json[] = (await get(server.url, `/contacts/list?token=${token}`)).json;
+    return list.find((c) => c.nick === nick && c.status === "accepted").contactToken;
+  };
+  return { fromSeesTo: await entryFor(from.token, to.nick), toSeesFrom: await entryFor(to.token, from.nick) };
+}

@@ -139,6 +139,30 @@ describe("the contact road, end to end", () => {
     expect(await list(BORYS)).toEqual([]);
     const after = await callBorys(annaSeesBorys.contactToken, "video");
     expect(after.status).toBe(404);
+    // nor does it carry notes from someone who is no longer a contact
+    expect((await post(server.url, "/contacts/note", note)).status).toBe(404);
+  });
+
+  it("takes an entry's id only from its owner", async () => {
+    const { annaSeesBorys, borysSeesAnna } = await befriend();
+    // Borys holding Anna's id for him calls nobody, and cannot cancel her calls
+    const borysCalls = (toToken: string) =>
+      post(server.url, "/contacts/call", { fromToken: BORYS, fromNick: "B", toToken, mode: "video" });
+    expect((await borysCalls(annaSeesBorys.contactToken)).status).toBe(404);
+    const call = await callBorys(annaSeesBorys.contactToken);
+    const cancel = (toToken: string) => post(server.url, "/contacts/cancel", { toToken, roomCode: call.json.roomCode });
+    expect((await cancel(borysSeesAnna.contactToken)).status).toBe(404);
+    expect((await cancel(annaSeesBorys.contactToken)).status).toBe(200);
+  });
+
+  it("refuses a decline once someone answered, so a call that runs is never ended by it", async () => {
+    const { annaSeesBorys } = await befriend();
+    const call = await callBorys(annaSeesBorys.contactToken);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    const guest = socket(`/signal?room=${call.json.roomCode}&role=guest`);
+    await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
+    expect((await post(server.url, "/contacts/decline", { roomCode: call.json.roomCode })).status).toBe(404);
+    expect(await host.hasNone("call-declined", 300)).toBe(true);
   });
 
   it("marks a declined invitation rejected for the inviter", async () => {

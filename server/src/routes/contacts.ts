@@ -87,10 +87,10 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     async (req, reply) => {
       const caller = s.users.find(req.body.fromToken);
       if (!caller) return fail(reply, 404, "unknown token");
-      const callee = s.contacts.acceptedContact(caller.token_hash, req.body.toToken);
-      if (!callee) return fail(reply, 404, "unknown contact");
+      const link = s.contacts.link(req.body.toToken);
+      if (link?.ownerHash !== caller.token_hash) return fail(reply, 404, "unknown contact");
       const fromNick = req.body.fromNick ?? caller.nick;
-      return s.calls.place(caller.token_hash, callee.token_hash, fromNick, req.body.mode ?? "video");
+      return s.calls.place(caller.token_hash, link.otherHash, fromNick, req.body.mode ?? "video");
     },
   );
 
@@ -98,8 +98,9 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     "/contacts/cancel",
     { schema: { body: body({ toToken: token, roomCode }) } },
     async (req, reply) => {
-      const callee = s.users.findByPublicId(req.body.toToken);
-      if (!callee || !(await s.calls.cancel(callee.token_hash, req.body.roomCode))) {
+      // the caller's own entry for the callee names both of them
+      const link = s.contacts.link(req.body.toToken);
+      if (!link || !(await s.calls.cancel(link, req.body.roomCode))) {
         return fail(reply, 404, "no such call");
       }
       return { ok: true };
@@ -110,6 +111,8 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     "/contacts/decline",
     { schema: { body: body({ roomCode }) } },
     async (req, reply) => {
+      // the body names nothing but a room: count it against the address like a guess at a room code
+      if (!s.limits.guestJoins.take(req.ip)) return fail(reply, 429, "too many attempts");
       if (!(await s.calls.decline(req.body.roomCode))) return fail(reply, 404, "no such call");
       return { ok: true };
     },
@@ -129,13 +132,14 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     async (req, reply) => {
       const text = req.body.text.trim();
       if (!text) return fail(reply, 400, "empty note");
-      if (!s.limits.notes.take(req.body.toToken)) return fail(reply, 429, "too many notes");
-      const receiver = s.users.findByPublicId(req.body.toToken);
-      if (!receiver) return fail(reply, 404, "unknown contact");
-      const reached = s.presence.send(receiver.token_hash, { type: "note", fromNick: req.body.fromNick, text });
+      // the entry is the sender's own: it names who writes, and a removed contact can no longer write
+      const link = s.contacts.link(req.body.toToken);
+      if (!link) return fail(reply, 404, "unknown contact");
+      if (!s.limits.notes.take(link.ownerHash)) return fail(reply, 429, "too many notes");
+      const reached = s.presence.send(link.otherHash, { type: "note", fromNick: req.body.fromNick, text });
       s.db
         .prepare("INSERT INTO notes (to_hash, length, delivered, at) VALUES (?, ?, ?, ?)")
-        .run(receiver.token_hash, text.length, reached > 0 ? 1 : 0, s.now());
+        .run(link.otherHash, text.length, reached > 0 ? 1 : 0, s.now());
       return { delivered: reached > 0 };
     },
   );

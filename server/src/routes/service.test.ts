@@ -1,6 +1,9 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { get, post, startTestServer, type TestServer, TestSocket } from "../../test/helpers.ts";
+import { befriend, get, post, startTestServer, type TestServer, TestSocket } from "../../test/helpers.ts";
 
 const TOKEN = "e".repeat(32);
 
@@ -73,19 +76,50 @@ describe("rate limits per user", () => {
   let server: TestServer;
   afterEach(async () => server?.close());
 
-  it.each([
-    [
-      "invitations from one user",
-      "/contacts/invite",
-      { fromToken: TOKEN, fromNick: "E", toEmail: "x@example.org", lang: "en" },
-      200,
-    ],
-    ["notes to one contact", "/contacts/note", { fromNick: "E", toToken: "u_unknown", text: "hi" }, 404],
-  ])("throttles %s", async (_name, pathName, body, allowed) => {
-    server = await startTestServer({ invitesPerWindow: 2, notesPerWindow: 2 });
+  it("throttles invitations from one user", async () => {
+    server = await startTestServer({ invitesPerWindow: 2 });
+    const body = { fromToken: TOKEN, fromNick: "E", toEmail: "x@example.org", lang: "en" };
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await post(server.url, pathName, body)).status);
-    expect(statuses).toEqual([allowed, allowed, 429, 429]);
+    for (let i = 0; i < 4; i++) statuses.push((await post(server.url, "/contacts/invite", body)).status);
+    expect(statuses).toEqual([200, 200, 429, 429]);
+  });
+
+  it("throttles notes by their sender, whichever contact they go to", async () => {
+    server = await startTestServer({ notesPerWindow: 2, invitesPerWindow: 5 });
+    const eve = { token: TOKEN, nick: "Eve" };
+    const toAda = await befriend(server, eve, { token: "1".repeat(32), nick: "Ada" });
+    const toBob = await befriend(server, eve, { token: "2".repeat(32), nick: "Bob" });
+    const note = (toToken: string) => post(server.url, "/contacts/note", { fromNick: "Eve", toToken, text: "hi" });
+    const statuses: number[] = [];
+    for (const toToken of [toAda.fromSeesTo, toBob.fromSeesTo, toAda.fromSeesTo]) {
+      statuses.push((await note(toToken)).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    // another sender has an allowance of its own
+    expect((await note(toAda.toSeesFrom)).status).toBe(200);
+  });
+});
+
+describe("the coarse limit per address", () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+
+  it("counts API requests only: a page with its assets and the status path are never throttled", async () => {
+    const distDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-dist-"));
+    fs.mkdirSync(path.join(distDir, "assets"));
+    fs.writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>z</title>");
+    fs.writeFileSync(path.join(distDir, "assets", "a.js"), "export {};");
+    server = await startTestServer({ distDir, apiRequestsPerWindow: 3 });
+    const statuses = async (pathName: string, times: number) => {
+      const got: number[] = [];
+      for (let i = 0; i < times; i++) got.push((await get(server.url, pathName)).status);
+      return got;
+    };
+    for (const pathName of ["/", "/assets/a.js", "/health"]) {
+      expect(new Set(await statuses(pathName, 8))).toEqual(new Set([200]));
+    }
+    expect(await statuses("/app-version", 5)).toEqual([200, 200, 200, 429, 429]);
+    fs.rmSync(distDir, { recursive: true, force: true });
   });
 });
 
