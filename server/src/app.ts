@@ -83,20 +83,21 @@ export async function buildApp({
       maxAge: 600,
     });
   }
-  // a coarse guard per address over the whole API; the finer limits sit on their routes
-  await app.register(fastifyRateLimit, {
-    global: true,
-    max: config.apiRequestsPerWindow,
-    timeWindow: config.rateWindowMs,
-    // socket upgrades have their own rules (guest joins are counted by the signalling route)
-    allowList: (req) => req.headers.upgrade?.toLowerCase() === "websocket",
-    errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, error: "too many requests" }),
-  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
 
   app.get("/health", async () => ({ ok: true }));
 
   await app.register(async (api) => {
+    // a coarse guard per address over the API alone: a page load with all its assets, or the status
+    // path, never counts; the finer limits sit on their routes
+    await api.register(fastifyRateLimit, {
+      global: true,
+      max: config.apiRequestsPerWindow,
+      timeWindow: config.rateWindowMs,
+      // socket upgrades have their own rules (guest joins are counted by the signalling route)
+      allowList: (req) => req.headers.upgrade?.toLowerCase() === "websocket",
+      errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, error: "too many requests" }),
+    });
     contactRoutes(api, services);
     handoffRoutes(api, services);
     serviceRoutes(api, services);
