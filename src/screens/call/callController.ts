@@ -326,7 +326,8 @@ export class CallController {
   answerModeRequest(accept: boolean): void {
     const mode = this.state.incomingModeRequest;
     if (mode === null) return;
-    this.session?.respondToModeRequest(mode, accept);
+    // the session answers "reject" itself when the switch cannot be made; nothing is left for the screen
+    this.session?.respondToModeRequest(mode, accept).catch(() => undefined);
     this.set({ incomingModeRequest: null });
   }
 

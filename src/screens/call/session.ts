@@ -1,50 +1,32 @@
-import type { DiagnosticEvent } from "../../call/diagnostics.ts";
+import type { CallHandlers, CallSession } from "../../call/session.ts";
 import type { Role } from "../../protocol/signaling.ts";
-import type { ChatMessage, FileRecord, LiveMode, NormalLiveMode, ReplyTarget, WhiteboardEvent } from "./types.ts";
+import type { LiveMode } from "./types.ts";
 
-/** The reports the call screen takes from its session. */
-export interface ScreenCallHandlers {
-  onRemoteStream(stream: MediaStream): void;
-  onRemoteScreen(stream: MediaStream | null): void;
-  onRelaySuggested(): void;
-  onPresenceCheck(): void;
-  onPeerLeft(): void;
-  onCallEnded(reason?: unknown): void;
-  onJoinRequest(): void;
-  onJoinRejected(): void;
-  onCallDeclined(): void;
-  onChatMessage(message: ChatMessage): void;
-  onWhiteboardEvent(event: WhiteboardEvent): void;
-  onChatReaction(id: string, emoji: string, fromMe: boolean): void;
-  onTypingChange(on: boolean): void;
-  onFileReceived(file: FileRecord): void;
-  onConnectionStateChange(state: string): void;
-  onSignalingStatusChange(status: string): void;
-  onModeRequest(mode: NormalLiveMode): void;
-  onModeRejected(): void;
-  onModeChanged(mode: NormalLiveMode): void;
-  onDiagnostics(event: DiagnosticEvent): void;
-  onDuoShareChanged(on: boolean): void;
-}
+/** The reports the call screen takes from its session: all of them but file progress (files show when complete). */
+export type ScreenCallHandlers = Required<Omit<CallHandlers, "onFileProgress" | "onCallEnded">> & {
+  /** The reason is not shown: every server end reads the same. */
+  onCallEnded(reason?: string): void;
+};
 
 /** The operations the call screen calls on its session. */
-export interface ScreenCallSession {
-  getLocalStream(): MediaStream | null;
-  toggleMicrophone(on: boolean): void;
-  toggleDuoScreenShare(): Promise<boolean>;
-  requestModeChange(mode: NormalLiveMode): boolean;
-  cancelPendingModeRequest(): void;
-  respondToModeRequest(mode: NormalLiveMode, accept: boolean): void;
-  respondToJoinRequest(accept: boolean): void;
-  confirmPresence(): void;
-  switchToRelay(): Promise<boolean>;
-  sendChatMessage(text: string, replyTo?: ReplyTarget): string | null;
-  sendChatReaction(id: string, emoji: string): boolean;
-  setTyping(on: boolean): void;
-  sendFile(file: File): Promise<FileRecord | null>;
-  sendWhiteboardEvent(event: WhiteboardEvent): void;
-  end(): void;
-}
+export type ScreenCallSession = Pick<
+  CallSession,
+  | "getLocalStream"
+  | "toggleMicrophone"
+  | "toggleDuoScreenShare"
+  | "requestModeChange"
+  | "cancelPendingModeRequest"
+  | "respondToModeRequest"
+  | "respondToJoinRequest"
+  | "confirmPresence"
+  | "switchToRelay"
+  | "sendChatMessage"
+  | "sendChatReaction"
+  | "setTyping"
+  | "sendFile"
+  | "sendWhiteboardEvent"
+  | "end"
+>;
 
 export type StartCallSession = (
   roomCode: string,

@@ -9,7 +9,7 @@ export function fakeSession(overrides: Partial<ScreenCallSession> = {}) {
     toggleDuoScreenShare: vi.fn(async () => true),
     requestModeChange: vi.fn(() => true),
     cancelPendingModeRequest: vi.fn(),
-    respondToModeRequest: vi.fn(),
+    respondToModeRequest: vi.fn(async () => undefined),
     respondToJoinRequest: vi.fn(),
     confirmPresence: vi.fn(),
     switchToRelay: vi.fn(async () => true),
