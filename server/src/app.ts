@@ -110,6 +110,8 @@ export async function buildApp({
       root: config.distDir,
       wildcard: true,
       index: ["index.html"],
+      // the headers below decide caching; the plugin's own default would overwrite them
+      cacheControl: false,
       setHeaders(res, filePath) {
         if (filePath.endsWith(`${"/"}index.html`)) {
           res.setHeader("Content-Security-Policy", policy);

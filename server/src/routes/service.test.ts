@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { befriend, get, post, startTestServer, type TestServer, TestSocket } from "../../test/helpers.ts";
 
 const TOKEN = "e".repeat(32);
@@ -100,15 +100,30 @@ describe("rate limits per user", () => {
   });
 });
 
-describe("the coarse limit per address", () => {
+describe("the built client", () => {
   let server: TestServer;
-  afterEach(async () => server?.close());
-
-  it("counts API requests only: a page with its assets and the status path are never throttled", async () => {
-    const distDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-dist-"));
+  let distDir: string;
+  beforeEach(() => {
+    distDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-dist-"));
     fs.mkdirSync(path.join(distDir, "assets"));
     fs.writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>z</title>");
     fs.writeFileSync(path.join(distDir, "assets", "a.js"), "export {};");
+  });
+  afterEach(async () => {
+    await server?.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it("serves the page with its policy, fresh each time, and hashed assets for good", async () => {
+    server = await startTestServer({ distDir });
+    const page = await fetch(`${server.url}/`);
+    expect(page.headers.get("content-security-policy")).toContain("default-src 'self'");
+    expect(page.headers.get("cache-control")).toBe("no-cache");
+    const asset = await fetch(`${server.url}/assets/a.js`);
+    expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+  });
+
+  it("counts API requests only against the address limit: page, assets and status path never", async () => {
     server = await startTestServer({ distDir, apiRequestsPerWindow: 3 });
     const statuses = async (pathName: string, times: number) => {
       const got: number[] = [];
@@ -119,7 +134,6 @@ describe("the coarse limit per address", () => {
       expect(new Set(await statuses(pathName, 8))).toEqual(new Set([200]));
     }
     expect(await statuses("/app-version", 5)).toEqual([200, 200, 200, 429, 429]);
-    fs.rmSync(distDir, { recursive: true, force: true });
   });
 });
 
