@@ -63,6 +63,17 @@ describe("CallScreen", () => {
     expect(props.onEnd).toHaveBeenCalled();
   });
 
+  it("End reaches the root's callback as last given", async () => {
+    const { fake, props, view } = setup();
+    fake.resolve();
+    await settle();
+    const later = vi.fn();
+    view.rerender(<CallScreen {...props} onEnd={later} />);
+    fireEvent.click(screen.getByText("End call"));
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(props.onEnd).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["onCallDeclined", "Call declined."],
     ["onCallEnded", "Call ended — maximum duration reached (2 hours). Connect again to continue."],

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
 import { CallSession } from "../../call/session.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
@@ -46,6 +46,9 @@ function useWideLayout(): boolean {
 
 export function CallScreen(props: CallScreenProps) {
   const t = useLanguage().t;
+  // the controller lives as long as the screen; it reaches the root's callback as last given, not as first given
+  const latest = useRef(props);
+  latest.current = props;
   const [controller] = useState(
     () =>
       new CallController({
@@ -55,7 +58,7 @@ export function CallScreen(props: CallScreenProps) {
         calleeNick: props.calleeNick,
         calleeToken: props.calleeToken,
         startSession: props.startSession ?? startCallSession,
-        onEnd: () => props.onEnd(),
+        onEnd: () => latest.current.onEnd(),
         cancelContactCall: props.cancelContactCall ?? ((token, room) => cancelContactCall(token, room)),
         endTelecomCall: props.endTelecomCall ?? endTelecomCall,
       }),
