@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CallRig, type CallSide, startCallRig } from "./callRig.ts";
 
-async function channelsOpen(side: CallSide): Promise<void> {
-  await side.eval(`
-    const deadline = Date.now() + 15000;
-    const s = engine.session;
-    const all = () => [s.chat.chatChannel, s.whiteboard.whiteboardChannel, s.files.fileChannel].every((c) => c?.readyState === "open");
-    while (!all()) {
-      if (Date.now() > deadline) throw new Error("channels never opened");
-      await new Promise((r) => setTimeout(r, 20));
-    }`);
+function channelsOpen(side: CallSide): Promise<void> {
+  const s = "engine.session";
+  return side.until(
+    `[${s}.chat.chatChannel, ${s}.whiteboard.whiteboardChannel, ${s}.files.fileChannel].every((c) => c?.readyState === "open")`,
+    "the channels to open",
+  );
 }
 
 describe("chat, whiteboard and files across a real call", () => {

@@ -79,12 +79,10 @@ describe("a signalling socket that drops mid-call", () => {
         "return engine.find('pc.setRemoteDescription').filter((r) => r.args[0] === 'answer').length",
       );
       await host.eval("await engine.session.restartIce()");
-      await host.eval(`
-        const deadline = Date.now() + 10000;
-        while (engine.find("pc.setRemoteDescription").filter((r) => r.args[0] === "answer").length <= ${answersBefore}) {
-          if (Date.now() > deadline) throw new Error("no answer after the reconnect");
-          await new Promise((r) => setTimeout(r, 50));
-        }`);
+      await host.until(
+        `engine.find("pc.setRemoteDescription").filter((r) => r.args[0] === "answer").length > ${answersBefore}`,
+        "an answer after the reconnect",
+      );
       for (const state of [
         await host.eval<string>("return engine.session.pc.iceConnectionState"),
         await guest.eval<string>("return engine.session.pc.iceConnectionState"),

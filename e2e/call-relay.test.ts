@@ -42,12 +42,10 @@ describe("relay switch and the usage record", () => {
     expect(await guest.eval("return engine.diagnostics('relay-switch-requested').length")).toBe(1);
     expect(await guest.eval("return engine.session.pc.getConfiguration().iceTransportPolicy")).toBe("relay");
     // the answer to the relay-only offer has been applied
-    await guest.eval(`
-      const deadline = Date.now() + 10000;
-      while (engine.find("pc.setRemoteDescription").filter((r) => r.args[0] === "answer").length < 1) {
-        if (Date.now() > deadline) throw new Error("the relay offer was never answered");
-        await new Promise((r) => setTimeout(r, 50));
-      }`);
+    await guest.until(
+      `engine.find("pc.setRemoteDescription").filter((r) => r.args[0] === "answer").length >= 1`,
+      "the answer to the relay offer",
+    );
     await guest.until(`engine.candidateTypesSince(${before}).length > 0`, "candidates of the relay-only gathering");
     const types = await guest.eval<string[]>(`return engine.candidateTypesSince(${before})`);
     expect(types.length).toBeGreaterThan(0);
