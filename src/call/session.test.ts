@@ -177,6 +177,39 @@ describe("CallSession set-up", () => {
     session.end();
   });
 
+  it.each([
+    ["host", "granted", "screen"],
+    ["guest", "granted", "camera"],
+    ["host", "refused", "camera"],
+  ] as const)("starts share as %s with the prompt %s: the video line carries the %s", async (role, prompt, line) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const r = rig();
+    const capture = vi.spyOn(r.deps, "getDisplayMedia");
+    if (prompt === "refused") capture.mockRejectedValue(new DOMException("denied", "NotAllowedError"));
+    const { session } = await started(r, role, handlers(), "share");
+    expect(capture).toHaveBeenCalledTimes(role === "host" ? 1 : 0);
+    const expected = line === "screen" ? r.screen.getVideoTracks()[0] : r.stream.getVideoTracks()[0];
+    expect(session.videoSender?.track).toBe(expected);
+    expect(r.stream.getVideoTracks()[0].enabled).toBe(false);
+    expect(session.liveMode).toBe("share");
+    session.end();
+  });
+
+  it("sets multi-duo's second line up after the tracks, tuning the screen line before the camera", async () => {
+    const r = rig();
+    const { session, h } = await started(r, "host", handlers(), "multi-duo");
+    expect(r.peer().ops().slice(0, 3)).toEqual(["addTrack:audio", "addTrack:video", "addTransceiver:video"]);
+    expect(r.stream.getVideoTracks()[0].contentHint).toBe("motion");
+    expect(session.screenSender).not.toBeNull();
+    expect(session.screenSender).not.toBe(session.videoSender);
+    expect(h.events.filter((e) => e.kind.startsWith("duo-"))).toMatchObject([
+      { kind: "duo-encoding-tuned", channel: "screen", maxBitrate: 2200000 },
+      { kind: "duo-encoding-tuned", channel: "camera", maxBitrate: 700000 },
+      { kind: "duo-channel-ready" },
+    ]);
+    session.end();
+  });
+
   it("asks for no media in chat-only and holds the mode as chat", async () => {
     const r = rig();
     const getUserMedia = vi.spyOn(r.deps, "getUserMedia");
