@@ -57,8 +57,9 @@ export class Calls {
     this.ringTimers.set(roomCode, timer);
 
     const sockets = this.presence.send(calleeHash, { type: "incoming-call", fromNick, roomCode, mode });
-    const pushed = await this.push.sendToUser(calleeHash, { type: "incoming-call", fromNick, roomCode, mode }, true);
-    const delivered = sockets + pushed > 0;
+    const pushing = this.push.sendToUser(calleeHash, { type: "incoming-call", fromNick, roomCode, mode }, true);
+    // a device that rang already answers the question: the caller need not wait for a slow push service
+    const delivered = sockets > 0 || (await pushing) > 0;
     this.setState.run("ringing", delivered ? 1 : 0, this.now(), lastInsertRowid);
     return { roomCode, delivered };
   }

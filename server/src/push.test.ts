@@ -7,8 +7,18 @@ import os from "node:os";
 import path from "node:path";
 // @ts-expect-error http_ece ships no types
 import ece from "http_ece";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { get, inviteIdIn, type Json, post, readOutbox, startTestServer, type TestServer } from "../test/helpers.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  befriend,
+  get,
+  inviteIdIn,
+  type Json,
+  post,
+  readOutbox,
+  startTestServer,
+  type TestServer,
+  TestSocket,
+} from "../test/helpers.ts";
 import { fcmSender } from "./push.ts";
 
 interface Received {
@@ -17,11 +27,15 @@ interface Received {
   body: Buffer;
 }
 
-/** A push service on loopback: answers by path ("/ok/…" 201, "/gone/…" 410) and keeps what it got. */
+/**
+ * A push service on loopback: answers by path ("/ok/…" 201, "/gone/…" 410, "/held/…" only when released)
+ * and keeps what it got.
+ */
 async function startPushService(): Promise<{
   origin: string;
   agent: https.Agent;
   received: Received[];
+  release(): void;
   close(): void;
 }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-push-"));
@@ -51,19 +65,33 @@ async function startPushService(): Promise<{
     { stdio: "ignore" },
   );
   const received: Received[] = [];
+  const held: http.ServerResponse[] = [];
   const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c) => chunks.push(c));
     req.on("end", () => {
       received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(req.url?.startsWith("/gone/") ? 410 : 201).end();
+      if (req.url?.startsWith("/held/")) held.push(res);
+      else res.writeHead(req.url?.startsWith("/gone/") ? 410 : 201).end();
     });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as { port: number }).port;
   const agent = new https.Agent({ ca: fs.readFileSync(cert) });
   fs.rmSync(dir, { recursive: true, force: true });
-  return { origin: `https://127.0.0.1:${port}`, agent, received, close: () => server.close() };
+  const release = () => {
+    for (const res of held.splice(0)) res.writeHead(201).end();
+  };
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    agent,
+    received,
+    release,
+    close: () => {
+      release();
+      server.close();
+    },
+  };
 }
 
 function browserKeys() {
@@ -189,6 +217,39 @@ describe("push to the callee's devices", () => {
         },
       },
     });
+  });
+});
+
+describe("a slow push service", () => {
+  it("does not hold up the caller when a device of the callee rang already", async () => {
+    const pushService = await startPushService();
+    const server = await startTestServer({}, { pushAgent: pushService.agent });
+    try {
+      const callee = { token: CALLEE, nick: "Dan" };
+      const { fromSeesTo } = await befriend(server, { token: CALLER, nick: "Cara" }, callee);
+      const subscription = { endpoint: `${pushService.origin}/held/1`, expirationTime: null, keys: browserKeys().keys };
+      await post(server.url, "/push/subscribe", { token: CALLEE, kind: "web", subscription });
+      const phone = new TestSocket(`${server.wsUrl}/presence?token=${CALLEE}`);
+      await phone.opened;
+      const started = Date.now();
+      const call = await post(server.url, "/contacts/call", {
+        fromToken: CALLER,
+        fromNick: "Cara",
+        toToken: fromSeesTo,
+        mode: "video",
+      });
+      // answered well within the push time-out (10 s), although the push service never answers until released
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(call.json.delivered).toBe(true);
+      await phone.next("incoming-call");
+      await vi.waitFor(() => expect(pushService.received.filter((r) => r.path === "/held/1")).toHaveLength(1), {
+        timeout: 10_000,
+      });
+      phone.ws.terminate();
+    } finally {
+      pushService.close();
+      await server.close();
+    }
   });
 });
 

@@ -116,10 +116,20 @@ export class PushService {
     return newest ? { registered: true, kind: newest.kind } : { registered: false };
   }
 
-  /** Sends to every registration of the user; gives how many accepted it. Dead ones are deleted. */
+  /**
+   * Sends to every registration of the user; gives how many accepted it. Dead ones are deleted. Never
+   * rejects: callers ring and withdraw from timers, where a rejection would have nobody to catch it.
+   */
   async sendToUser(userHash: string, payload: PushPayload, highUrgency: boolean): Promise<number> {
     const rows = this.list.all(userHash);
-    const results = await Promise.all(rows.map((row) => this.sendOne(row, payload, highUrgency)));
+    const results = await Promise.all(
+      rows.map((row) =>
+        this.sendOne(row, payload, highUrgency).catch((err: unknown) => {
+          this.options.warn("push send failed", { error: String(err), subscription: row.id });
+          return false;
+        }),
+      ),
+    );
     return results.filter(Boolean).length;
   }
 
