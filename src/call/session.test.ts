@@ -431,6 +431,20 @@ describe("CallSession connection report and end", () => {
     session.end();
   });
 
+  it("reports the state to the screen after the state listeners have run", async () => {
+    const r = rig();
+    const h = handlers();
+    const timeline: string[] = [];
+    h.onDiagnostics = (e) => timeline.push(e.kind);
+    h.onConnectionStateChange = (state) => timeline.push(`report:${state}`);
+    const { session } = await startedWithFakeTimers(r, "host", h);
+    timeline.length = 0;
+    r.peer().setIceState("connected");
+    r.peer().setConnectionState("connected");
+    expect(timeline).toEqual(["ice-connection-state", "report:connected", "connection-state", "report:connected"]);
+    session.end();
+  });
+
   it("records a relayed call once, however often end is called", async () => {
     const r = rig();
     const { session } = await startedWithFakeTimers(r, "host");
