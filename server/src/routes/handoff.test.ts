@@ -26,6 +26,15 @@ describe("moving an identity to another device", () => {
     expect(claimed).toEqual({ status: 200, json: { token: "t".repeat(32), nick: "Ola" } });
     expect((await post(server.url, "/transfer/claim", { code: made.json.code })).status).toBe(404);
 
+    // typed without its hyphen, or with a blank for it
+    for (const typed of [(c: string) => c.replace("-", ""), (c: string) => c.replace("-", " ").toLowerCase()]) {
+      const code = (await post(server.url, "/transfer/create", { token: "v".repeat(32), nick: "Vi" })).json.code;
+      expect((await post(server.url, "/transfer/claim", { code: typed(code) })).json).toEqual({
+        token: "v".repeat(32),
+        nick: "Vi",
+      });
+    }
+
     const late = await post(server.url, "/transfer/create", { token: "u".repeat(32), nick: "Ula" });
     clock += 60 * MINUTE;
     expect((await post(server.url, "/transfer/claim", { code: late.json.code })).status).toBe(404);

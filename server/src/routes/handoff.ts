@@ -9,6 +9,12 @@ import type { Services } from "../services.ts";
 import { fail } from "./contacts.ts";
 import { body, nick, token } from "./schemas.ts";
 
+/** A code typed without its hyphen, or with blanks in it, still names its code: "4k7 m2q" is "4K7-M2Q". */
+function typedCode(text: string): string {
+  const plain = text.toUpperCase().replace(/[\s-]+/g, "");
+  return plain.length === 6 ? `${plain.slice(0, 3)}-${plain.slice(3)}` : text.trim().toUpperCase();
+}
+
 export function handoffRoutes(app: FastifyInstance, s: Services): void {
   app.post<{ Body: TransferCreateBody }>(
     "/transfer/create",
@@ -26,7 +32,7 @@ export function handoffRoutes(app: FastifyInstance, s: Services): void {
     async (req, reply) => {
       // counted per address, so guessing codes is slow however many codes are tried
       if (!s.limits.transferClaims.take(req.ip)) return fail(reply, 429, "too many attempts");
-      const identity = s.handoff.claimTransfer(req.body.code.trim().toUpperCase());
+      const identity = s.handoff.claimTransfer(typedCode(req.body.code));
       if (!identity) return fail(reply, 404, "unknown, used or expired code");
       return identity;
     },
