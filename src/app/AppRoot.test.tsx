@@ -234,6 +234,7 @@ describe("incoming call", () => {
       overlay && splash && splash.compareDocumentPosition(overlay) & Node.DOCUMENT_POSITION_FOLLOWING,
     ).toBeTruthy();
     expect(h.rings).toHaveLength(1);
+    expect(document.activeElement?.textContent).toBe("Accept");
   });
 
   it("keeps the call and its ring when another room is cancelled; clears both for its own room", () => {

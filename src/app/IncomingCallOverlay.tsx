@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "preact/hooks";
 import type { IncomingCall } from "../contacts/presence.ts";
 import { fillPlaceholder, useLanguage } from "./language.tsx";
 import type { TextKey } from "./texts/en.ts";
@@ -35,6 +36,9 @@ export function IncomingCallOverlay({ call, photo, onAccept, onDecline }: Props)
   const { t } = useLanguage();
   const key = Object.hasOwn(MODE_NAMES, call.mode) ? MODE_NAMES[call.mode] : null;
   const variant = call.mode === "multi-uno" ? "uno" : call.mode === "multi-duo" ? "duo" : null;
+  // The overlay covers everything: keyboard and screen-reader users start on its answer, not behind it.
+  const acceptButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => acceptButton.current?.focus(), [call]);
   return (
     <div class="incoming" role="dialog" aria-modal="true" aria-labelledby="incoming-prompt">
       <div class="incoming-card">
@@ -44,7 +48,7 @@ export function IncomingCallOverlay({ call, photo, onAccept, onDecline }: Props)
         </p>
         {key && <p class="incoming-mode">{variant ? <MultiName name={t[key]} variant={variant} /> : t[key]}</p>}
         <div class="incoming-actions">
-          <button type="button" class="button button-accept" onClick={onAccept}>
+          <button type="button" class="button button-accept" ref={acceptButton} onClick={onAccept}>
             {t.acceptJoinButton}
           </button>
           <button type="button" class="button button-decline" onClick={onDecline}>
