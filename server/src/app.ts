@@ -77,7 +77,8 @@ export async function buildApp({
 
   if (config.endpointOrigins.length > 0) {
     await app.register(fastifyCors, {
-      origin: config.endpointOrigins,
+      // pages on any endpoint, and the hosted web app the invitation links open, call every endpoint
+      origin: [...new Set([...config.endpointOrigins, new URL(config.publicUrl).origin])],
       methods: ["GET", "POST"],
       allowedHeaders: ["Content-Type", "X-Zemora-Device"],
       maxAge: 600,

@@ -167,10 +167,14 @@ describe("service paths", () => {
     expect((await get(server.url, "/ops")).json.minutesUsed).toBe(3);
   });
 
-  it("allows the configured endpoint origins and no others", async () => {
-    server = await startTestServer({ endpointOrigins: ["https://a.example", "https://b.example"] });
+  it("allows the configured endpoint origins and the web app's own, and no others", async () => {
+    server = await startTestServer({
+      endpointOrigins: ["https://a.example", "https://b.example"],
+      publicUrl: "https://app.example/zemora",
+    });
     for (const [origin, allowed] of [
       ["https://b.example", true],
+      ["https://app.example", true],
       ["https://evil.example", false],
     ] as const) {
       const res = await fetch(`${server.url}/contacts/note`, {
