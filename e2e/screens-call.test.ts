@@ -174,6 +174,8 @@ describe("two people through the call screens", { timeout: 180_000 }, () => {
     await host.getByText("The other person declined the mode change.").waitFor();
     await shot(host, "host-mode-declined");
     await expect(host.locator("canvas.zc-board-canvas").count()).resolves.toBe(0);
+    // the notice goes by itself
+    await host.getByText("The other person declined the mode change.").waitFor({ state: "detached" });
   });
 
   it("chats: a reply, a reaction, and a file saved on the other side", async () => {
