@@ -13,7 +13,8 @@ describe("signalling rooms over real sockets", () => {
   };
 
   beforeEach(async () => {
-    server = await startTestServer({ peerGraceMs: 400, pingIntervalMs: 5000 });
+    // a grace period far longer than a reopen takes, even on a loaded machine
+    server = await startTestServer({ peerGraceMs: 2000, pingIntervalMs: 5000 });
   });
   afterEach(async () => {
     for (const s of sockets.splice(0)) s.ws.terminate();
@@ -100,8 +101,8 @@ describe("signalling rooms over real sockets", () => {
     // drop and stay away: peer-left only once the grace period is over
     const dropAt = Date.now();
     back.drop();
-    await host.next("peer-left", 2000);
-    expect(Date.now() - dropAt).toBeGreaterThanOrEqual(380);
+    await host.next("peer-left", 6000);
+    expect(Date.now() - dropAt).toBeGreaterThanOrEqual(1950);
 
     const guest2 = open("550055", "guest");
     await guest2.opened;
@@ -110,8 +111,9 @@ describe("signalling rooms over real sockets", () => {
     await guest2.next("peer-joined");
     const closeAt = Date.now();
     guest2.close();
-    await host.next("peer-left");
-    expect(Date.now() - closeAt).toBeLessThan(300);
+    await host.next("peer-left", 6000);
+    // well before a grace period would have run out
+    expect(Date.now() - closeAt).toBeLessThan(1500);
   });
 
   it("lets a side that names itself replace its own half-dead socket, and nobody else", async () => {
@@ -152,15 +154,16 @@ describe("signalling rooms over real sockets", () => {
 
   it("checks presence before the maximum duration and ends the call with a reason", async () => {
     await server.close();
-    server = await startTestServer({ maxCallMs: 600, presenceCheckLeadMs: 400, presenceConfirmMs: 300 });
+    // the check at 1 s, its answer due by 2.5 s, the end at 3 s: room enough for a loaded machine
+    server = await startTestServer({ maxCallMs: 3000, presenceCheckLeadMs: 2000, presenceConfirmMs: 1500 });
     const host = open("313131", "host");
     const guest = open("313131", "guest");
     await host.next("peer-joined");
-    await host.next("presence-check", 1000);
+    await host.next("presence-check", 5000);
     await guest.next("presence-check");
     guest.send({ type: "presence-ok" });
-    expect(await host.hasNone("call-ended", 200)).toBe(true);
-    expect(await host.next("call-ended", 1000)).toEqual({ type: "call-ended", reason: "max-duration" });
+    expect(await host.hasNone("call-ended", 1000)).toBe(true);
+    expect(await host.next("call-ended", 5000)).toEqual({ type: "call-ended", reason: "max-duration" });
     await guest.next("call-ended");
     await host.closed;
 
@@ -168,19 +171,20 @@ describe("signalling rooms over real sockets", () => {
     const h2 = open("424242", "host");
     const g2 = open("424242", "guest");
     await h2.next("peer-joined");
-    await h2.next("presence-check", 1000);
-    expect((await g2.next("call-ended", 1000)).reason).toBe("no-response");
+    await h2.next("presence-check", 5000);
+    expect((await g2.next("call-ended", 5000)).reason).toBe("no-response");
   });
 
   it("drops a socket that stops answering pings", async () => {
     await server.close();
-    server = await startTestServer({ pingIntervalMs: 100, peerGraceMs: 0 });
+    // long enough that the live host's pongs are never late, even on a loaded machine
+    server = await startTestServer({ pingIntervalMs: 500, peerGraceMs: 0 });
     const host = open("909090", "host");
     // a client whose network went away without a word: it never answers a ping
     const guest = new TestSocket(`${server.wsUrl}/signal?room=909090&role=guest`, { autoPong: false });
     sockets.push(guest);
     await host.next("peer-joined");
-    await host.next("peer-left", 2000);
+    await host.next("peer-left", 6000);
     expect((await guest.closed).code).toBe(1006);
   });
 

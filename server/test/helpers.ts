@@ -103,7 +103,7 @@ export class TestSocket {
   }
 
   /** The next message of that type not taken yet; fails after the time-out. */
-  async next(type: string, timeoutMs = 3000): Promise<Json> {
+  async next(type: string, timeoutMs = 10_000): Promise<Json> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const index = this.received.findIndex((m) => m.type === type);

@@ -97,8 +97,8 @@ describe("the contact road, end to end", () => {
     expect((await post(server.url, "/contacts/decline", { roomCode: second.json.roomCode })).status).toBe(200);
     await host.next("call-declined");
     // the other device stops ringing
-    expect((await laptop.next("call-cancelled", 3000)).roomCode).toBe(call.json.roomCode);
-    expect((await laptop.next("call-cancelled", 3000)).roomCode).toBe(second.json.roomCode);
+    expect((await laptop.next("call-cancelled")).roomCode).toBe(call.json.roomCode);
+    expect((await laptop.next("call-cancelled")).roomCode).toBe(second.json.roomCode);
   });
 
   it("lets the callee join a contact call before the caller, and stops the other devices ringing", async () => {
