@@ -19,8 +19,8 @@ export const LIVE_MODE_NAMES: readonly LiveModeName[] = LIVE_MODES;
 export type ContactStatus = "pending" | "accepted" | "rejected";
 
 /**
- * One entry of a contact list. `contactToken` is an opaque public id of the other person (never their
- * user token); the server maps it back on call, note, cancel and remove.
+ * One entry of a contact list. `contactToken` is the entry's own opaque id (never the other person's user
+ * token), seen only by the list's owner; the server maps it to both people on call, note, cancel and remove.
  */
 export interface Contact {
   contactToken: string;
