@@ -31,6 +31,7 @@ export class Users {
   /** The user of this token, created on first sight; a non-empty nick given refreshes the stored one. */
   ensure(token: string, nick = ""): UserRow {
     const hash = tokenHash(token);
+    // public_id is a column of the first schema step; lists name their entries instead, so it is filled, never read
     this.insert.run(hash, randomId("u_"), nick, this.now());
     if (nick) this.rename.run(nick, hash);
     return this.byHash.get(hash) as UserRow;
