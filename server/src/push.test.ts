@@ -8,17 +8,7 @@ import path from "node:path";
 // @ts-expect-error http_ece ships no types
 import ece from "http_ece";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  befriend,
-  get,
-  inviteIdIn,
-  type Json,
-  post,
-  readOutbox,
-  startTestServer,
-  type TestServer,
-  TestSocket,
-} from "../test/helpers.ts";
+import { befriend, get, type Json, post, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
 import { fcmSender } from "./push.ts";
 
 interface Received {
@@ -108,6 +98,10 @@ function decrypt(body: Buffer, ecdh: crypto.ECDH, auth: string): unknown {
 const CALLER = "c".repeat(32);
 const CALLEE = "d".repeat(32);
 
+function callContact(server: TestServer, toToken: string, mode: string) {
+  return post(server.url, "/contacts/call", { fromToken: CALLER, fromNick: "Cara", toToken, mode });
+}
+
 describe("push to the callee's devices", () => {
   let pushService: Awaited<ReturnType<typeof startPushService>>;
   let fcm: http.Server;
@@ -156,22 +150,8 @@ describe("push to the callee's devices", () => {
     }
     expect((await get(server.url, `/push/status?token=${CALLEE}`)).json).toEqual({ registered: true, kind: "web" });
 
-    await post(server.url, "/contacts/invite", {
-      fromToken: CALLER,
-      fromNick: "Cara",
-      toEmail: "d@example.org",
-      lang: "de",
-    });
-    const id = inviteIdIn(readOutbox(server.config.dataDir)[0]);
-    await post(server.url, `/invite/${id}/respond`, { accept: true, toToken: CALLEE, toNick: "Dan" });
-    const [dan] = (await get(server.url, `/contacts/list?token=${CALLER}`)).json;
-
-    const call = await post(server.url, "/contacts/call", {
-      fromToken: CALLER,
-      fromNick: "Cara",
-      toToken: dan.contactToken,
-      mode: "chat-only",
-    });
+    const { fromSeesTo: dan } = await befriend(server, { token: CALLER, nick: "Cara" }, { token: CALLEE, nick: "Dan" });
+    const call = await callContact(server, dan, "chat-only");
     expect(call.json.delivered).toBe(true);
     const toLive = pushService.received.filter((r) => r.path === "/ok/live");
     expect(toLive).toHaveLength(1);
@@ -185,7 +165,7 @@ describe("push to the callee's devices", () => {
       mode: "chat-only",
     });
 
-    await post(server.url, "/contacts/cancel", { toToken: dan.contactToken, roomCode: call.json.roomCode });
+    await post(server.url, "/contacts/cancel", { toToken: dan, roomCode: call.json.roomCode });
     const cancelled = pushService.received.filter((r) => r.path === "/ok/live");
     expect(cancelled).toHaveLength(2);
     expect(decrypt(cancelled[1].body, live.ecdh, live.keys.auth)).toEqual({
@@ -200,12 +180,7 @@ describe("push to the callee's devices", () => {
       (await post(server.url, "/push/subscribe", { token: CALLEE, kind: "fcm", fcmToken: "fcm-reg-1" })).status,
     ).toBe(200);
     expect((await get(server.url, `/push/status?token=${CALLEE}`)).json).toEqual({ registered: true, kind: "fcm" });
-    const again = await post(server.url, "/contacts/call", {
-      fromToken: CALLER,
-      fromNick: "Cara",
-      toToken: dan.contactToken,
-      mode: "video",
-    });
+    const again = await callContact(server, dan, "video");
     expect(again.json.delivered).toBe(true);
     expect(fcmGot.at(-1)).toEqual({
       auth: "Bearer fcm-key",
@@ -232,12 +207,7 @@ describe("a slow push service", () => {
       const phone = new TestSocket(`${server.wsUrl}/presence?token=${CALLEE}`);
       await phone.opened;
       const started = Date.now();
-      const call = await post(server.url, "/contacts/call", {
-        fromToken: CALLER,
-        fromNick: "Cara",
-        toToken: fromSeesTo,
-        mode: "video",
-      });
+      const call = await callContact(server, fromSeesTo, "video");
       // answered well within the push time-out (10 s), although the push service never answers until released
       expect(Date.now() - started).toBeLessThan(5000);
       expect(call.json.delivered).toBe(true);
