@@ -87,6 +87,11 @@ export class Calls {
     void this.withdraw(roomCode, "answered");
   }
 
+  /** The caller's side left the room unanswered (a closed tab sends no cancel): nothing is left to answer. */
+  abandoned(roomCode: string): void {
+    void this.withdraw(roomCode, "cancelled");
+  }
+
   private async withdraw(roomCode: string, state: string): Promise<void> {
     const timer = this.ringTimers.get(roomCode);
     if (timer) clearTimeout(timer);

@@ -53,6 +53,8 @@ interface Room {
 export interface RoomEvents {
   /** A guest came into a room opened for a contact call: the callee's other devices stop ringing. */
   onContactCallAnswered?(code: string, calleeHash: string): void;
+  /** The caller left a contact call's room before anyone answered: the callee's devices stop ringing. */
+  onContactCallAbandoned?(code: string): void;
   /** Time a room was open, for the month's signalling minutes. */
   onRoomTime?(ms: number): void;
 }
@@ -347,10 +349,11 @@ export class RoomHub {
       room.host = null;
       if (room.waiting) this.retire(room.waiting, 1000);
       room.waiting = null;
-      // a caller who hung up before anyone answered takes the room with them
+      // a caller who hung up before anyone answered takes the room, and the ring, with them
       if (room.contact) {
         clearTimeout(room.contact.timer);
         room.contact = null;
+        this.events.onContactCallAbandoned?.(room.code);
       }
     } else {
       room.guest = null;

@@ -67,6 +67,7 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
     config,
     {
       onContactCallAnswered: (code) => calls?.answered(code),
+      onContactCallAbandoned: (code) => calls?.abandoned(code),
       onRoomTime: (ms) => ops.addRoomTime(ms),
     },
     now,

@@ -155,6 +155,20 @@ describe("the contact road, end to end", () => {
     expect((await cancel(annaSeesBorys.contactToken)).status).toBe(200);
   });
 
+  it("stops the ring when the caller leaves before an answer, though no cancel came", async () => {
+    const { annaSeesBorys } = await befriend();
+    const phone = socket(`/presence?token=${BORYS}`);
+    await phone.opened;
+    const call = await callBorys(annaSeesBorys.contactToken);
+    await phone.next("incoming-call");
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    await host.next("ready");
+    host.close();
+    expect(await phone.next("call-cancelled")).toEqual({ type: "call-cancelled", roomCode: call.json.roomCode });
+    const late = socket(`/signal?room=${call.json.roomCode}&role=guest`);
+    expect((await late.closed).opened).toBe(false);
+  });
+
   it("refuses a decline once someone answered, so a call that runs is never ended by it", async () => {
     const { annaSeesBorys } = await befriend();
     const call = await callBorys(annaSeesBorys.contactToken);
