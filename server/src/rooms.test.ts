@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sleep, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
+import { post, sleep, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
 
 describe("signalling rooms over real sockets", () => {
   let server: TestServer;
@@ -188,7 +188,7 @@ describe("signalling rooms over real sockets", () => {
     expect((await guest.closed).code).toBe(1006);
   });
 
-  it("throttles a flood of guest joins from one address", async () => {
+  it("throttles a flood of guest joins, and of declines, from one address", async () => {
     await server.close();
     server = await startTestServer({ guestJoinsPerWindow: 5, rateWindowMs: 60_000 });
     const statuses: (number | null)[] = [];
@@ -199,5 +199,7 @@ describe("signalling rooms over real sockets", () => {
     }
     expect(statuses.slice(0, 5)).toEqual([404, 404, 404, 404, 404]);
     expect(statuses.slice(5)).toEqual([429, 429, 429]);
+    // a decline names a room and nothing else: it draws on the same allowance
+    expect((await post(server.url, "/contacts/decline", { roomCode: "100090" })).status).toBe(429);
   });
 });
