@@ -134,10 +134,13 @@ export class Contacts {
       }
       this.users.ensure(toToken, toNick);
       this.q.setInvite.run("accepted", toHash, t, id);
-      // an older entry for the same pair gives way to the one this invitation made
+      // people already in contact keep their entry and its id (the client keys the contact's photo by it);
+      // the entry this invitation made gives way
       const existing = this.q.pair.get(invite.from_hash, toHash);
-      if (existing && existing.entry_id !== invite.entry_id) this.q.deleteEntry.run(existing.entry_id);
-      if (this.q.entry.get(invite.from_hash, invite.entry_id)) {
+      if (existing && existing.entry_id !== invite.entry_id) {
+        this.q.deleteEntry.run(invite.entry_id);
+        this.q.updateEntry.run(toHash, toNick, "accepted", t, existing.entry_id);
+      } else if (this.q.entry.get(invite.from_hash, invite.entry_id)) {
         this.q.updateEntry.run(toHash, toNick, "accepted", t, invite.entry_id);
       } else {
         this.q.insertEntry.run(randomId("e_"), invite.from_hash, toHash, toNick, "accepted", "outgoing", id, t);

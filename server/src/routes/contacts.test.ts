@@ -143,6 +143,17 @@ describe("the contact road, end to end", () => {
     expect((await post(server.url, "/contacts/note", note)).status).toBe(404);
   });
 
+  it("keeps the pair's ids when people already in contact accept a new invitation", async () => {
+    const first = await befriend();
+    await invite("borys@example.org", "en");
+    const id = inviteIdIn(readOutbox(server.config.dataDir).at(-1) ?? "");
+    await post(server.url, `/invite/${id}/respond`, { accept: true, toToken: BORYS, toNick: "Borys B." });
+    expect(await list(ANNA)).toEqual([
+      expect.objectContaining({ contactToken: first.annaSeesBorys.contactToken, nick: "Borys B." }),
+    ]);
+    expect(await list(BORYS)).toEqual([expect.objectContaining({ contactToken: first.borysSeesAnna.contactToken })]);
+  });
+
   it("takes an entry's id only from its owner", async () => {
     const { annaSeesBorys, borysSeesAnna } = await befriend();
     // Borys holding Anna's id for him calls nobody, and cannot cancel her calls
