@@ -13,10 +13,9 @@ export const email = {
   pattern: "^[^\\s@<>\"',;]+@[^\\s@<>\"',;]+\\.[^\\s@<>\"',;]+$",
 } as const;
 
+/** A JSON object of these fields, all required unless told; bodies, queries and path parts alike. */
 export function body(properties: Record<string, unknown>, required = Object.keys(properties)) {
   return { type: "object", properties, required } as const;
 }
 
-export function query(properties: Record<string, unknown>, required = Object.keys(properties)) {
-  return { type: "object", properties, required } as const;
-}
+export const query = body;
