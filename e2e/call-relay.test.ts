@@ -54,8 +54,12 @@ describe("relay switch and the usage record", () => {
       "return engine.log.filter((r) => r.name === 'pc.addIceCandidate').length",
     );
     expect(hostRemote).toBeGreaterThan(0);
+    // an ICE restart passes through "checking"; the call is kept up when both sides come back to connected
     for (const side of [host, guest]) {
-      expect(await side.eval("return engine.session.pc.iceConnectionState")).toMatch(/connected|completed/);
+      await side.until(
+        `["connected", "completed"].includes(engine.session.pc.iceConnectionState)`,
+        "ICE connected again after the relay renegotiation",
+      );
     }
   });
 
