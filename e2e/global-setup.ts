@@ -20,9 +20,12 @@ async function buildTestPages(): Promise<void> {
   });
 }
 
-/** Browser tests run against the built client; build it once per run unless told it is fresh. */
+/**
+ * Browser tests run against the built client; it is built once per run unless the caller says it is fresh
+ * (`make test` builds it first). The engine page is always built here, so it never runs stale code.
+ */
 export default async function setup(): Promise<void> {
   const fresh = process.env.ZEMORA_SKIP_BUILD === "1";
   if (!fresh || !fs.existsSync(path.resolve("dist", "index.html"))) await build({ logLevel: "warn" });
-  if (!fresh || !fs.existsSync(path.join(E2E_DIST_DIR, "engine.html"))) await buildTestPages();
+  await buildTestPages();
 }
