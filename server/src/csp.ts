@@ -1,9 +1,5 @@
+import { wsOriginOf } from "../../src/net/endpoints.ts";
 import type { ServerConfig } from "./config.ts";
-
-/** The WebSocket origin that belongs to an HTTP(S) origin. */
-export function wsOriginOf(httpOrigin: string): string {
-  return httpOrigin.replace(/^http/, "ws");
-}
 
 /** The main page's content security policy. */
 export function mainPagePolicy(config: Pick<ServerConfig, "endpointOrigins" | "analyticsOrigin">): string {
