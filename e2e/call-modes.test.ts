@@ -1,17 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallRig, type CallSide, startCallRig } from "./callRig.ts";
-
-const CONNECTED = "args[0] === 'connected'";
+import { type CallRig, type CallSide, connectedCall, startCallRig } from "./callRig.ts";
 
 async function call(rig: CallRig, mode = "video", guestOptions = {}): Promise<{ host: CallSide; guest: CallSide }> {
-  const host = await rig.side();
-  const guest = await rig.side();
-  await host.start("host", mode);
-  await guest.start("guest", mode, guestOptions);
-  await Promise.all([
-    host.waitFor("onConnectionStateChange", CONNECTED),
-    guest.waitFor("onConnectionStateChange", CONNECTED),
-  ]);
+  const { host, guest } = await connectedCall(rig, mode, guestOptions);
   // the mode-control channel opens a little after the media
   for (const side of [host, guest]) {
     await side.eval(`

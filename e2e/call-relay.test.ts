@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallRig, type CallSide, startCallRig } from "./callRig.ts";
+import { type CallRig, type CallSide, connectedCall, startCallRig } from "./callRig.ts";
 import { type RunningTurn, startCoturn } from "./harness.ts";
 
 type Pair = { local: string; remote: string } | null;
@@ -27,40 +27,87 @@ describe("relay switch and the usage record", () => {
     await turn?.stop();
   });
 
-  it("renegotiates a direct call with relay candidates only, keeping the call up", async () => {
-    const host = await rig.side();
-    const guest = await rig.side();
-    await host.start("host");
-    await guest.start("guest");
-    await Promise.all([
-      host.waitFor("onConnectionStateChange", "args[0] === 'connected'"),
-      guest.waitFor("onConnectionStateChange", "args[0] === 'connected'"),
-    ]);
+  it("moves a direct call onto the relay and keeps its picture, chat and files; end records it", {
+    timeout: 60000,
+  }, async () => {
+    const { host, guest } = await connectedCall(rig);
     expect((await pairWhere(host, "true"))?.local).not.toBe("relay");
     const before = await guest.eval<number>("return Date.now()");
     expect(await guest.eval("return engine.session.switchToRelay()")).toBe(true);
     expect(await guest.eval("return engine.diagnostics('relay-switch-requested').length")).toBe(1);
+    // a second tap while the move is under way sends nothing
+    expect(await guest.eval("return engine.session.switchToRelay()")).toBe(false);
+
+    expect((await pairWhere(guest, "pair.local === 'relay'"))?.local).toBe("relay");
+    expect((await pairWhere(host, "pair.remote === 'relay'"))?.remote).toBe("relay");
     expect(await guest.eval("return engine.session.pc.getConfiguration().iceTransportPolicy")).toBe("relay");
-    // the answer to the relay-only offer has been applied
-    await guest.until(
-      `engine.find("pc.setRemoteDescription").filter((r) => r.args[0] === "answer").length >= 1`,
-      "the answer to the relay offer",
+    expect(new Set(await guest.eval<string[]>(`return engine.candidateTypesSince(${before})`))).toEqual(
+      new Set(["relay"]),
     );
-    await guest.until(`engine.candidateTypesSince(${before}).length > 0`, "candidates of the relay-only gathering");
-    const types = await guest.eval<string[]>(`return engine.candidateTypesSince(${before})`);
-    expect(types.length).toBeGreaterThan(0);
-    expect(new Set(types)).toEqual(new Set(["relay"]));
-    const hostRemote = await host.eval<number>(
-      "return engine.log.filter((r) => r.name === 'pc.addIceCandidate').length",
-    );
-    expect(hostRemote).toBeGreaterThan(0);
-    // an ICE restart passes through "checking"; the call is kept up when both sides come back to connected
+    // the old connections close a moment after the move; the call runs on the new ones
     for (const side of [host, guest]) {
       await side.until(
-        `["connected", "completed"].includes(engine.session.pc.iceConnectionState)`,
-        "ICE connected again after the relay renegotiation",
+        "engine.peers.length === 2 && engine.peers[0].connectionState === 'closed' && engine.session.pc === engine.peers[1]",
+        "the old connection closed",
+      );
+      expect(await side.eval("return engine.remoteVideoMoves()")).toBe(true);
+    }
+    const chatsBefore = await host.eval<number>("return engine.find('onChatMessage').length");
+    const id = await guest.eval<string>("return engine.session.sendChatMessage('over the relay')");
+    expect(id).toBeTruthy();
+    await host.waitFor("onChatMessage", "args[0].text === 'over the relay'");
+    expect(await host.eval("return engine.find('onChatMessage').length")).toBe(chatsBefore + 1);
+    const sent = await host.eval<{ digest: string }>("return engine.sendPattern(200000, 'relay.bin')");
+    await guest.waitFor("onFileReceived", "args[0].name === 'relay.bin'");
+    expect(await guest.eval("return engine.lastBlobDigest()")).toBe(sent.digest);
+
+    // the relay sampling reads every 15 s from the first connect
+    await guest.until("engine.session.relayMeter.lastRelayBytes > 0", "a relay sample", 40000);
+    const stats = await guest.eval<{ calls: number; relayBytes: number }>(
+      "engine.session.end(); return engine.readCallStats();",
+    );
+    expect(stats.calls).toBe(1);
+    expect(stats.relayBytes).toBeGreaterThan(0);
+  });
+
+  it("settles on one relay connection when both sides ask at once", async () => {
+    const { host, guest } = await connectedCall(rig, "chat-only");
+    const [fromHost] = await Promise.all([
+      host.eval<boolean>("return engine.session.switchToRelay()"),
+      // the guest's own offer may or may not have gone out before the host's arrived; either way it finishes
+      guest.eval<boolean>("return engine.session.switchToRelay()"),
+    ]);
+    expect(fromHost).toBe(true);
+    // the host's connection wins: it is restricted to the relay, the guest answers it
+    expect((await pairWhere(host, "pair.local === 'relay'"))?.local).toBe("relay");
+    for (const side of [host, guest]) {
+      await side.until(
+        "engine.session.pc !== engine.peers[0] && engine.peers[0].connectionState === 'closed'",
+        "the call on one new connection",
       );
     }
+    expect(await host.eval("return engine.session.pc.getConfiguration().iceTransportPolicy")).toBe("relay");
+    await guest.eval("engine.session.sendChatMessage('after both asked')");
+    await host.waitFor("onChatMessage", "args[0].text === 'after both asked'");
+  });
+
+  it("carries multi-duo's second line over, so a screen shared afterwards still arrives", async () => {
+    const { host, guest } = await connectedCall(rig, "multi-duo");
+    expect(await host.eval("return engine.session.switchToRelay()")).toBe(true);
+    for (const side of [host, guest]) {
+      await side.until(
+        "engine.peers.length === 2 && engine.peers[0].connectionState === 'closed'",
+        "the old connection closed",
+      );
+    }
+    expect((await pairWhere(host, "pair.local === 'relay'"))?.local).toBe("relay");
+    const encodings = await host.eval<number[]>(`
+      const s = engine.session;
+      return [s.screenSender.getParameters().encodings[0].maxBitrate, s.videoSender.getParameters().encodings[0].maxBitrate];`);
+    expect(encodings).toEqual([2200000, 700000]);
+    expect(await guest.eval("return engine.session.toggleDuoScreenShare()")).toBe(true);
+    await host.waitFor("onRemoteScreen", "args[0] === 1");
+    expect(await host.eval("return engine.remoteVideoMoves()")).toBe(true);
   });
 
   it("records a relayed call in the usage counters once, however often end is called", { timeout: 60000 }, async () => {
@@ -106,5 +153,29 @@ describe("relay switch and the usage record", () => {
     await host.waitFor("onConnectionStateChange", "args[0] === 'connected'");
     const stats = await host.eval<{ calls: number }>("engine.session.end(); return engine.readCallStats();");
     expect(stats.calls).toBe(0);
+  });
+});
+
+describe("relay switch without a relay server", () => {
+  let rig: CallRig;
+  beforeAll(async () => {
+    rig = await startCallRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("gives the relay connection up and keeps the call on its route", async () => {
+    const { host, guest } = await connectedCall(rig);
+    expect(await guest.eval("return engine.session.switchToRelay()")).toBe(true);
+    await guest.until(
+      "engine.peers.length === 2 && engine.peers[1].connectionState === 'closed'",
+      "the relay connection given up",
+    );
+    expect(await guest.eval("return engine.session.pc === engine.peers[0]")).toBe(true);
+    expect(await guest.eval("return engine.session.pc.connectionState")).toBe("connected");
+    await host.eval("engine.session.sendChatMessage('still here')");
+    await guest.waitFor("onChatMessage", "args[0].text === 'still here'");
+    expect(await guest.eval("return engine.remoteVideoMoves()")).toBe(true);
   });
 });

@@ -112,3 +112,20 @@ export async function startCallRig(
 
 /** The room the last host opened; a guest started next joins it. */
 let currentRoom = "";
+
+/** A host and a guest in one room, both reporting "connected". */
+export async function connectedCall(
+  rig: CallRig,
+  mode = "video",
+  guestOptions: StartOptions = {},
+): Promise<{ host: CallSide; guest: CallSide }> {
+  const host = await rig.side();
+  const guest = await rig.side();
+  await host.start("host", mode);
+  await guest.start("guest", mode, guestOptions);
+  await Promise.all([
+    host.waitFor("onConnectionStateChange", "args[0] === 'connected'"),
+    guest.waitFor("onConnectionStateChange", "args[0] === 'connected'"),
+  ]);
+  return { host, guest };
+}

@@ -75,6 +75,8 @@ function delayingSocket(socket: SocketLike, delayMs: number): SocketLike {
 class Engine {
   session: CallSession | null = null;
   readonly log: Recorded[] = [];
+  /** Every peer connection the sessions made, in order. */
+  readonly peers: RTCPeerConnection[] = [];
   private release: (() => void) | null = null;
 
   async start(roomCode: string, role: Role, mode: LiveMode = "video", options: StartOptions = {}): Promise<void> {
@@ -90,11 +92,14 @@ class Engine {
         }
         return base.fetch(input, init);
       },
-      createPeerConnection: (config) =>
-        tracedPeer(
+      createPeerConnection: (config) => {
+        const pc = tracedPeer(
           base.createPeerConnection(options.relayOnly ? { ...config, iceTransportPolicy: "relay" } : config),
           (n, a) => this.record(n, a),
-        ),
+        );
+        this.peers.push(pc);
+        return pc;
+      },
       createWebSocket: (url) => {
         const socket = base.createWebSocket(url);
         return options.delayOffersMs ? delayingSocket(socket, options.delayOffersMs) : socket;
@@ -152,6 +157,20 @@ class Engine {
       local: String(byId(pair.localCandidateId)?.candidateType),
       remote: String(byId(pair.remoteCandidateId)?.candidateType),
     };
+  }
+
+  /** True when the remote picture shows new frames within the given time. */
+  async remoteVideoMoves(withinMs = 3000): Promise<boolean> {
+    const video = document.getElementById("remote") as HTMLVideoElement | null;
+    if (!video) return false;
+    const frames = () => video.getVideoPlaybackQuality().totalVideoFrames;
+    const start = frames();
+    const deadline = performance.now() + withinMs;
+    while (performance.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (frames() > start) return true;
+    }
+    return false;
   }
 
   /** Local candidate types this side found since the given time, from its diagnostics. */

@@ -123,11 +123,16 @@ describe("receiving chat", () => {
     expect(h.onChatMessage).not.toHaveBeenCalled();
   });
 
-  it("ignores a channel that was replaced", () => {
+  it("still reads a replaced channel, and sends on the new one", () => {
     const { h, chat, channel } = openChat();
-    chat.setChatChannel(new FakeDataChannel("chat"));
+    const next = new FakeDataChannel("chat");
+    next.open();
+    chat.setChatChannel(next);
     channel.receive(JSON.stringify({ k: "msg", id: "a", text: "late" }));
-    expect(h.onChatMessage).not.toHaveBeenCalled();
+    expect(h.onChatMessage).toHaveBeenCalledWith(expect.objectContaining({ id: "a", text: "late" }));
+    chat.sendChatMessage("on the new route");
+    expect(next.sent).toHaveLength(1);
+    expect(channel.sent).toHaveLength(0);
   });
 });
 

@@ -46,9 +46,8 @@ export class ChatChannel {
 
   setChatChannel(channel: DataChannelLike): void {
     this.chatChannel = channel;
-    channel.addEventListener("message", (event) => {
-      if (channel === this.chatChannel) this.receive(event.data);
-    });
+    // a replaced channel is still read: while the call moves onto the relay the other side may send there
+    channel.addEventListener("message", (event) => this.receive(event.data));
     if (!this.options.announceOpen) return;
     // a channel handed over by the other side may already be open, and then fires no "open"
     if (channel.readyState === "open") {

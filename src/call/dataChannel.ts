@@ -37,3 +37,70 @@ export function messageText(data: unknown): string | null {
   if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
   return null;
 }
+
+/** The call's four channels and how the offering side opens them. */
+export const CALL_CHANNELS: ReadonlyArray<readonly [label: string, init: RTCDataChannelInit]> = [
+  ["chat", { ordered: true }],
+  ["whiteboard", { ordered: false, maxRetransmits: 0 }],
+  ["mode-control", { ordered: true }],
+  ["file", { ordered: true }],
+];
+
+type MessageListener = (event: MessageEvent) => void;
+
+/**
+ * A channel whose messages wait until the first message listener is added, then reach it in arrival
+ * order. A channel of a connection that takes over a call opens before the call moves onto it, and what
+ * the other side sends there in the meantime must not be lost. Binary messages arrive as ArrayBuffer.
+ */
+export function holdMessages(channel: RTCDataChannel): DataChannelLike {
+  const held: MessageEvent[] = [];
+  const listeners: MessageListener[] = [];
+  channel.binaryType = "arraybuffer";
+  channel.addEventListener("message", (event) => {
+    if (listeners.length === 0) held.push(event);
+    for (const listener of [...listeners]) listener(event);
+  });
+  return {
+    get label() {
+      return channel.label;
+    },
+    get readyState() {
+      return channel.readyState;
+    },
+    get bufferedAmount() {
+      return channel.bufferedAmount;
+    },
+    get bufferedAmountLowThreshold() {
+      return channel.bufferedAmountLowThreshold;
+    },
+    set bufferedAmountLowThreshold(value: number) {
+      channel.bufferedAmountLowThreshold = value;
+    },
+    get binaryType() {
+      return channel.binaryType;
+    },
+    set binaryType(value: BinaryType) {
+      channel.binaryType = value;
+    },
+    send(data: string | ArrayBuffer) {
+      channel.send(data as string);
+    },
+    addEventListener(type: string, listener: MessageListener | ((event: Event) => void)) {
+      if (type !== "message") {
+        channel.addEventListener(type, listener as EventListener);
+        return;
+      }
+      listeners.push(listener as MessageListener);
+      for (const event of held.splice(0)) (listener as MessageListener)(event);
+    },
+    removeEventListener(type: string, listener: MessageListener | ((event: Event) => void)) {
+      if (type !== "message") {
+        channel.removeEventListener(type, listener as EventListener);
+        return;
+      }
+      const at = listeners.indexOf(listener as MessageListener);
+      if (at >= 0) listeners.splice(at, 1);
+    },
+  } as DataChannelLike;
+}

@@ -14,6 +14,8 @@ export interface DuoLineHost {
 /** The second video line of "multi-duo": this side's screen out, the other side's screen in. */
 export class DuoLine {
   screenTransceiver: RTCRtpTransceiver | null = null;
+  /** Counts the connections the call has been carried on. */
+  private connection = 0;
 
   constructor(private readonly host: DuoLineHost) {}
 
@@ -52,14 +54,26 @@ export class DuoLine {
   show(event: RTCTrackEvent): void {
     const track = event.track;
     const stream = event.streams[0] ?? new MediaStream([track]);
+    const connection = this.connection;
+    // a line of a connection the call has moved away from (onto the relay) reports nothing more
     const report = (shown: MediaStream | null) => {
-      if (!this.host.ended) this.host.onRemoteScreen(shown);
+      if (!this.host.ended && connection === this.connection) this.host.onRemoteScreen(shown);
     };
     // a line that carries nothing yet is muted; it shows once the other side shares
     report(track.muted ? null : stream);
     track.addEventListener("mute", () => report(null));
     track.addEventListener("ended", () => report(null));
     track.addEventListener("unmute", () => report(stream));
+  }
+
+  /** The call moved onto a new connection: the screen line is its counterpart there, tuned again. */
+  async moveTo(transceiver: RTCRtpTransceiver | null): Promise<void> {
+    this.screenTransceiver = transceiver;
+    this.connection += 1;
+    if (!transceiver) return;
+    const emit = (body: DiagnosticBody) => this.host.emit(body);
+    await tuneDuoSender(transceiver.sender, "screen", emit);
+    if (this.host.videoSender) await tuneDuoSender(this.host.videoSender, "camera", emit);
   }
 
   private adopt(transceiver: RTCRtpTransceiver): void {

@@ -53,9 +53,8 @@ export class FileChannel {
   setFileChannel(channel: DataChannelLike): void {
     this.fileChannel = channel;
     channel.binaryType = "arraybuffer";
-    channel.addEventListener("message", (event) => {
-      if (channel === this.fileChannel) this.receive(event.data);
-    });
+    // a replaced channel is still read: while the call moves onto the relay the other side may send there
+    channel.addEventListener("message", (event) => this.receive(event.data));
   }
 
   /**

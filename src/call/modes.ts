@@ -144,10 +144,8 @@ export class LiveModes {
 
   setModeControlChannel(channel: DataChannelLike): void {
     this.modeControlChannel = channel;
-    channel.addEventListener("message", (event) => {
-      if (channel !== this.modeControlChannel) return;
-      void this.receive(event.data);
-    });
+    // a replaced channel is still read: while the call moves onto the relay the other side may send there
+    channel.addEventListener("message", (event) => void this.receive(event.data));
   }
 
   async startScreenShare(): Promise<void> {

@@ -66,7 +66,11 @@ export class Negotiation {
     await run;
   }
 
-  async answerOffer(sdp: SessionDescriptionJson): Promise<void> {
+  /**
+   * Applies the offer and sends the answer; `prepare` runs between the two, once the offer's lines exist.
+   * False when the offer could not be applied: it is dropped and the call goes on with what it has.
+   */
+  async answerOffer(sdp: SessionDescriptionJson, prepare?: () => Promise<void>): Promise<boolean> {
     const pc = this.pc;
     // a warm-up still setting its offer would otherwise land after the rollback
     if (this.warmup) await this.warmup;
@@ -74,11 +78,13 @@ export class Negotiation {
       if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback" });
       await pc.setRemoteDescription(sdp);
       await this.flushPendingCandidates();
+      await prepare?.();
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       this.send({ type: "answer", sdp: descriptionJson(answer) });
+      return true;
     } catch {
-      // an offer that cannot be applied is dropped; the call goes on with what it has
+      return false;
     }
   }
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ClientSignal } from "../protocol/signaling.ts";
 import {
   gradeQuality,
   IceRestartScheduler,
@@ -8,7 +7,6 @@ import {
   readRelayBytes,
   runConnectionTest,
   sampleQuality,
-  switchToRelay,
   watchQuality,
 } from "./resilience.ts";
 
@@ -60,7 +58,6 @@ function report(r: Reading): Map<string, Record<string, unknown>> {
 class FakePeer implements ResiliencePeer {
   connectionState: RTCPeerConnectionState = "connected";
   iceConnectionState: RTCIceConnectionState = "connected";
-  config: RTCConfiguration = { iceServers: [{ urls: "turn:127.0.0.1:3478" }], iceTransportPolicy: "all" };
   readings: (Reading | Error)[] = [];
   offers = 0;
   getStats = vi.fn(async () => {
@@ -70,10 +67,6 @@ class FakePeer implements ResiliencePeer {
   });
   createOffer = vi.fn(async (_?: RTCOfferOptions) => ({ type: "offer" as const, sdp: `v=0 offer ${++this.offers}` }));
   setLocalDescription = vi.fn(async () => {});
-  getConfiguration = () => this.config;
-  setConfiguration = vi.fn((c?: RTCConfiguration) => {
-    this.config = c ?? {};
-  });
 }
 
 beforeEach(() => {
@@ -153,45 +146,6 @@ describe("ICE restart schedule", () => {
     s.cancel();
     await vi.advanceTimersByTimeAsync(10000);
     expect(restart).not.toHaveBeenCalled();
-  });
-});
-
-describe("relay switch", () => {
-  it("moves to relay-only transport, keeps the servers and sends an ICE-restart offer", async () => {
-    const pc = new FakePeer();
-    const sent: ClientSignal[] = [];
-    const emit = vi.fn();
-    expect(await switchToRelay(pc, (m) => sent.push(m), emit)).toBe(true);
-    expect(pc.config).toEqual({ iceServers: [{ urls: "turn:127.0.0.1:3478" }], iceTransportPolicy: "relay" });
-    expect(pc.createOffer).toHaveBeenCalledWith({ iceRestart: true });
-    expect(sent).toEqual([{ type: "offer", sdp: { type: "offer", sdp: "v=0 offer 1" } }]);
-    expect(emit).toHaveBeenCalledWith({ kind: "relay-switch-requested" });
-  });
-
-  it.each([
-    ["no peer connection", () => null],
-    [
-      "a closed one",
-      () => {
-        const pc = new FakePeer();
-        pc.connectionState = "closed";
-        return pc;
-      },
-    ],
-    [
-      "a failing offer",
-      () => {
-        const pc = new FakePeer();
-        pc.createOffer.mockRejectedValue(new Error("InvalidStateError"));
-        return pc;
-      },
-    ],
-  ])("gives false for %s", async (_, make) => {
-    const send = vi.fn();
-    const emit = vi.fn();
-    expect(await switchToRelay(make(), send, emit)).toBe(false);
-    expect(send).not.toHaveBeenCalled();
-    expect(emit).not.toHaveBeenCalled();
   });
 });
 
@@ -333,6 +287,24 @@ describe("relay byte sampling", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(meter.usageAtEnd()).toEqual({ seconds: 46, relayBytes: 10000 });
     expect(meter.usageAtEnd()).toBeNull();
+  });
+
+  it("keeps counting what a connection the call moved away from relayed", async () => {
+    const old = new FakePeer();
+    old.readings = [{ relayed: true, bytes: [3000, 1000] }];
+    const fresh = new FakePeer();
+    fresh.readings = [{ relayed: true, bytes: [500, 500] }];
+    let pc = old;
+    const meter = new RelayMeter(timers, () => pc);
+    meter.startRelayMetering();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(meter.lastRelayBytes).toBe(4000);
+    // the old connection relayed more after its last sample; its final count is carried over
+    pc = fresh;
+    meter.carryOver(6000);
+    expect(meter.lastRelayBytes).toBe(6000);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(meter.lastRelayBytes).toBe(7000);
   });
 
   it("leaves a relayed call shorter than one sample unrecorded", async () => {

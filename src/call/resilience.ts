@@ -22,8 +22,6 @@ export interface ResiliencePeer extends StatsSource {
   readonly iceConnectionState: RTCIceConnectionState;
   createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit>;
   setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void>;
-  getConfiguration(): RTCConfiguration;
-  setConfiguration(configuration?: RTCConfiguration): void;
 }
 
 export type SendSignal = (message: ClientSignal) => void;
@@ -43,19 +41,6 @@ export async function restartIce(pc: ResiliencePeer, send: SendSignal): Promise<
     await sendRestartOffer(pc, send);
   } catch {
     // the next failure report plans another attempt
-  }
-}
-
-/** Restricts this side to relay candidates and renegotiates; true when the offer was sent. */
-export async function switchToRelay(pc: ResiliencePeer | null, send: SendSignal, emit: Emit): Promise<boolean> {
-  if (!pc || pc.connectionState === "closed") return false;
-  try {
-    pc.setConfiguration({ ...pc.getConfiguration(), iceTransportPolicy: "relay" });
-    await sendRestartOffer(pc, send);
-    emit({ kind: "relay-switch-requested" });
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -219,6 +204,8 @@ export interface CallUsage {
 export class RelayMeter {
   connectedAtMs: number | null = null;
   lastRelayBytes = 0;
+  /** Relayed bytes of connections the call has moved away from. */
+  private carried = 0;
   private relayUsageTimer: TimerHandle | undefined;
 
   constructor(
@@ -243,7 +230,13 @@ export class RelayMeter {
     if (!pc) return;
     const bytes = await readRelayBytes(pc);
     if (this.relayUsageTimer === undefined) return;
-    if (bytes > 0 && bytes > this.lastRelayBytes) this.lastRelayBytes = bytes;
+    if (bytes > 0 && this.carried + bytes > this.lastRelayBytes) this.lastRelayBytes = this.carried + bytes;
+  }
+
+  /** The call left a connection that had relayed `bytes`; the next connection's bytes add to them. */
+  carryOver(bytes: number): void {
+    this.carried += Math.max(0, bytes);
+    this.lastRelayBytes = Math.max(this.lastRelayBytes, this.carried);
   }
 
   /**

@@ -545,3 +545,110 @@ describe("CallSession data channels", () => {
     session.end();
   });
 });
+
+describe("CallSession moving onto the relay", () => {
+  /** A description as a browser writes it: its connection's session id and ICE username fragment. */
+  const sdpOf = (session: string, ufrag: string, version = 1) =>
+    `v=0\r\no=- ${session} ${version} IN IP4 127.0.0.1\r\ns=-\r\na=ice-ufrag:${ufrag}\r\n`;
+  const candidate = (ufrag: string) => ({
+    candidate: `candidate:1 1 udp 41885439 10.0.0.9 50000 typ relay raddr 0.0.0.0 rport 0 ufrag ${ufrag}`,
+    sdpMid: "0",
+  });
+  const CHANNELS = ["chat", "whiteboard", "mode-control", "file"];
+
+  /** Keeps the old connection's close in hand instead of on the clock. */
+  function withHeldRetire(r: Rig): Array<() => void> {
+    const held: Array<() => void> = [];
+    const real = r.deps.setTimeout;
+    r.deps.setTimeout = (fn, ms) => {
+      if (ms !== 3000) return real(fn, ms);
+      held.push(fn);
+      return real(() => {}, 0);
+    };
+    return held;
+  }
+
+  it("answers a new connection of the other side on a new one of its own, and moves once it is up", async () => {
+    const r = rig();
+    const retire = withHeldRetire(r);
+    const { session, h } = await started(r, "guest", handlers(), "chat-only");
+    const socket = r.sockets.last();
+    const [live] = r.peers;
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: sdpOf("111", "first") } });
+    await settle();
+    // an ICE restart keeps the session id: the same connection answers it
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: sdpOf("111", "restart", 2) } });
+    await settle();
+    expect(r.peers).toHaveLength(1);
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: sdpOf("222", "relay") } });
+    socket.receive({ type: "ice-candidate", candidate: candidate("relay") });
+    socket.receive({ type: "ice-candidate", candidate: candidate("restart") });
+    await settle();
+    expect(r.peers).toHaveLength(2);
+    const fresh = r.peers[1];
+    expect(fresh.config).toEqual(live.config);
+    expect(fresh.remoteDescription?.sdp).toContain("o=- 222");
+    expect(fresh.added.map((c) => c.candidate)).toEqual([candidate("relay").candidate]);
+    expect(live.added.map((c) => c.candidate)).toEqual([candidate("restart").candidate]);
+    expect(sentTypes(r)).toEqual(["answer", "answer", "answer"]);
+
+    // what the other side sends on the new channels before the move is kept for after it
+    const channels = CHANNELS.map((label) => fresh.announceChannel(label));
+    for (const channel of channels) channel.open();
+    channels[0].receive(JSON.stringify({ k: "msg", id: "early", text: "sent on the new route" }));
+    expect(h.onChatMessage).not.toHaveBeenCalled();
+    expect(session.pc).toBe(live);
+    fresh.setConnectionState("connected");
+    expect(session.pc).toBe(fresh);
+    expect(h.onChatMessage).toHaveBeenCalledWith(expect.objectContaining({ id: "early" }));
+    expect(session.chat.chatChannel?.label).toBe("chat");
+    expect(session.sendChatMessage("back")).not.toBeNull();
+    expect((channels[0] as FakeDataChannel).sent).toHaveLength(1);
+    expect(live.ops()).not.toContain("close");
+    for (const run of retire) run();
+    expect(live.ops()).toContain("close");
+    session.end();
+    expect(fresh.ops()).toContain("close");
+  });
+
+  it("opens a relay-only connection as host, ignores the guest's crossing offer and takes the guest's answer", async () => {
+    const r = rig();
+    const { session, h } = await started(r, "host", handlers(), "chat-only");
+    const socket = r.sockets.last();
+    socket.receive({ type: "peer-joined" });
+    await settle();
+    socket.receive({ type: "answer", sdp: { type: "answer", sdp: sdpOf("111", "first") } });
+    await settle();
+    const switching = session.switchToRelay();
+    expect(await session.switchToRelay()).toBe(false);
+    expect(await switching).toBe(true);
+    expect(h.events.filter((e) => e.kind === "relay-switch-requested")).toHaveLength(1);
+    const fresh = r.peers[1];
+    expect(fresh.config).toEqual({ ...r.peers[0].config, iceTransportPolicy: "relay" });
+    expect(
+      fresh
+        .ops()
+        .filter((o) => o.startsWith("createDataChannel"))
+        .map((o) => o.split(/[:{]/)[1]),
+    ).toEqual(CHANNELS);
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: sdpOf("333", "crossing") } });
+    await settle();
+    expect(r.peers).toHaveLength(2);
+    socket.receive({ type: "answer", sdp: { type: "answer", sdp: sdpOf("444", "relay") } });
+    socket.receive({ type: "ice-candidate", candidate: candidate("relay") });
+    await settle();
+    expect(fresh.remoteDescription?.sdp).toContain("o=- 444");
+    expect(fresh.added).toHaveLength(1);
+    expect(sentTypes(r)).toEqual(["offer", "offer"]);
+    session.end();
+  });
+
+  it("gives false after end, sending nothing", async () => {
+    const r = rig();
+    const { session } = await started(r, "host", handlers(), "chat-only");
+    session.end();
+    expect(await session.switchToRelay()).toBe(false);
+    expect(r.peers).toHaveLength(1);
+    expect(sentTypes(r)).toEqual([]);
+  });
+});

@@ -1,12 +1,19 @@
 import { APP_BUILD } from "../app/buildInfo.ts";
 import type { ReplyQuote, WhiteboardEvent } from "../protocol/dataChannels.ts";
 import { type LiveMode, type NormalLiveMode, normaliseLiveMode } from "../protocol/modeControl.ts";
-import { type ClientSignal, isCandidate, isDescription, type Role } from "../protocol/signaling.ts";
+import {
+  type ClientSignal,
+  type IceCandidateJson,
+  isCandidate,
+  isDescription,
+  type Role,
+  type SessionDescriptionJson,
+} from "../protocol/signaling.ts";
 import { recordCall } from "../settings/usage.ts";
 import { reportSelectedPair } from "./candidatePairs.ts";
 import { ChatChannel, type ChatHandlers, type ChatMessage } from "./chat.ts";
-import type { DataChannelLike } from "./dataChannel.ts";
-import { browserDeps, type CallDeps } from "./deps.ts";
+import { CALL_CHANNELS, type DataChannelLike } from "./dataChannel.ts";
+import { browserDeps, type CallDeps, type TimerHandle } from "./deps.ts";
 import {
   type DiagnosticBody,
   type DiagnosticEvent,
@@ -25,7 +32,9 @@ import {
   attachStateListeners,
   type PeerReportHost,
 } from "./peerReports.ts";
-import { IceRestartScheduler, RelayMeter, restartIce, switchToRelay, watchQuality } from "./resilience.ts";
+import { RETIRED_PEER_CLOSE_MS, RelayLeg, type RelayLegHost } from "./relayLeg.ts";
+import { IceRestartScheduler, RelayMeter, readRelayBytes, restartIce, watchQuality } from "./resilience.ts";
+import { candidateUfrag, sdpSessionId } from "./sdp.ts";
 import { type SignalFrame, SignalingChannel } from "./signaling.ts";
 import { logStartup } from "./startupLog.ts";
 import { WhiteboardChannel, type WhiteboardHandlers } from "./whiteboard.ts";
@@ -73,12 +82,16 @@ export class CallSession {
   readonly iceRestart: IceRestartScheduler;
   readonly relayMeter: RelayMeter;
   private stopQualityWatchFn: (() => void) | null = null;
+  /** A relay-only connection forming to take the call over; null when none is under way. */
+  private relayLeg: RelayLeg | null = null;
+  /** Connections the call has moved away from, closed a moment later. */
+  private retired: Array<{ pc: RTCPeerConnection; timer: TimerHandle }> = [];
 
   private readonly roomCode: string;
   private pendingMessages: SignalFrame[] = [];
   private setupComplete = false;
   private isEnded = false;
-  private cancelPairLog: () => void = () => {};
+  private pairLogCancels: Array<() => void> = [];
 
   private constructor(
     roomCode: string,
@@ -228,8 +241,8 @@ export class CallSession {
     });
     this.pc = pc;
     this.negotiation = new Negotiation(pc, (message) => this.send(message), deps.now);
-    const reports = this.reportHost();
-    this.cancelPairLog = attachStateListeners(pc, reports);
+    const reports = this.reportHost(() => this.pc === pc);
+    this.pairLogCancels.push(attachStateListeners(pc, reports));
 
     if (this.localStream) {
       for (const track of this.localStream.getTracks()) {
@@ -259,11 +272,12 @@ export class CallSession {
     this.setupComplete = true;
   }
 
-  private reportHost(): PeerReportHost {
+  /** The session as one connection's listeners see it: silent once `live` no longer holds. */
+  private reportHost(live: () => boolean): PeerReportHost {
     const session = this;
     return {
       get ended() {
-        return session.ended;
+        return session.ended || !live();
       },
       deps: this.deps,
       emit: (body) => this.emit(body),
@@ -285,45 +299,48 @@ export class CallSession {
 
   private attachTrackListener(pc: RTCPeerConnection): void {
     pc.addEventListener("track", (event) => {
-      if (this.ended) return;
-      if (this.liveMode === "multi-duo" && this.duo.claims(event)) {
-        this.duo.show(event);
-      } else {
-        const stream = event.streams[0] ?? new MediaStream([event.track]);
-        this.handlers.onRemoteStream(stream);
-      }
-      this.handlers.onConnectionStateChange("connected");
+      if (pc === this.pc) this.showTrack(event);
     });
+  }
+
+  private showTrack(event: RTCTrackEvent): void {
+    if (this.ended) return;
+    if (this.liveMode === "multi-duo" && this.duo.claims(event)) {
+      this.duo.show(event);
+    } else {
+      const stream = event.streams[0] ?? new MediaStream([event.track]);
+      this.handlers.onRemoteStream(stream);
+    }
+    this.handlers.onConnectionStateChange("connected");
   }
 
   private attachDataChannels(pc: RTCPeerConnection): void {
     if (this.role === "host") {
-      this.chat.setChatChannel(pc.createDataChannel("chat", { ordered: true }));
-      this.whiteboard.setWhiteboardChannel(pc.createDataChannel("whiteboard", { ordered: false, maxRetransmits: 0 }));
-      this.modes.setModeControlChannel(pc.createDataChannel("mode-control", { ordered: true }));
-      this.files.setFileChannel(pc.createDataChannel("file", { ordered: true }));
+      for (const [label, init] of CALL_CHANNELS) this.installChannel(pc.createDataChannel(label, init));
       return;
     }
     pc.addEventListener("datachannel", (event) => {
-      if (this.ended) return;
-      const channel = event.channel;
-      switch (channel.label) {
-        case "chat":
-          this.chat.setChatChannel(channel);
-          return;
-        case "whiteboard":
-          this.whiteboard.setWhiteboardChannel(channel);
-          return;
-        case "mode-control":
-          this.modes.setModeControlChannel(channel);
-          return;
-        case "file":
-          this.files.setFileChannel(channel);
-          return;
-        default:
-          return;
-      }
+      if (!this.ended && pc === this.pc) this.installChannel(event.channel);
     });
+  }
+
+  private installChannel(channel: DataChannelLike): void {
+    switch (channel.label) {
+      case "chat":
+        this.chat.setChatChannel(channel);
+        return;
+      case "whiteboard":
+        this.whiteboard.setWhiteboardChannel(channel);
+        return;
+      case "mode-control":
+        this.modes.setModeControlChannel(channel);
+        return;
+      case "file":
+        this.files.setFileChannel(channel);
+        return;
+      default:
+        return;
+    }
   }
 
   /** Every message of the signalling socket; queued until set-up is complete. */
@@ -353,13 +370,14 @@ export class CallSession {
         else await negotiation?.warmUp();
         return;
       case "offer":
-        if (isDescription(message.sdp, "offer")) await negotiation?.answerOffer(message.sdp);
+        if (isDescription(message.sdp, "offer")) await this.takeOffer(message.sdp);
         return;
       case "answer":
-        if (isDescription(message.sdp, "answer")) await negotiation?.acceptAnswer(message.sdp);
+        if (isDescription(message.sdp, "answer")) await this.takeAnswer(message.sdp);
         return;
       case "ice-candidate":
-        if (isCandidate(message.candidate)) await negotiation?.addRemoteCandidate(message.candidate);
+        if (isCandidate(message.candidate))
+          await this.candidateTarget(message.candidate)?.addRemoteCandidate(message.candidate);
         return;
       case "presence-check":
         handlers.onPresenceCheck?.();
@@ -373,6 +391,59 @@ export class CallSession {
       default:
         return;
     }
+  }
+
+  /**
+   * Which of the other side's connections a description comes from, by its session id: the one the call
+   * runs on, the one forming to take it over, or a new one (the other side is moving the call).
+   */
+  private sourceOf(sdp: SessionDescriptionJson): "live" | "leg" | "new" {
+    const id = sdpSessionId(sdp.sdp);
+    const liveRemote = this.pc?.remoteDescription;
+    if (id === null || !liveRemote || id === sdpSessionId(liveRemote.sdp)) return "live";
+    const leg = this.relayLeg;
+    if (!leg) return "new";
+    if (leg.remoteSessionId === id) return "leg";
+    // the first answer to this side's relay offer names the other side's new connection
+    if (sdp.type === "answer" && leg.offering && leg.remoteSessionId === null) return "leg";
+    return "new";
+  }
+
+  private async takeOffer(sdp: SessionDescriptionJson): Promise<void> {
+    const source = this.sourceOf(sdp);
+    if (source === "live") {
+      await this.negotiation?.answerOffer(sdp);
+      return;
+    }
+    const leg = this.relayLeg;
+    if (source === "leg" && leg) {
+      await leg.negotiation.answerOffer(sdp);
+      return;
+    }
+    // Both sides asked at once: the host's connection wins, the guest answers it.
+    if (leg?.offering && leg.remoteSessionId === null && this.role === "host") return;
+    leg?.close();
+    const live = this.pc;
+    if (!live || live.connectionState === "closed") return;
+    await RelayLeg.answering(live, sdp, this.relayLegHost()).answer(sdp);
+  }
+
+  private async takeAnswer(sdp: SessionDescriptionJson): Promise<void> {
+    const leg = this.relayLeg;
+    if (this.sourceOf(sdp) === "leg" && leg?.offering) {
+      leg.expect(sdp);
+      await leg.negotiation.acceptAnswer(sdp);
+      return;
+    }
+    await this.negotiation?.acceptAnswer(sdp);
+  }
+
+  /** Candidates of the other side's forming connection carry its username fragment. */
+  private candidateTarget(candidate: IceCandidateJson): Negotiation | null {
+    const leg = this.relayLeg;
+    const ufrag = candidateUfrag(candidate);
+    if (leg && ufrag !== null && ufrag === leg.remoteUfrag) return leg.negotiation;
+    return this.negotiation;
   }
 
   send(message: ClientSignal): void {
@@ -478,21 +549,98 @@ export class CallSession {
     if (this.pc && !this.ended) await restartIce(this.pc, (message) => this.send(message));
   }
 
-  /** Never fails: false when the relay-only offer could not be sent. */
-  switchToRelay(): Promise<boolean> {
-    if (this.ended) return Promise.resolve(false);
-    return switchToRelay(
-      this.pc,
-      (message) => this.send(message),
-      (body) => this.emit(body),
-    );
+  /**
+   * Starts moving the call onto a relay-only connection; true when its offer was sent. Never fails: false
+   * when there is no call to move, a move is already under way, or the offer could not be made. The call
+   * stays on its present route until the new connection is up, and stays there if it never comes up.
+   */
+  async switchToRelay(): Promise<boolean> {
+    const live = this.pc;
+    if (this.ended || !live || live.connectionState === "closed" || this.relayLeg) return false;
+    try {
+      await RelayLeg.offer(live, this.relayLegHost());
+    } catch {
+      return false;
+    }
+    if (this.ended) return false;
+    this.emit({ kind: "relay-switch-requested" });
+    return true;
+  }
+
+  private relayLegHost(): RelayLegHost {
+    const session = this;
+    return {
+      deps: this.deps,
+      localStream: this.localStream,
+      get screenTransceiver() {
+        return session.duo.screenTransceiver;
+      },
+      send: (message) => this.send(message),
+      begin: (leg) => {
+        this.relayLeg?.close();
+        this.relayLeg = leg;
+        const pc = leg.pc;
+        // candidates flow from the start; state reports only once the call runs on this connection
+        attachCandidateListener(
+          pc,
+          this.reportHost(() => !leg.closed),
+        );
+        const reports = this.reportHost(() => this.pc === pc);
+        this.pairLogCancels.push(attachStateListeners(pc, reports));
+        attachConnectionReport(pc, reports);
+      },
+      ready: (leg) => this.moveOntoRelayLeg(leg),
+      failed: (leg, why) => {
+        if (this.relayLeg === leg) this.relayLeg = null;
+        console.warn(`[ZemoraDebug] relay connection given up (${why}); the call stays on its route`);
+      },
+    };
+  }
+
+  /** The relay-only connection is up: media, channels and reports move onto it, the old one retires. */
+  private moveOntoRelayLeg(leg: RelayLeg): void {
+    if (this.ended || this.relayLeg !== leg) {
+      leg.close();
+      return;
+    }
+    this.relayLeg = null;
+    const old = this.pc;
+    for (const { live, fresh } of leg.lines) {
+      // a mode change during the move replaced a track on the old line
+      if (fresh.sender.track !== live.sender.track) fresh.sender.replaceTrack(live.sender.track).catch(() => {});
+    }
+    const screenLine = leg.lines.find((line) => line.live === this.duo.screenTransceiver);
+    this.videoSender = leg.lines.find((line) => line.live.sender === this.videoSender)?.fresh.sender ?? null;
+    this.pc = leg.pc;
+    this.negotiation = leg.negotiation;
+    if (this.duo.screenTransceiver) void this.duo.moveTo(screenLine?.fresh ?? null);
+    this.attachTrackListener(leg.pc);
+    for (const channel of leg.channels.values()) this.installChannel(channel);
+    for (const event of leg.tracks) this.showTrack(event);
+    this.reportHost(() => this.pc === leg.pc).iceUp();
+    this.handlers.onConnectionStateChange("connected");
+    if (old) this.retire(old);
+  }
+
+  /** What the old connection relayed stays counted; it closes once the other side has moved over too. */
+  private retire(pc: RTCPeerConnection): void {
+    void readRelayBytes(pc).then((bytes) => this.relayMeter.carryOver(bytes));
+    const timer = this.deps.setTimeout(() => {
+      this.retired = this.retired.filter((entry) => entry.pc !== pc);
+      closeQuietly(pc);
+    }, RETIRED_PEER_CLOSE_MS);
+    this.retired.push({ pc, timer });
   }
 
   startQualityWatch(): void {
     const suggest = this.handlers.onRelaySuggested;
     if (this.stopQualityWatchFn || !this.pc || !suggest || this.ended) return;
+    // reads whichever connection the call runs on, so a move onto the relay keeps the same watch
+    const current = {
+      getStats: () => (this.pc ? this.pc.getStats() : Promise.reject(new Error("no connection"))),
+    };
     this.stopQualityWatchFn = watchQuality(
-      this.pc,
+      current,
       () => {
         if (!this.ended) suggest.call(this.handlers);
       },
@@ -514,7 +662,7 @@ export class CallSession {
     this.isEnded = true;
     this.setupComplete = true;
     this.pendingMessages = [];
-    this.cancelPairLog();
+    for (const cancel of this.pairLogCancels) cancel();
     this.iceRestart.cancel();
     this.stopQualityWatchFn?.();
     this.stopQualityWatchFn = null;
@@ -532,11 +680,22 @@ export class CallSession {
   }
 
   private closeTransport(): void {
-    try {
-      this.pc?.close();
-    } catch {
-      // already closed
+    this.relayLeg?.close();
+    this.relayLeg = null;
+    for (const { pc, timer } of this.retired) {
+      this.deps.clearTimeout(timer);
+      closeQuietly(pc);
     }
+    this.retired = [];
+    if (this.pc) closeQuietly(this.pc);
     this.signaling?.close();
+  }
+}
+
+function closeQuietly(pc: RTCPeerConnection): void {
+  try {
+    pc.close();
+  } catch {
+    // already closed
   }
 }

@@ -13,9 +13,8 @@ export class WhiteboardChannel {
 
   setWhiteboardChannel(channel: DataChannelLike): void {
     this.whiteboardChannel = channel;
-    channel.addEventListener("message", (event) => {
-      if (channel === this.whiteboardChannel) this.receive(event.data);
-    });
+    // a replaced channel is still read: while the call moves onto the relay the other side may send there
+    channel.addEventListener("message", (event) => this.receive(event.data));
   }
 
   /** Dropped when the channel is not open. */

@@ -145,6 +145,10 @@ export class FakePeerConnection extends FakeTarget {
     return transceiver;
   }
 
+  getTransceivers(): FakeTransceiver[] {
+    return this.transceivers;
+  }
+
   createDataChannel(label: string, init?: RTCDataChannelInit): FakeDataChannel {
     this.calls.push({ op: "createDataChannel", arg: `${label}${JSON.stringify(init ?? {})}` });
     const channel = new FakeDataChannel(label);

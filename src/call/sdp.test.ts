@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { candidateUfrag, sdpIceUfrag, sdpMediaMids, sdpSessionId } from "./sdp.ts";
+
+const OFFER = [
+  "v=0",
+  "o=- 4611731400430051336 3 IN IP4 127.0.0.1",
+  "s=-",
+  "a=group:BUNDLE 0 1 2 3",
+  "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+  "a=ice-ufrag:Xy7Q",
+  "a=mid:0",
+  "m=video 9 UDP/TLS/RTP/SAVPF 96",
+  "a=ice-ufrag:Xy7Q",
+  "a=mid:1",
+  "m=application 9 UDP/DTLS/SCTP webrtc-datachannel",
+  "a=mid:2",
+  "m=video 9 UDP/TLS/RTP/SAVPF 96",
+  "a=mid:3",
+  "",
+].join("\r\n");
+
+describe("reading a session description", () => {
+  it("finds the session id, the username fragment and the media sections in order", () => {
+    expect(sdpSessionId(OFFER)).toBe("4611731400430051336");
+    expect(sdpIceUfrag(OFFER)).toBe("Xy7Q");
+    expect(sdpMediaMids(OFFER)).toEqual(["0", "1", "3"]);
+  });
+
+  it.each([
+    ["nothing", undefined],
+    ["an empty text", ""],
+    ["a text without those lines", "offer-1"],
+  ])("gives nothing for %s", (_, sdp) => {
+    expect(sdpSessionId(sdp)).toBeNull();
+    expect(sdpIceUfrag(sdp)).toBeNull();
+    expect(sdpMediaMids(sdp)).toEqual([]);
+  });
+
+  it("reads lines ended by a bare newline too", () => {
+    expect(sdpSessionId(OFFER.replaceAll("\r\n", "\n"))).toBe("4611731400430051336");
+  });
+});
+
+describe("a candidate's username fragment", () => {
+  const line = "candidate:1 1 udp 2122260223 192.168.1.2 50000 typ host generation 0 ufrag abcd network-id 1";
+  it.each([
+    ["its own field first", { candidate: line, usernameFragment: "wxyz" }, "wxyz"],
+    ["else the ufrag of its line", { candidate: line }, "abcd"],
+    ["none when neither has one", { candidate: "candidate:1 1 udp 1 10.0.0.1 5000 typ host" }, null],
+    ["none for a ufrag with no value", { candidate: "candidate:1 1 udp 1 10.0.0.1 5000 typ host ufrag" }, null],
+  ])("takes %s", (_, candidate, ufrag) => {
+    expect(candidateUfrag(candidate)).toBe(ufrag);
+  });
+});
