@@ -1,59 +1,8 @@
 import fs from "node:fs";
-import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
-
-const SHOTS = path.resolve(import.meta.dirname, "..", "test-results", "screens");
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
-/** How long a step may take while other engineers' browsers load the machine. */
-const LOADED_MACHINE_MS = 60_000;
-
-async function person(browser: Browser, url: string, viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport, acceptDownloads: true });
-  await context.grantPermissions(["camera", "microphone"], { origin: url });
-  const page = await context.newPage();
-  page.setDefaultTimeout(LOADED_MACHINE_MS);
-  await page.goto(url);
-  // The splash runs 2.45 s on its timers and covers the link meanwhile; on a loaded machine those timers and
-  // the quick connect chunk both come late, so each step waits for its own condition with room to spare.
-  await page.locator(".splash").waitFor({ state: "detached" });
-  await page.getByText("or quick connect with a code").click();
-  await page.getByRole("heading", { name: "Quick connect" }).waitFor();
-  return { context, page };
-}
-
-/** Waits until the layout of a new viewport size has been painted. */
-function painted(page: Page): Promise<void> {
-  return page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-  );
-}
-
-/** The state on screen at both sizes, then back to the page's own size. */
-async function shot(page: Page, name: string) {
-  const own = page.viewportSize();
-  for (const size of [PHONE, DESKTOP]) {
-    await page.setViewportSize(size);
-    await painted(page);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}x${size.height}.png`) });
-  }
-  if (own) await page.setViewportSize(own);
-}
-
-/** The peer's picture is really playing: frames have arrived and time moves on. */
-async function peerPlaying(page: Page): Promise<boolean> {
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector<HTMLVideoElement>("video.zc-peer");
-      return !!v && v.videoWidth > 0 && v.currentTime > 0 && !v.paused;
-    },
-    undefined,
-    { timeout: LOADED_MACHINE_MS },
-  );
-  return true;
-}
+import { DESKTOP, LOADED_MACHINE_MS, PHONE, peerPlaying, person, SHOTS, shot } from "./screens.ts";
 
 /** One side asks for a mode with its button; the other agrees in the dialog. */
 async function switchMode(asker: Page, answerer: Page, button: string, modeName: string) {

@@ -1,0 +1,61 @@
+/** Helpers for browser tests that drive the app's own screens, as a person would. */
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+
+export const SHOTS = path.resolve(import.meta.dirname, "..", "test-results", "screens");
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+/** How long a step may take while other engineers' browsers load the machine. */
+export const LOADED_MACHINE_MS = 60_000;
+
+/** A person on the quick connect screen; `initScript` runs in the page before the app does. */
+export async function person(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+  initScript?: () => void,
+) {
+  const context = await browser.newContext({ viewport, acceptDownloads: true });
+  await context.grantPermissions(["camera", "microphone"], { origin: url });
+  if (initScript) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  page.setDefaultTimeout(LOADED_MACHINE_MS);
+  await page.goto(url);
+  // The splash runs 2.45 s on its timers and covers the link meanwhile; on a loaded machine those timers and
+  // the quick connect chunk both come late, so each step waits for its own condition with room to spare.
+  await page.locator(".splash").waitFor({ state: "detached" });
+  await page.getByText("or quick connect with a code").click();
+  await page.getByRole("heading", { name: "Quick connect" }).waitFor();
+  return { context, page };
+}
+
+/** Waits until the layout of a new viewport size has been painted. */
+export function painted(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/** The state on screen at both sizes, then back to the page's own size. */
+export async function shot(page: Page, name: string) {
+  const own = page.viewportSize();
+  for (const size of [PHONE, DESKTOP]) {
+    await page.setViewportSize(size);
+    await painted(page);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}x${size.height}.png`) });
+  }
+  if (own) await page.setViewportSize(own);
+}
+
+/** The peer's picture is really playing: frames have arrived and time moves on. */
+export async function peerPlaying(page: Page): Promise<boolean> {
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector<HTMLVideoElement>("video.zc-peer");
+      return !!v && v.videoWidth > 0 && v.currentTime > 0 && !v.paused;
+    },
+    undefined,
+    { timeout: LOADED_MACHINE_MS },
+  );
+  return true;
+}
