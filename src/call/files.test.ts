@@ -45,6 +45,15 @@ describe("sending a file", () => {
     expect(Buffer.compare(new Uint8Array(await received.blob.arrayBuffer()), file.bytes)).toBe(0);
   });
 
+  it("tells which channel a file is being sent on, until it is done", async () => {
+    const { a, b, sender, onFileProgress } = linked();
+    const whileArriving: boolean[] = [];
+    onFileProgress.mockImplementation(() => whileArriving.push(sender.isSendingOn(a) && !sender.isSendingOn(b)));
+    await sender.sendFile(fileOf(FILE_MAX_BYTES));
+    expect(whileArriving[0]).toBe(true);
+    expect(sender.isSendingOn(a)).toBe(false);
+  });
+
   it("sends a short last chunk with the rest", async () => {
     const { a, sender, onFileReceived } = linked();
     const file = fileOf(FILE_CHUNK_BYTES * 2 + 5, "notes.txt", "");
@@ -144,6 +153,27 @@ describe("receiving a file", () => {
     const record = onFileReceived.mock.calls[0][0];
     expect(record.id).toBe("new");
     expect(new Uint8Array(await record.blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
+  });
+
+  it("keeps a file still arriving on a replaced channel apart from one on the new channel", async () => {
+    const { channel: old, files, onFileReceived } = receiver();
+    const next = new FakeDataChannel("file");
+    files.setFileChannel(next);
+    old.receive(header({ id: "old" }));
+    next.receive(header({ id: "new" }));
+    old.receive(new Uint8Array([1, 2]).buffer);
+    next.receive(new Uint8Array([5, 6, 7, 8]).buffer);
+    old.receive(new Uint8Array([3, 4]).buffer);
+    const received = new Map<string, Uint8Array>();
+    for (const [record] of onFileReceived.mock.calls) {
+      received.set(record.id, new Uint8Array(await record.blob.arrayBuffer()));
+    }
+    expect(received).toEqual(
+      new Map([
+        ["new", new Uint8Array([5, 6, 7, 8])],
+        ["old", new Uint8Array([1, 2, 3, 4])],
+      ]),
+    );
   });
 
   it.each([

@@ -43,7 +43,9 @@ export interface FileHandlers {
 /** The "file" channel: one file at a time, a JSON header and then 16384-byte binary chunks. */
 export class FileChannel {
   fileChannel: DataChannelLike | null = null;
-  incomingFile: IncomingFile | null = null;
+  /** The file arriving on each channel: while the call moves, the old and the new one may both carry one. */
+  private readonly incoming = new Map<DataChannelLike, IncomingFile | null>();
+  private sendingOn: DataChannelLike | null = null;
 
   constructor(
     private readonly handlers: FileHandlers,
@@ -54,7 +56,18 @@ export class FileChannel {
     this.fileChannel = channel;
     channel.binaryType = "arraybuffer";
     // a replaced channel is still read: while the call moves onto the relay the other side may send there
-    channel.addEventListener("message", (event) => this.receive(event.data));
+    channel.addEventListener("message", (event) => this.receive(event.data, channel));
+    channel.addEventListener("close", () => this.incoming.delete(channel));
+  }
+
+  /** The file arriving on the current channel, if any. */
+  get incomingFile(): IncomingFile | null {
+    return (this.fileChannel && this.incoming.get(this.fileChannel)) ?? null;
+  }
+
+  /** True while a file is being sent on this channel. */
+  isSendingOn(channel: DataChannelLike | null): boolean {
+    return channel !== null && this.sendingOn === channel;
   }
 
   /**
@@ -73,36 +86,29 @@ export class FileChannel {
     }
     if (bytes.byteLength !== file.size) return null;
     const header: FileHeader = { id: this.deps.randomUUID(), name: file.name, size: file.size, mime: file.type };
-    if (!sendIfOpen(channel, JSON.stringify(header))) return null;
-    for (let offset = 0; offset < bytes.byteLength; offset += FILE_CHUNK_BYTES) {
-      if (channel.bufferedAmount > FILE_BUFFER_HIGH_BYTES) {
-        channel.bufferedAmountLowThreshold = FILE_BUFFER_LOW_BYTES;
-        await drained(channel);
-      }
-      if (channel.readyState !== "open") return null;
-      try {
-        channel.send(bytes.slice(offset, offset + FILE_CHUNK_BYTES));
-      } catch {
-        return null;
-      }
+    this.sendingOn = channel;
+    try {
+      if (!(await sendChunks(channel, JSON.stringify(header), bytes))) return null;
+    } finally {
+      this.sendingOn = null;
     }
     return { ...header, fromMe: true, at: this.deps.now() };
   }
 
-  private receive(data: unknown): void {
+  private receive(data: unknown, channel: DataChannelLike): void {
     if (typeof data === "string") {
-      this.startIncoming(data);
+      this.startIncoming(data, channel);
       return;
     }
     const chunk = chunkBytes(data);
-    const incoming = this.incomingFile;
+    const incoming = this.incoming.get(channel);
     if (!chunk || !incoming) return;
     incoming.chunks.push(chunk);
     incoming.received += chunk.byteLength;
     const { meta } = incoming;
     this.handlers.onFileProgress?.(meta.id, incoming.received, meta.size);
     if (incoming.received < meta.size) return;
-    this.incomingFile = null;
+    this.incoming.set(channel, null);
     this.handlers.onFileReceived?.({
       ...meta,
       fromMe: false,
@@ -111,7 +117,7 @@ export class FileChannel {
     });
   }
 
-  private startIncoming(text: string): void {
+  private startIncoming(text: string, channel: DataChannelLike): void {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -119,10 +125,27 @@ export class FileChannel {
       return;
     }
     // any header ends the file in progress, so chunks of a refused file never land in the previous one
-    this.incomingFile = null;
     const meta = headerOf(parsed);
-    if (meta) this.incomingFile = { meta, chunks: [], received: 0 };
+    this.incoming.set(channel, meta ? { meta, chunks: [], received: 0 } : null);
   }
+}
+
+/** The header, then the bytes in chunks with flow control; false when the channel closed on the way. */
+async function sendChunks(channel: DataChannelLike, header: string, bytes: ArrayBuffer): Promise<boolean> {
+  if (!sendIfOpen(channel, header)) return false;
+  for (let offset = 0; offset < bytes.byteLength; offset += FILE_CHUNK_BYTES) {
+    if (channel.bufferedAmount > FILE_BUFFER_HIGH_BYTES) {
+      channel.bufferedAmountLowThreshold = FILE_BUFFER_LOW_BYTES;
+      await drained(channel);
+    }
+    if (channel.readyState !== "open") return false;
+    try {
+      channel.send(bytes.slice(offset, offset + FILE_CHUNK_BYTES));
+    } catch {
+      return false;
+    }
+  }
+  return true;
 }
 
 function headerOf(value: unknown): FileHeader | null {

@@ -16,6 +16,9 @@ import { sdpIceUfrag, sdpMediaMids, sdpSessionId } from "./sdp.ts";
 export const RELAY_LEG_TIMEOUT_MS = 20000;
 /** The old connection keeps carrying what the other side still sends on it while it moves over too. */
 export const RETIRED_PEER_CLOSE_MS = 3000;
+/** A file still going out on the old connection keeps it open, checked this often, for at most this long. */
+export const RETIRED_PEER_CHECK_MS = 1000;
+export const RETIRED_PEER_FILE_WAIT_MS = 60000;
 
 export interface MediaLine {
   live: RTCRtpTransceiver;

@@ -556,12 +556,12 @@ describe("CallSession moving onto the relay", () => {
   });
   const CHANNELS = ["chat", "whiteboard", "mode-control", "file"];
 
-  /** Keeps the old connection's close in hand instead of on the clock. */
+  /** Keeps the old connection's close and its later checks in hand instead of on the clock. */
   function withHeldRetire(r: Rig): Array<() => void> {
     const held: Array<() => void> = [];
     const real = r.deps.setTimeout;
     r.deps.setTimeout = (fn, ms) => {
-      if (ms !== 3000) return real(fn, ms);
+      if (ms !== 3000 && ms !== 1000) return real(fn, ms);
       held.push(fn);
       return real(() => {}, 0);
     };
@@ -609,6 +609,45 @@ describe("CallSession moving onto the relay", () => {
     expect(live.ops()).toContain("close");
     session.end();
     expect(fresh.ops()).toContain("close");
+  });
+
+  it("keeps the old connection open while a file still goes out on it, then closes it", async () => {
+    const r = rig();
+    const retire = withHeldRetire(r);
+    const { session } = await started(r, "guest", handlers(), "chat-only");
+    const socket = r.sockets.last();
+    const [live] = r.peers;
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: sdpOf("111", "first") } });
+    await settle();
+    const liveChannels = CHANNELS.map((label) => live.announceChannel(label));
+    for (const channel of liveChannels) channel.open();
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: sdpOf("222", "relay") } });
+    await settle();
+    const fresh = r.peers[1];
+    for (const label of CHANNELS) fresh.announceChannel(label).open();
+
+    const bytes = new Uint8Array(1048576);
+    const sending = session.sendFile({
+      name: "big.bin",
+      size: bytes.byteLength,
+      type: "",
+      arrayBuffer: async () => bytes.buffer,
+    });
+    const oldFile = liveChannels[3];
+    for (let i = 0; i < 20 && !session.files.isSendingOn(oldFile); i++) await Promise.resolve();
+    expect(session.files.isSendingOn(oldFile)).toBe(true);
+    fresh.setConnectionState("connected");
+    expect(session.pc).toBe(fresh);
+    retire.shift()?.();
+    expect(live.ops()).not.toContain("close");
+    expect(await sending).not.toBeNull();
+    expect((oldFile as FakeDataChannel).sent).toHaveLength(65);
+    // one more check after the file is out, so its last chunks have a moment to arrive
+    retire.shift()?.();
+    expect(live.ops()).not.toContain("close");
+    while (retire.length > 0) retire.shift()?.();
+    expect(live.ops()).toContain("close");
+    session.end();
   });
 
   it("opens a relay-only connection as host, ignores the guest's crossing offer and takes the guest's answer", async () => {

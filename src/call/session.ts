@@ -32,7 +32,13 @@ import {
   attachStateListeners,
   type PeerReportHost,
 } from "./peerReports.ts";
-import { RETIRED_PEER_CLOSE_MS, RelayLeg, type RelayLegHost } from "./relayLeg.ts";
+import {
+  RETIRED_PEER_CHECK_MS,
+  RETIRED_PEER_CLOSE_MS,
+  RETIRED_PEER_FILE_WAIT_MS,
+  RelayLeg,
+  type RelayLegHost,
+} from "./relayLeg.ts";
 import { IceRestartScheduler, RelayMeter, readRelayBytes, restartIce, watchQuality } from "./resilience.ts";
 import { candidateUfrag, sdpSessionId } from "./sdp.ts";
 import { type SignalFrame, SignalingChannel } from "./signaling.ts";
@@ -85,7 +91,7 @@ export class CallSession {
   /** A relay-only connection forming to take the call over; null when none is under way. */
   private relayLeg: RelayLeg | null = null;
   /** Connections the call has moved away from, closed a moment later. */
-  private retired: Array<{ pc: RTCPeerConnection; timer: TimerHandle }> = [];
+  private retired: Array<{ pc: RTCPeerConnection; timer: TimerHandle | undefined }> = [];
 
   private readonly roomCode: string;
   private pendingMessages: SignalFrame[] = [];
@@ -615,21 +621,36 @@ export class CallSession {
     this.negotiation = leg.negotiation;
     if (this.duo.screenTransceiver) void this.duo.moveTo(screenLine?.fresh ?? null);
     this.attachTrackListener(leg.pc);
+    const oldFileChannel = this.files.fileChannel;
     for (const channel of leg.channels.values()) this.installChannel(channel);
     for (const event of leg.tracks) this.showTrack(event);
     this.reportHost(() => this.pc === leg.pc).iceUp();
     this.handlers.onConnectionStateChange("connected");
-    if (old) this.retire(old);
+    if (old) this.retire(old, oldFileChannel);
   }
 
-  /** What the old connection relayed stays counted; it closes once the other side has moved over too. */
-  private retire(pc: RTCPeerConnection): void {
+  /**
+   * What the old connection relayed stays counted. It closes once the other side has moved over too, and
+   * not while a file is still going out on it: that file finishes there, with a moment to arrive.
+   */
+  private retire(pc: RTCPeerConnection, fileChannel: DataChannelLike | null): void {
     void readRelayBytes(pc).then((bytes) => this.relayMeter.carryOver(bytes));
-    const timer = this.deps.setTimeout(() => {
-      this.retired = this.retired.filter((entry) => entry.pc !== pc);
+    const entry: { pc: RTCPeerConnection; timer: TimerHandle | undefined } = { pc, timer: undefined };
+    let waited = 0;
+    let sending = false;
+    const check = () => {
+      const busy = this.files.isSendingOn(fileChannel);
+      if ((busy || sending) && waited < RETIRED_PEER_FILE_WAIT_MS) {
+        sending = busy;
+        waited += RETIRED_PEER_CHECK_MS;
+        entry.timer = this.deps.setTimeout(check, RETIRED_PEER_CHECK_MS);
+        return;
+      }
+      this.retired = this.retired.filter((other) => other !== entry);
       closeQuietly(pc);
-    }, RETIRED_PEER_CLOSE_MS);
-    this.retired.push({ pc, timer });
+    };
+    entry.timer = this.deps.setTimeout(check, RETIRED_PEER_CLOSE_MS);
+    this.retired.push(entry);
   }
 
   startQualityWatch(): void {
