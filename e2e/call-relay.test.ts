@@ -71,13 +71,20 @@ describe("relay switch and the usage record", () => {
   });
 
   it("settles on one relay connection when both sides ask at once", async () => {
-    const { host, guest } = await connectedCall(rig, "chat-only");
-    const [fromHost] = await Promise.all([
+    // offers arrive 500 ms late on both sides, so the two relay offers are certain to cross
+    const host = await rig.side();
+    const guest = await rig.side();
+    await host.start("host", "chat-only", { delayOffersMs: 500 });
+    await guest.start("guest", "chat-only", { delayOffersMs: 500 });
+    await Promise.all([
+      host.waitFor("onConnectionStateChange", "args[0] === 'connected'"),
+      guest.waitFor("onConnectionStateChange", "args[0] === 'connected'"),
+    ]);
+    const asked = await Promise.all([
       host.eval<boolean>("return engine.session.switchToRelay()"),
-      // the guest's own offer may or may not have gone out before the host's arrived; either way it finishes
       guest.eval<boolean>("return engine.session.switchToRelay()"),
     ]);
-    expect(fromHost).toBe(true);
+    expect(asked).toEqual([true, true]);
     // the host's connection wins: it is restricted to the relay, the guest answers it
     expect((await pairWhere(host, "pair.local === 'relay'"))?.local).toBe("relay");
     for (const side of [host, guest]) {
@@ -91,23 +98,57 @@ describe("relay switch and the usage record", () => {
     await host.waitFor("onChatMessage", "args[0].text === 'after both asked'");
   });
 
-  it("carries multi-duo's second line over, so a screen shared afterwards still arrives", async () => {
-    const { host, guest } = await connectedCall(rig, "multi-duo");
-    expect(await host.eval("return engine.session.switchToRelay()")).toBe(true);
+  it.each(["host", "guest"] as const)(
+    "carries multi-duo's second line over when the %s asks, so screens shared afterwards arrive both ways",
+    async (asker) => {
+      const { host, guest } = await connectedCall(rig, "multi-duo");
+      const [asking, answering] = asker === "host" ? [host, guest] : [guest, host];
+      expect(await asking.eval("return engine.session.switchToRelay()")).toBe(true);
+      for (const side of [host, guest]) {
+        await side.until(
+          "engine.peers.length === 2 && engine.peers[0].connectionState === 'closed'",
+          "the old connection closed",
+        );
+      }
+      expect((await pairWhere(asking, "pair.local === 'relay'"))?.local).toBe("relay");
+      for (const side of [host, guest]) {
+        const encodings = await side.eval<number[]>(`
+          const s = engine.session;
+          return [s.screenSender.getParameters().encodings[0].maxBitrate, s.videoSender.getParameters().encodings[0].maxBitrate];`);
+        expect(encodings).toEqual([2200000, 700000]);
+      }
+      for (const [sharing, seeing] of [
+        [answering, asking],
+        [asking, answering],
+      ]) {
+        expect(await sharing.eval("return engine.session.toggleDuoScreenShare()")).toBe(true);
+        await seeing.waitFor("onRemoteScreen", "args[0] === 1");
+      }
+      expect(await host.eval("return engine.remoteVideoMoves()")).toBe(true);
+    },
+  );
+
+  it("keeps a shared screen on the line when the sharing side answers the move", async () => {
+    const { host, guest } = await connectedCall(rig, "share");
+    const onScreen =
+      "const s = engine.session; return s.videoSender.track === s.modes.screenTrack && s.modes.screenTrack !== null;";
+    expect(await host.eval(onScreen)).toBe(true);
+    expect(await guest.eval("return engine.session.switchToRelay()")).toBe(true);
     for (const side of [host, guest]) {
       await side.until(
         "engine.peers.length === 2 && engine.peers[0].connectionState === 'closed'",
         "the old connection closed",
       );
     }
-    expect((await pairWhere(host, "pair.local === 'relay'"))?.local).toBe("relay");
-    const encodings = await host.eval<number[]>(`
-      const s = engine.session;
-      return [s.screenSender.getParameters().encodings[0].maxBitrate, s.videoSender.getParameters().encodings[0].maxBitrate];`);
-    expect(encodings).toEqual([2200000, 700000]);
-    expect(await guest.eval("return engine.session.toggleDuoScreenShare()")).toBe(true);
-    await host.waitFor("onRemoteScreen", "args[0] === 1");
-    expect(await host.eval("return engine.remoteVideoMoves()")).toBe(true);
+    expect(await host.eval(onScreen)).toBe(true);
+    expect(await guest.eval("return engine.remoteVideoMoves()")).toBe(true);
+    // the browser's own "Stop sharing" puts the camera back on the new line
+    await host.eval(`
+      const track = engine.session.modes.screenTrack;
+      track.stop();
+      track.dispatchEvent(new Event("ended"));`);
+    await host.waitFor("onModeChanged", "args[0] === 'video'");
+    expect(await host.eval("const s = engine.session; return s.videoSender.track === s.cameraTrack")).toBe(true);
   });
 
   it("records a relayed call in the usage counters once, however often end is called", { timeout: 60000 }, async () => {
@@ -177,5 +218,7 @@ describe("relay switch without a relay server", () => {
     await host.eval("engine.session.sendChatMessage('still here')");
     await guest.waitFor("onChatMessage", "args[0].text === 'still here'");
     expect(await guest.eval("return engine.remoteVideoMoves()")).toBe(true);
+    // a move given up leaves nothing behind: the next try starts afresh
+    expect(await guest.eval("return engine.session.switchToRelay()")).toBe(true);
   });
 });

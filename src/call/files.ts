@@ -65,6 +65,11 @@ export class FileChannel {
     return (this.fileChannel && this.incoming.get(this.fileChannel)) ?? null;
   }
 
+  /** True while a file is arriving on this channel. */
+  isReceivingOn(channel: DataChannelLike | null): boolean {
+    return channel !== null && Boolean(this.incoming.get(channel));
+  }
+
   /** True while a file is being sent on this channel. */
   isSendingOn(channel: DataChannelLike | null): boolean {
     return channel !== null && this.sendingOn === channel;

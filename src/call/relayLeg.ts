@@ -120,7 +120,7 @@ export class RelayLeg {
       const sent = await Promise.race([leg.negotiation.sendOffer(), leg.closing]);
       if (!sent) throw new Error("the relay offer could not be made");
     } catch (error) {
-      leg.close();
+      leg.fail("the relay offer could not be made");
       throw error;
     }
     return leg;
@@ -195,7 +195,8 @@ export class RelayLeg {
     this.host.ready(this);
   }
 
-  private fail(why: string): void {
+  /** Gives the connection up, unless the call already moved onto it; the session hears of it once. */
+  fail(why: string): void {
     if (this.isClosed || this.isReady) return;
     this.close();
     this.host.failed(this, why);

@@ -607,8 +607,41 @@ describe("CallSession moving onto the relay", () => {
     expect(live.ops()).not.toContain("close");
     for (const run of retire) run();
     expect(live.ops()).toContain("close");
+
+    // what the other side's old connection still sends is stale, and an answer nobody asked for is dropped
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: sdpOf("111", "late", 3) } });
+    socket.receive({ type: "answer", sdp: { type: "answer", sdp: sdpOf("999", "stray") } });
+    await settle();
+    expect(r.peers).toHaveLength(2);
+    expect(fresh.remoteDescription?.sdp).toContain("o=- 222");
+    expect(sentTypes(r)).toEqual(["answer", "answer", "answer"]);
     session.end();
     expect(fresh.ops()).toContain("close");
+  });
+
+  it("gives false when the relay offer cannot be made, and can try again", async () => {
+    const r = rig();
+    const make = r.deps.createPeerConnection;
+    let failNext = false;
+    r.deps.createPeerConnection = (config) => {
+      const pc = make(config);
+      if (failNext) (pc as unknown as FakePeerConnection).createOffer = () => Promise.reject(new Error("refused"));
+      failNext = false;
+      return pc;
+    };
+    const { session, h } = await started(r, "host", handlers(), "chat-only");
+    const socket = r.sockets.last();
+    socket.receive({ type: "peer-joined" });
+    await settle();
+    socket.receive({ type: "answer", sdp: { type: "answer", sdp: sdpOf("111", "first") } });
+    await settle();
+    failNext = true;
+    expect(await session.switchToRelay()).toBe(false);
+    expect(r.peers[1].ops()).toContain("close");
+    expect(h.events.filter((e) => e.kind === "relay-switch-requested")).toHaveLength(0);
+    expect(await session.switchToRelay()).toBe(true);
+    expect(sentTypes(r)).toEqual(["offer", "offer"]);
+    session.end();
   });
 
   it("keeps the old connection open while a file still goes out on it, then closes it", async () => {

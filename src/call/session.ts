@@ -89,7 +89,9 @@ export class CallSession {
   readonly relayMeter: RelayMeter;
   private stopQualityWatchFn: (() => void) | null = null;
   /** A relay-only connection forming to take the call over; null when none is under way. */
-  private relayLeg: RelayLeg | null = null;
+  private leg: RelayLeg | null = null;
+  /** Session ids of the other side's connections the call has moved away from: what they still send is stale. */
+  private readonly staleRemoteIds = new Set<string>();
   /** Connections the call has moved away from, closed a moment later. */
   private retired: Array<{ pc: RTCPeerConnection; timer: TimerHandle | undefined }> = [];
 
@@ -403,10 +405,11 @@ export class CallSession {
    * Which of the other side's connections a description comes from, by its session id: the one the call
    * runs on, the one forming to take it over, or a new one (the other side is moving the call).
    */
-  private sourceOf(sdp: SessionDescriptionJson): "live" | "leg" | "new" {
+  private sourceOf(sdp: SessionDescriptionJson): "live" | "leg" | "new" | "stale" {
     const id = sdpSessionId(sdp.sdp);
     const liveRemote = this.pc?.remoteDescription;
     if (id === null || !liveRemote || id === sdpSessionId(liveRemote.sdp)) return "live";
+    if (this.staleRemoteIds.has(id)) return "stale";
     const leg = this.relayLeg;
     if (!leg) return "new";
     if (leg.remoteSessionId === id) return "leg";
@@ -415,14 +418,22 @@ export class CallSession {
     return "new";
   }
 
+  /** The forming connection; one that was closed on the way counts as none. */
+  private get relayLeg(): RelayLeg | null {
+    return this.leg && !this.leg.closed ? this.leg : null;
+  }
+
   private async takeOffer(sdp: SessionDescriptionJson): Promise<void> {
     const source = this.sourceOf(sdp);
     if (source === "live") {
       await this.negotiation?.answerOffer(sdp);
       return;
     }
+    if (source === "stale") return;
     const leg = this.relayLeg;
     if (source === "leg" && leg) {
+      // the other side restarted ICE on its new connection before this side moved onto it
+      leg.expect(sdp);
       await leg.negotiation.answerOffer(sdp);
       return;
     }
@@ -435,13 +446,15 @@ export class CallSession {
   }
 
   private async takeAnswer(sdp: SessionDescriptionJson): Promise<void> {
+    const source = this.sourceOf(sdp);
     const leg = this.relayLeg;
-    if (this.sourceOf(sdp) === "leg" && leg?.offering) {
+    if (source === "live") {
+      await this.negotiation?.acceptAnswer(sdp);
+    } else if (source === "leg" && leg?.offering) {
       leg.expect(sdp);
       await leg.negotiation.acceptAnswer(sdp);
-      return;
     }
-    await this.negotiation?.acceptAnswer(sdp);
+    // an answer from a connection this side never offered to, or one it left, is dropped
   }
 
   /** Candidates of the other side's forming connection carry its username fragment. */
@@ -583,8 +596,8 @@ export class CallSession {
       },
       send: (message) => this.send(message),
       begin: (leg) => {
-        this.relayLeg?.close();
-        this.relayLeg = leg;
+        this.leg?.close();
+        this.leg = leg;
         const pc = leg.pc;
         // candidates flow from the start; state reports only once the call runs on this connection
         attachCandidateListener(
@@ -597,7 +610,7 @@ export class CallSession {
       },
       ready: (leg) => this.moveOntoRelayLeg(leg),
       failed: (leg, why) => {
-        if (this.relayLeg === leg) this.relayLeg = null;
+        if (this.leg === leg) this.leg = null;
         console.warn(`[ZemoraDebug] relay connection given up (${why}); the call stays on its route`);
       },
     };
@@ -605,12 +618,14 @@ export class CallSession {
 
   /** The relay-only connection is up: media, channels and reports move onto it, the old one retires. */
   private moveOntoRelayLeg(leg: RelayLeg): void {
-    if (this.ended || this.relayLeg !== leg) {
+    if (this.ended || this.leg !== leg) {
       leg.close();
       return;
     }
-    this.relayLeg = null;
+    this.leg = null;
     const old = this.pc;
+    const oldRemote = sdpSessionId(old?.remoteDescription?.sdp);
+    if (oldRemote !== null) this.staleRemoteIds.add(oldRemote);
     for (const { live, fresh } of leg.lines) {
       // a mode change during the move replaced a track on the old line
       if (fresh.sender.track !== live.sender.track) fresh.sender.replaceTrack(live.sender.track).catch(() => {});
@@ -631,7 +646,7 @@ export class CallSession {
 
   /**
    * What the old connection relayed stays counted. It closes once the other side has moved over too, and
-   * not while a file is still going out on it: that file finishes there, with a moment to arrive.
+   * not while a file is still going out or coming in on it: that file finishes there.
    */
   private retire(pc: RTCPeerConnection, fileChannel: DataChannelLike | null): void {
     void readRelayBytes(pc).then((bytes) => this.relayMeter.carryOver(bytes));
@@ -639,7 +654,7 @@ export class CallSession {
     let waited = 0;
     let sending = false;
     const check = () => {
-      const busy = this.files.isSendingOn(fileChannel);
+      const busy = this.files.isSendingOn(fileChannel) || this.files.isReceivingOn(fileChannel);
       if ((busy || sending) && waited < RETIRED_PEER_FILE_WAIT_MS) {
         sending = busy;
         waited += RETIRED_PEER_CHECK_MS;
@@ -701,8 +716,8 @@ export class CallSession {
   }
 
   private closeTransport(): void {
-    this.relayLeg?.close();
-    this.relayLeg = null;
+    this.leg?.close();
+    this.leg = null;
     for (const { pc, timer } of this.retired) {
       this.deps.clearTimeout(timer);
       closeQuietly(pc);
