@@ -556,6 +556,17 @@ describe("CallSession moving onto the relay", () => {
   });
   const CHANNELS = ["chat", "whiteboard", "mode-control", "file"];
 
+  /** A chat-only host whose offer the guest has answered. */
+  async function hostInCall(r: Rig) {
+    const { session, h } = await started(r, "host", handlers(), "chat-only");
+    const socket = r.sockets.last();
+    socket.receive({ type: "peer-joined" });
+    await settle();
+    socket.receive({ type: "answer", sdp: { type: "answer", sdp: sdpOf("111", "first") } });
+    await settle();
+    return { session, h, socket };
+  }
+
   /** Keeps the old connection's close and its later checks in hand instead of on the clock. */
   function withHeldRetire(r: Rig): Array<() => void> {
     const held: Array<() => void> = [];
@@ -629,12 +640,7 @@ describe("CallSession moving onto the relay", () => {
       failNext = false;
       return pc;
     };
-    const { session, h } = await started(r, "host", handlers(), "chat-only");
-    const socket = r.sockets.last();
-    socket.receive({ type: "peer-joined" });
-    await settle();
-    socket.receive({ type: "answer", sdp: { type: "answer", sdp: sdpOf("111", "first") } });
-    await settle();
+    const { session, h } = await hostInCall(r);
     failNext = true;
     expect(await session.switchToRelay()).toBe(false);
     expect(r.peers[1].ops()).toContain("close");
@@ -685,12 +691,7 @@ describe("CallSession moving onto the relay", () => {
 
   it("opens a relay-only connection as host, ignores the guest's crossing offer and takes the guest's answer", async () => {
     const r = rig();
-    const { session, h } = await started(r, "host", handlers(), "chat-only");
-    const socket = r.sockets.last();
-    socket.receive({ type: "peer-joined" });
-    await settle();
-    socket.receive({ type: "answer", sdp: { type: "answer", sdp: sdpOf("111", "first") } });
-    await settle();
+    const { session, h, socket } = await hostInCall(r);
     const switching = session.switchToRelay();
     expect(await session.switchToRelay()).toBe(false);
     expect(await switching).toBe(true);
