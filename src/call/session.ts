@@ -403,7 +403,8 @@ export class CallSession {
 
   /**
    * Which of the other side's connections a description comes from, by its session id: the one the call
-   * runs on, the one forming to take it over, or a new one (the other side is moving the call).
+   * runs on, the one forming to take it over, a new one (the other side is moving the call), or one the
+   * call has left.
    */
   private sourceOf(sdp: SessionDescriptionJson): "live" | "leg" | "new" | "stale" {
     const id = sdpSessionId(sdp.sdp);
@@ -652,11 +653,12 @@ export class CallSession {
     void readRelayBytes(pc).then((bytes) => this.relayMeter.carryOver(bytes));
     const entry: { pc: RTCPeerConnection; timer: TimerHandle | undefined } = { pc, timer: undefined };
     let waited = 0;
-    let sending = false;
+    // a file that has just finished gets one more check, so its last chunks have a moment to arrive
+    let wasBusy = false;
     const check = () => {
       const busy = this.files.isSendingOn(fileChannel) || this.files.isReceivingOn(fileChannel);
-      if ((busy || sending) && waited < RETIRED_PEER_FILE_WAIT_MS) {
-        sending = busy;
+      if ((busy || wasBusy) && waited < RETIRED_PEER_FILE_WAIT_MS) {
+        wasBusy = busy;
         waited += RETIRED_PEER_CHECK_MS;
         entry.timer = this.deps.setTimeout(check, RETIRED_PEER_CHECK_MS);
         return;
