@@ -29,10 +29,15 @@ export class DuoLine {
     const transceiver = pc.addTransceiver("video", { direction: "sendrecv" });
     this.screenTransceiver = transceiver;
     if (host.cameraTrack) host.cameraTrack.contentHint = "motion";
-    const emit = (body: DiagnosticBody) => host.emit(body);
-    await tuneDuoSender(transceiver.sender, "screen", emit);
-    if (host.videoSender) await tuneDuoSender(host.videoSender, "camera", emit);
+    await this.tune(transceiver);
     host.emit({ kind: "duo-channel-ready" });
+  }
+
+  /** The screen line's limits first, then the camera's. */
+  private async tune(transceiver: RTCRtpTransceiver): Promise<void> {
+    const emit = (body: DiagnosticBody) => this.host.emit(body);
+    await tuneDuoSender(transceiver.sender, "screen", emit);
+    if (this.host.videoSender) await tuneDuoSender(this.host.videoSender, "camera", emit);
   }
 
   /**
@@ -70,10 +75,7 @@ export class DuoLine {
   async moveTo(transceiver: RTCRtpTransceiver | null): Promise<void> {
     this.screenTransceiver = transceiver;
     this.connection += 1;
-    if (!transceiver) return;
-    const emit = (body: DiagnosticBody) => this.host.emit(body);
-    await tuneDuoSender(transceiver.sender, "screen", emit);
-    if (this.host.videoSender) await tuneDuoSender(this.host.videoSender, "camera", emit);
+    if (transceiver) await this.tune(transceiver);
   }
 
   private adopt(transceiver: RTCRtpTransceiver): void {
