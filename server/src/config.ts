@@ -27,6 +27,8 @@ export interface ServerConfig {
   /** FCM HTTP v1 send address and bearer key; the Android road stays off while either is empty. */
   fcmSendUrl: string;
   fcmServerKey: string;
+  /** Tests only: accept push endpoints on loopback and plain http (real endpoints are public https). */
+  pushAllowLoopback: boolean;
   /** Shared secret of coturn's use-auth-secret, and the relay's addresses. */
   turnSecret: string;
   turnUrls: string[];
@@ -111,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vapidSubject: env.VAPID_SUBJECT ?? "mailto:admin@zemora.invalid",
     fcmSendUrl: env.FCM_SEND_URL ?? "",
     fcmServerKey: env.FCM_SERVER_KEY ?? "",
+    pushAllowLoopback: env.PUSH_ALLOW_LOOPBACK === "1",
     turnSecret: env.TURN_SECRET ?? "",
     turnUrls: listFrom(env.TURN_URLS),
     stunUrls: listFrom(env.STUN_URLS),
