@@ -4,7 +4,6 @@ import type { Role } from "../protocol/signaling.ts";
 import { ContactsPlaceholder } from "./placeholders/ContactsPlaceholder.tsx";
 import {
   AlternativePlaceholder,
-  InvitePlaceholder,
   MorsePlaceholder,
   SettingsPlaceholder,
   UsagePlaceholder,
@@ -16,6 +15,8 @@ const QuickConnectScreen = lazy(() =>
   import("../screens/call/QuickConnectScreen.tsx").then((m) => ({ default: m.QuickConnectScreen })),
 );
 const CallScreen = lazy(() => import("../screens/call/CallScreen.tsx").then((m) => ({ default: m.CallScreen })));
+// Rarely opened: only from an invitation link.
+const InviteScreen = lazy(() => import("../contacts/InviteScreen.tsx").then((m) => ({ default: m.InviteScreen })));
 
 /** The root's side of every screen callback. */
 export interface StageActions {
@@ -70,7 +71,11 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
     case "morse":
       return <MorsePlaceholder onBack={() => go({ name: "alternative" })} />;
     case "invite":
-      return <InvitePlaceholder inviteId={stage.inviteId} onDone={actions.leave} />;
+      return (
+        <Suspense fallback={null}>
+          <InviteScreen inviteId={stage.inviteId} onDone={actions.leave} />
+        </Suspense>
+      );
     case "call":
       return (
         <Suspense fallback={null}>

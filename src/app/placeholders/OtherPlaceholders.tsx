@@ -1,6 +1,5 @@
 import type {
   AlternativeScreenProps,
-  InviteScreenProps,
   MorseScreenProps,
   SettingsScreenProps,
   UsageScreenProps,
@@ -40,10 +39,4 @@ export function AlternativePlaceholder({ onBack, onOpenMorse }: AlternativeScree
 
 export function MorsePlaceholder({ onBack }: MorseScreenProps) {
   return <PlaceholderScreen stage="morse" title="morseTitle" actions={[{ label: "backToStart", onClick: onBack }]} />;
-}
-
-export function InvitePlaceholder({ onDone }: InviteScreenProps) {
-  return (
-    <PlaceholderScreen stage="invite" title="loadingInvite" actions={[{ label: "backToStart", onClick: onDone }]} />
-  );
 }
