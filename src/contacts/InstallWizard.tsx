@@ -68,7 +68,7 @@ export function InstallWizard({ fromNick, onDone, deps = browserWizardDeps }: In
 
   if (allSet) {
     return (
-      <InviteFrame view="wizard-all-set">
+      <InviteFrame view="wizard-all-set" mark={false}>
         {title}
         <p class="inv-text">{t.wizardAllSet}</p>
         <button type="button" class="button inv-primary inv-wide" onClick={onDone}>
@@ -131,7 +131,7 @@ export function InstallWizard({ fromNick, onDone, deps = browserWizardDeps }: In
   };
 
   return (
-    <InviteFrame view={`wizard-${platform}`}>
+    <InviteFrame view={`wizard-${platform}`} mark={false}>
       {title}
       <p class="inv-text">{t.wizardWhyApp}</p>
       <div class="inv-advice">{wizardSteps(platform, registered, installAvailable).map(step)}</div>

@@ -3,14 +3,27 @@ import { useEffect, useRef } from "preact/hooks";
 import { AppMark } from "../app/AppMark.tsx";
 import "./invite.css";
 
-/** The page around every state of the invitation: the brand's backdrop and one centred card. */
-export function InviteFrame({ view, children }: { view: string; children: ComponentChildren }) {
+/**
+ * The page around every state of the invitation: the brand's backdrop and one centred card, headed by the
+ * app's mark unless the view brings a sign of its own.
+ */
+export function InviteFrame({
+  view,
+  mark = true,
+  children,
+}: {
+  view: string;
+  mark?: boolean;
+  children: ComponentChildren;
+}) {
   return (
     <main class="inv-screen" data-view={view} key={view}>
       <div class="inv-card">
-        <div class="inv-mark">
-          <AppMark size={44} />
-        </div>
+        {mark && (
+          <div class="inv-mark">
+            <AppMark size={44} />
+          </div>
+        )}
         {children}
       </div>
     </main>
