@@ -100,24 +100,27 @@ describe("an invitation opened in the browser", () => {
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
   }
 
+  /** A state with no serious accessibility findings, kept as screenshots at both sizes. */
+  async function looked(page: Page, name: string) {
+    await noSeriousFindings(page);
+    await shot(page, name);
+  }
+
+  async function wizardShows(page: Page, name: string, expected: string[]) {
+    expect(await advice(page)).toEqual([en.wizardWhyApp, ...expected, en.wizardContinueInBrowser]);
+    await looked(page, name);
+  }
+
   it("on Android: the prompt, the wizard's advice in order, and the download registered before the page goes", async () => {
     const { fromToken, link } = await invite("Marta <i>Nowak</i>");
     const { page, errors } = await open(link, "android");
     await page
       .getByRole("heading", { name: "Marta <i>Nowak</i> is inviting you to their contacts on zemora." })
       .waitFor();
-    await noSeriousFindings(page);
-    await shot(page, "invite-prompt");
+    await looked(page, "invite-prompt");
 
     await acceptAs(page, "Kasia", "Marta <i>Nowak</i>");
-    expect(await advice(page)).toEqual([
-      en.wizardWhyApp,
-      en.wizardGetApk,
-      en.wizardApkHint,
-      en.wizardContinueInBrowser,
-    ]);
-    await noSeriousFindings(page);
-    await shot(page, "invite-wizard-android");
+    await wizardShows(page, "invite-wizard-android", [en.wizardGetApk, en.wizardApkHint]);
 
     // the inviter's list now holds the invitee under the name typed
     const list = await (await fetch(`${server.url}/contacts/list?token=${fromToken}`)).json();
@@ -154,16 +157,12 @@ describe("an invitation opened in the browser", () => {
     const { link } = await invite("Marta");
     const { page, errors } = await open(link, "ios");
     await acceptAs(page, "Kasia", "Marta");
-    expect(await advice(page)).toEqual([
-      en.wizardWhyApp,
+    await wizardShows(page, "invite-wizard-ios", [
       en.wizardIosStep1,
       en.wizardIosStep2,
       en.wizardIosStep3,
       en.wizardIosHint,
-      en.wizardContinueInBrowser,
     ]);
-    await noSeriousFindings(page);
-    await shot(page, "invite-wizard-ios");
     expect(errors).toEqual([]);
   });
 
@@ -180,8 +179,7 @@ describe("an invitation opened in the browser", () => {
       };
     });
     await acceptAs(page, "Kasia", "Marta");
-    expect(await advice(page)).toEqual([en.wizardWhyApp, en.wizardDesktopHint, en.wizardContinueInBrowser]);
-    await shot(page, "invite-wizard-desktop");
+    await wizardShows(page, "invite-wizard-desktop", [en.wizardDesktopHint]);
 
     await page.evaluate(() => (window as unknown as { announceInstallable: () => void }).announceInstallable());
     await page.getByRole("button", { name: en.wizardInstallDesktop }).click();
@@ -205,16 +203,14 @@ describe("an invitation opened in the browser", () => {
     const again = await open(link, "android");
     await again.page.getByRole("heading", { name: en.inviteAlreadyHandled }).waitFor();
     expect(await again.page.getByRole("textbox").count()).toBe(0);
-    await noSeriousFindings(again.page);
-    await shot(again.page, "invite-handled");
+    await looked(again.page, "invite-handled");
     expect([...first.errors, ...again.errors]).toEqual([]);
   });
 
   it("a made-up invitation shows the not-found text, and Back goes home without the link", async () => {
     const { page, errors } = await open(`${server.url}/?invite=made-up-${randomBytes(4).toString("hex")}`, "desktop");
     await page.getByRole("heading", { name: en.inviteNotFound }).waitFor();
-    await noSeriousFindings(page);
-    await shot(page, "invite-not-found");
+    await looked(page, "invite-not-found");
     await page.getByRole("button", { name: en.backToStart }).click();
     await page.locator('[data-stage="contacts"]').waitFor();
     expect(new URL(page.url()).search).toBe("");
