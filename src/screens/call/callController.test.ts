@@ -166,6 +166,24 @@ describe("mode requests", () => {
     expect(c.state.liveMode).toBe("chat");
   });
 
+  it("an earlier request's timer never times out a later request for the same mode", async () => {
+    const { c, fake } = await running();
+    c.requestMode("chat");
+    fake.handlers.onModeChanged("chat");
+    vi.advanceTimersByTime(2000);
+    c.requestMode("video");
+    fake.handlers.onModeChanged("video");
+    vi.advanceTimersByTime(2800);
+    c.requestMode("chat");
+    // the first request's 8000 ms run out here; the third, 4800 ms younger, still waits
+    vi.advanceTimersByTime(3200);
+    expect(c.state).toMatchObject({ outgoingModeRequest: "chat", modeRejectedShown: false });
+    expect(fake.session.cancelPendingModeRequest).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(4800);
+    expect(c.state).toMatchObject({ outgoingModeRequest: null, modeRejectedShown: true });
+    expect(fake.session.cancelPendingModeRequest).toHaveBeenCalledTimes(1);
+  });
+
   it("an answer in time leaves the timeout with nothing to do", async () => {
     const { c, fake } = await running();
     c.requestMode("voice");

@@ -182,6 +182,7 @@ export class CallController {
   }
 
   private startRan = false;
+  private modeRequestSeq = 0;
 
   private async runStart(): Promise<void> {
     if (this.startRan) return;
@@ -314,9 +315,11 @@ export class CallController {
       this.modeControl(`click(${mode}) rejected by requestModeChange`);
       return;
     }
+    // each request has its own timer: an earlier one for the same mode must not time out this one
+    const request = ++this.modeRequestSeq;
     this.set({ outgoingModeRequest: mode });
     this.later(() => {
-      if (this.state.outgoingModeRequest !== mode) return;
+      if (this.modeRequestSeq !== request || this.state.outgoingModeRequest !== mode) return;
       this.session?.cancelPendingModeRequest();
       this.set({ outgoingModeRequest: null });
       this.showModeRejected();
