@@ -9,6 +9,7 @@ import { mainPagePolicy } from "./csp.ts";
 import { requestSerializer } from "./redact.ts";
 import { contactRoutes } from "./routes/contacts.ts";
 import { handoffRoutes } from "./routes/handoff.ts";
+import { roomStatusRoutes } from "./routes/roomStatus.ts";
 import { serviceRoutes } from "./routes/service.ts";
 import { socketRoutes } from "./routes/sockets.ts";
 import { createServices, type ServiceOptions, type Services } from "./services.ts";
@@ -103,6 +104,7 @@ export async function buildApp({
     handoffRoutes(api, services);
     serviceRoutes(api, services);
     socketRoutes(api, services);
+    roomStatusRoutes(api, services);
   });
 
   if (config.distDir && fs.existsSync(config.distDir)) {

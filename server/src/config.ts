@@ -49,6 +49,11 @@ export interface ServerConfig {
   pingIntervalMs: number;
   /** How long a side that dropped without a close frame keeps its place before "peer-left". */
   peerGraceMs: number;
+  /**
+   * How long a side whose page went away (close code 1001: a reload, or a tab closed) keeps its place:
+   * a reload comes back within it as the same side; a closed tab's partner hears "peer-left" after it.
+   */
+  reloadGraceMs: number;
   /** Longest call, from the moment both sides first met. */
   maxCallMs: number;
   /** "presence-check" goes out this long before the maximum duration. */
@@ -126,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
     pingIntervalMs: numberFrom(env.PING_INTERVAL_MS, 10 * SECOND, 10),
     peerGraceMs: numberFrom(env.PEER_GRACE_MS, 35 * SECOND),
+    reloadGraceMs: numberFrom(env.RELOAD_GRACE_MS, 3 * SECOND),
     maxCallMs: numberFrom(env.MAX_CALL_MS, 2 * HOUR, 1),
     presenceCheckLeadMs: numberFrom(env.PRESENCE_CHECK_LEAD_MS, 10 * MINUTE),
     presenceConfirmMs: numberFrom(env.PRESENCE_CONFIRM_MS, 5 * MINUTE, 1),

@@ -5,8 +5,17 @@ import { Heartbeat, isCleanClose, sendJson } from "./heartbeat.ts";
 
 export type RoomTimings = Pick<
   ServerConfig,
-  "pingIntervalMs" | "peerGraceMs" | "maxCallMs" | "presenceCheckLeadMs" | "presenceConfirmMs" | "ringTimeoutMs"
+  | "pingIntervalMs"
+  | "peerGraceMs"
+  | "reloadGraceMs"
+  | "maxCallMs"
+  | "presenceCheckLeadMs"
+  | "presenceConfirmMs"
+  | "ringTimeoutMs"
 >;
+
+/** The close code a browser sends when its page goes away: a reload, a tab closed, a navigation. */
+const GOING_AWAY = 1001;
 
 /** Who is knocking: an explicit client id when the client passes one, else its address. */
 export interface Knock {
@@ -332,11 +341,13 @@ export class RoomHub {
       return;
     }
     if (this.rooms.get(room.code) !== room) return;
-    if (isCleanClose(code)) {
+    // a page that went away may be reloading: it keeps its place briefly, and a closed tab ends the call soon
+    const grace = code === GOING_AWAY ? this.timings.reloadGraceMs : this.timings.peerGraceMs;
+    if (isCleanClose(code) && code !== GOING_AWAY) {
       this.leave(room, role, side);
       return;
     }
-    side.graceTimer = setTimeout(() => this.leave(room, role, side), this.timings.peerGraceMs);
+    side.graceTimer = setTimeout(() => this.leave(room, role, side), grace);
     side.graceTimer.unref();
   }
 

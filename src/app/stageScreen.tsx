@@ -87,6 +87,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
             mode={stage.mode}
             calleeNick={stage.calleeNick}
             calleeToken={stage.calleeToken}
+            resumeClientId={stage.resumeClientId}
             onEnd={actions.leave}
             onOpenAlternatives={() => go({ name: "alternative" })}
             onOpenMorse={() => go({ name: "morse" })}

@@ -354,4 +354,14 @@ export const cn: Texts = {
   updateDownload: "下载更新",
   updateReload: "重新加载",
   updateLater: "以后再说",
+  // The call as a user meets it: the board's close button and swatches, Back during a call
+  closeBoardButton: "关闭白板",
+  swatchWhite: "白色",
+  swatchOrange: "橙色",
+  swatchViolet: "紫色",
+  swatchGreen: "绿色",
+  swatchPink: "粉色",
+  leaveCallTitle: "结束通话？",
+  leaveCallNote: "返回将为双方结束此次通话。",
+  leaveCallStay: "留在通话中",
 };

@@ -376,4 +376,14 @@ export const de: Texts = {
   updateDownload: "Update herunterladen",
   updateReload: "Neu laden",
   updateLater: "Später",
+  // The call as a user meets it: the board's close button and swatches, Back during a call
+  closeBoardButton: "Whiteboard schließen",
+  swatchWhite: "Weiß",
+  swatchOrange: "Orange",
+  swatchViolet: "Violett",
+  swatchGreen: "Grün",
+  swatchPink: "Rosa",
+  leaveCallTitle: "Anruf beenden?",
+  leaveCallNote: "Zurück beendet diesen Anruf für euch beide.",
+  leaveCallStay: "Im Anruf bleiben",
 };

@@ -367,4 +367,14 @@ export const jp: Texts = {
   updateDownload: "アップデートをダウンロード",
   updateReload: "再読み込み",
   updateLater: "あとで",
+  // The call as a user meets it: the board's close button and swatches, Back during a call
+  closeBoardButton: "ホワイトボードを閉じる",
+  swatchWhite: "白",
+  swatchOrange: "オレンジ",
+  swatchViolet: "紫",
+  swatchGreen: "緑",
+  swatchPink: "ピンク",
+  leaveCallTitle: "通話を終了しますか？",
+  leaveCallNote: "戻ると、この通話は両方とも終了します。",
+  leaveCallStay: "通話を続ける",
 };

@@ -364,4 +364,14 @@ export const pl: Texts = {
   updateDownload: "Pobierz aktualizację",
   updateReload: "Odśwież",
   updateLater: "Później",
+  // The call as a user meets it: the board's close button and swatches, Back during a call
+  closeBoardButton: "Zamknij tablicę",
+  swatchWhite: "Biały",
+  swatchOrange: "Pomarańczowy",
+  swatchViolet: "Fioletowy",
+  swatchGreen: "Zielony",
+  swatchPink: "Różowy",
+  leaveCallTitle: "Zakończyć rozmowę?",
+  leaveCallNote: "Powrót kończy tę rozmowę dla was obojga.",
+  leaveCallStay: "Zostań w rozmowie",
 };
