@@ -236,6 +236,7 @@ export class CallSession {
       },
       wsBase: deps.wsBase,
       clientId: deps.randomUUID(),
+      userToken: role === "guest" ? deps.userToken() : undefined,
       deps,
     });
     this.signaling = signaling;
