@@ -31,7 +31,6 @@ for (const [prefix, bits] of [
 for (const [prefix, bits] of [
   ["::", 128],
   ["::1", 128],
-  ["::ffff:0:0", 96],
   ["64:ff9b::", 96],
   ["100::", 64],
   ["2001::", 23],
