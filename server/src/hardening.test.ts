@@ -47,7 +47,7 @@ function logCollector(): { stream: PassThrough; text(): string } {
   return { stream, text: () => lines.join("") };
 }
 
-describe("limits that hold", () => {
+describe("limits that hold, and sockets that cannot grow the server", () => {
   let server: TestServer;
   const sockets: TestSocket[] = [];
   const open = (pathName: string) => {
@@ -150,20 +150,8 @@ describe("limits that hold", () => {
     const codeGuest = open("/signal?room=246810&role=guest");
     await Promise.all([codeGuest.next("peer-joined"), codeHost.next("peer-joined")]);
   });
-});
 
-describe("sockets that cannot grow the server", () => {
-  let server: TestServer;
-  const sockets: TestSocket[] = [];
-  const open = (pathName: string) => {
-    const s = new TestSocket(server.wsUrl + pathName);
-    sockets.push(s);
-    return s;
-  };
-  afterEach(async () => {
-    for (const s of sockets.splice(0)) s.ws.terminate();
-    await server?.close();
-  });
+  // sockets that cannot grow the server
 
   it("drops a guest that stops reading instead of buffering for it", async () => {
     server = await startTestServer({ socketBufferBytes: 1024 * 1024, pingIntervalMs: 60_000, peerGraceMs: 60_000 });
