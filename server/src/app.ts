@@ -3,7 +3,14 @@ import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerConfig } from "./config.ts";
 import { mainPagePolicy } from "./csp.ts";
@@ -30,6 +37,15 @@ declare module "fastify" {
 
 export const BODY_LIMIT = 64 * 1024;
 const SOCKET_PATHS = new Set(["/signal", "/presence"]);
+
+/** One line per request, below info: an operator's terminal shows what happened, not every page load. */
+class QuietRequests extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: unknown, req: FastifyRequest, reply: FastifyReply): void {
+    req.log.debug({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "request");
+  }
+}
 
 /**
  * A bad frame (oversize, invalid UTF-8, broken framing) is the client's mistake: one short line below
@@ -65,8 +81,7 @@ export async function buildApp({
     },
     // shutdown ends what is still open instead of waiting on it
     forceCloseConnections: true,
-    // requests are logged below info, by the hook further down
-    disableRequestLogging: true,
+    logController: new QuietRequests(),
     // bodies are checked as sent: "true" is not a boolean, and nothing is silently dropped
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -83,9 +98,6 @@ export async function buildApp({
   });
   app.addHook("onClose", async () => services.close());
 
-  app.addHook("onResponse", async (req, reply) => {
-    req.log.debug({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "request");
-  });
   app.addHook("onSend", async (_req, reply) => {
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("X-Frame-Options", "DENY");
