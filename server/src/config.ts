@@ -75,6 +75,18 @@ export interface ServerConfig {
   transferClaimsPerWindow: number;
   invitesPerWindow: number;
   notesPerWindow: number;
+  /** Host knocks on /signal per address: opening rooms, and guessing at live ones. */
+  hostKnocksPerWindow: number;
+  /** Invitations and notes per address, whatever tokens they name (a token costs nothing to make). */
+  invitesPerAddressPerWindow: number;
+  notesPerAddressPerWindow: number;
+  /** Signalling messages one socket may send per second before it is dropped. */
+  socketMessagesPerSecond: number;
+  /** What a socket may hold unsent for a reader that lags, before it is dropped. */
+  socketBufferBytes: number;
+  /** Longest time for a whole request, and for its headers, before the connection is dropped. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
 }
 
 export function endpointOriginsFrom(value: string | undefined): string[] {
@@ -146,5 +158,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     transferClaimsPerWindow: numberFrom(env.RATE_TRANSFER_CLAIMS, 10, 1),
     invitesPerWindow: numberFrom(env.RATE_INVITES, 10, 1),
     notesPerWindow: numberFrom(env.RATE_NOTES, 30, 1),
+    hostKnocksPerWindow: numberFrom(env.RATE_HOST_KNOCKS, 30, 1),
+    invitesPerAddressPerWindow: numberFrom(env.RATE_INVITES_PER_ADDRESS, 20, 1),
+    notesPerAddressPerWindow: numberFrom(env.RATE_NOTES_PER_ADDRESS, 120, 1),
+    socketMessagesPerSecond: numberFrom(env.SOCKET_MESSAGES_PER_SECOND, 200, 1),
+    socketBufferBytes: numberFrom(env.SOCKET_BUFFER_BYTES, 1024 * 1024, 1024),
+    requestTimeoutMs: numberFrom(env.REQUEST_TIMEOUT_MS, 30 * SECOND, 100),
+    headersTimeoutMs: numberFrom(env.HEADERS_TIMEOUT_MS, 10 * SECOND, 100),
   };
 }

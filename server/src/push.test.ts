@@ -120,7 +120,10 @@ describe("push to the callee's devices", () => {
     });
     await new Promise<void>((r) => fcm.listen(0, "127.0.0.1", r));
     const fcmUrl = `http://127.0.0.1:${(fcm.address() as { port: number }).port}/send`;
-    server = await startTestServer({ fcmSendUrl: fcmUrl, fcmServerKey: "fcm-key" }, { pushAgent: pushService.agent });
+    server = await startTestServer(
+      { fcmSendUrl: fcmUrl, fcmServerKey: "fcm-key", pushAllowLoopback: true },
+      { pushAgent: pushService.agent },
+    );
   });
   afterAll(async () => {
     await server.close();
@@ -198,7 +201,7 @@ describe("push to the callee's devices", () => {
 describe("a slow push service", () => {
   it("does not hold up the caller when a device of the callee rang already", async () => {
     const pushService = await startPushService();
-    const server = await startTestServer({}, { pushAgent: pushService.agent });
+    const server = await startTestServer({ pushAllowLoopback: true }, { pushAgent: pushService.agent });
     try {
       const callee = { token: CALLEE, nick: "Dan" };
       const { fromSeesTo } = await befriend(server, { token: CALLER, nick: "Cara" }, callee);

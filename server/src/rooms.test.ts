@@ -52,7 +52,8 @@ describe("signalling rooms over real sockets", () => {
       const third = open(room, role, "someone-else");
       const { opened } = await third.closed;
       expect(opened).toBe(false);
-      expect(third.refusedStatus).toBe(room === "000000" ? 404 : 409);
+      // one answer whatever the reason: a knock tells a stranger nothing about the room
+      expect(third.refusedStatus).toBe(404);
     }
   });
 

@@ -263,6 +263,7 @@ export class CallSession {
       },
       wsBase: deps.wsBase,
       clientId: this.options.clientId ?? deps.randomUUID(),
+      userToken: role === "guest" ? deps.userToken() : undefined,
       deps,
     });
     this.signaling = signaling;

@@ -18,7 +18,7 @@ export function roomStatusRoutes(app: FastifyInstance, s: Services): void {
     { schema: { querystring: query({ room: roomCode }) } },
     async (req, reply) => {
       if (!s.limits.guestJoins.take(req.ip)) return fail(reply, 429, "too many join attempts");
-      const admission = s.rooms.admit(req.query.room, { role: "guest", clientId: NOBODY, address: "" });
+      const admission = s.rooms.admit(req.query.room, { role: "guest", clientId: NOBODY, address: "", userHash: null });
       return { open: admission.ok } satisfies RoomStatusReply;
     },
   );
