@@ -1,7 +1,11 @@
 import { render } from "preact";
 import { AppRoot } from "./app/AppRoot.tsx";
+import { captureInstallPrompt } from "./app/installState.ts";
 import { LanguageProvider } from "./app/language.tsx";
 import "./app/app.css";
+
+// before any screen exists, so an early announcement is not missed
+captureInstallPrompt();
 
 const root = document.getElementById("root");
 if (root) {

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
+import { MultiName } from "../contacts/MultiName.tsx";
 import type { IncomingCall } from "../contacts/presence.ts";
 import { fillPlaceholder, useLanguage } from "./language.tsx";
 import type { TextKey } from "./texts/en.ts";
@@ -12,18 +13,6 @@ const MODE_NAMES: Record<string, TextKey> = {
   "multi-uno": "modeNameDuzidOdi",
   "multi-duo": "modeNameRudazUri",
 };
-
-const MULTI_COLOURS = { uno: "#4f9de0", duo: "#ef7f1a" } as const;
-
-/** A multi mode's name: a leading "Multi" in the surrounding colour, the rest in the variant's colour. */
-function MultiName({ name, variant }: { name: string; variant: "uno" | "duo" }) {
-  if (!name.startsWith("Multi")) return <>{name}</>;
-  return (
-    <>
-      Multi<span style={{ color: MULTI_COLOURS[variant] }}>{name.slice(5)}</span>
-    </>
-  );
-}
 
 interface Props {
   call: IncomingCall;

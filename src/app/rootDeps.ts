@@ -3,6 +3,7 @@
  * defaults, so that component tests can hand over fakes for the network, the shell and the clock.
  */
 import { logStartup } from "../call/startupLog.ts";
+import { readContactPhotos } from "../contacts/appearance.ts";
 import { openPresenceChannel, type PresenceChannel, type PresenceHandlers } from "../contacts/presence.ts";
 import { registerPush } from "../contacts/push.ts";
 import {
@@ -15,7 +16,7 @@ import {
 import { inNativeShell, takePendingQuery } from "../native/bridge.ts";
 import { probePrimaryEndpoint } from "../net/endpoints.ts";
 import { storeIdentity, userNick, userToken } from "../net/identity.ts";
-import { getJson, readStorage, setItem } from "../net/storage.ts";
+import { readStorage, setItem } from "../net/storage.ts";
 import type { CallPlacement, Contact, TransferIdentity } from "../protocol/api.ts";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import { isStandalone, markInstalled } from "./installState.ts";
@@ -66,17 +67,6 @@ export interface RootDeps {
   openPresenceChannel(token: string, handlers: PresenceHandlers): PresenceChannel;
   registerPush(token: string): Promise<unknown>;
   startRing(): RingHandle;
-}
-
-const CONTACT_PHOTOS_KEY = "zemora_contact_photos";
-
-/** The stored photo map (contact token → data URL); empty when absent, unreadable or malformed. */
-function readContactPhotos(): Record<string, string> {
-  const value = getJson(CONTACT_PHOTOS_KEY);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
-  const photos: Record<string, string> = {};
-  for (const [token, photo] of Object.entries(value)) if (typeof photo === "string") photos[token] = photo;
-  return photos;
 }
 
 /** The ring is not built yet: the overlay shows without sound until it is. */
