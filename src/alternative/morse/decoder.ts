@@ -50,6 +50,14 @@ export class MorseDecoder {
     this.flushLetter();
   }
 
+  /** Empties what was heard but keeps the learned unit, for a listener who clears the screen mid-message. */
+  forgetText(): void {
+    this.marks = "";
+    this.text = "";
+    this.handlers.onMarks("");
+    this.handlers.onText("");
+  }
+
   reset(): void {
     this.marks = "";
     this.text = "";

@@ -152,7 +152,7 @@ async function openSound(deps: ReceiverDeps): Promise<Opened | null> {
   };
 }
 
-const slot = new SingleSlot<{ stop(): void }>();
+const slot = new SingleSlot<{ stop(): void; decoder: MorseDecoder }>();
 
 export function isMorseReceiving(): boolean {
   return slot.busy;
@@ -160,6 +160,11 @@ export function isMorseReceiving(): boolean {
 
 export function stopMorseReceiver(): void {
   slot.stop();
+}
+
+/** Empties the running decoder's text, so that text cleared on screen does not come back with the next letter. */
+export function clearMorseReceived(): void {
+  slot.running?.decoder.forgetText();
 }
 
 /** Gives true once listening runs; false when the camera, microphone or drawing surface cannot be had. */
@@ -188,6 +193,7 @@ export async function startMorseReceiver(
   };
   frame = deps.requestFrame(onFrame);
   slot.fill({
+    decoder,
     stop() {
       stopped = true;
       deps.cancelFrame(frame);

@@ -4,6 +4,10 @@ export class SingleSlot<T extends { stop(): void }> {
   /** Bumped by every start and stop, so a start still opening its device knows it was overtaken. */
   private generation = 0;
 
+  get running(): T | null {
+    return this.current;
+  }
+
   get busy(): boolean {
     return this.current !== null;
   }
