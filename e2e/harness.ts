@@ -72,11 +72,12 @@ const CHROMIUM_FLAGS = [
 
 /** Headless Chromium with fake camera, microphone and screen. Each context gets a fresh profile. */
 export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser> {
+  // extra's own args are added to the fake-device flags, not put in their place
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...CHROMIUM_FLAGS, ...(extra.args ?? [])],
     ...extra,
+    args: [...CHROMIUM_FLAGS, ...(extra.args ?? [])],
   });
 }
 

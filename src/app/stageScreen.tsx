@@ -2,12 +2,7 @@ import { lazy, Suspense } from "preact/compat";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
 import { ContactsPlaceholder } from "./placeholders/ContactsPlaceholder.tsx";
-import {
-  AlternativePlaceholder,
-  MorsePlaceholder,
-  SettingsPlaceholder,
-  UsagePlaceholder,
-} from "./placeholders/OtherPlaceholders.tsx";
+import { SettingsPlaceholder, UsagePlaceholder } from "./placeholders/OtherPlaceholders.tsx";
 import type { Stage } from "./stage.ts";
 
 // The call screens load on first use; the splash covers their loading at start.
@@ -17,6 +12,11 @@ const QuickConnectScreen = lazy(() =>
 const CallScreen = lazy(() => import("../screens/call/CallScreen.tsx").then((m) => ({ default: m.CallScreen })));
 // Rarely opened: only from an invitation link.
 const InviteScreen = lazy(() => import("../contacts/InviteScreen.tsx").then((m) => ({ default: m.InviteScreen })));
+// The offline screens are rarely opened: they load on demand too.
+const AlternativesScreen = lazy(() =>
+  import("../alternative/AlternativesScreen.tsx").then((m) => ({ default: m.AlternativesScreen })),
+);
+const MorseScreen = lazy(() => import("../alternative/MorseScreen.tsx").then((m) => ({ default: m.MorseScreen })));
 
 /** The root's side of every screen callback. */
 export interface StageActions {
@@ -66,10 +66,16 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
       return <UsagePlaceholder onBack={() => go({ name: "settings" })} />;
     case "alternative":
       return (
-        <AlternativePlaceholder onBack={() => go({ name: "settings" })} onOpenMorse={() => go({ name: "morse" })} />
+        <Suspense fallback={null}>
+          <AlternativesScreen onBack={() => go({ name: "settings" })} onOpenMorse={() => go({ name: "morse" })} />
+        </Suspense>
       );
     case "morse":
-      return <MorsePlaceholder onBack={() => go({ name: "alternative" })} />;
+      return (
+        <Suspense fallback={null}>
+          <MorseScreen onBack={() => go({ name: "alternative" })} />
+        </Suspense>
+      );
     case "invite":
       return (
         <Suspense fallback={null}>
