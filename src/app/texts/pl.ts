@@ -67,7 +67,7 @@ export const pl: Texts = {
   muteButton: "Wycisz",
   unmuteButton: "Włącz mikrofon",
   shareScreenButton: "Udostępnij ekran",
-  stopShareButton: "Przestań udostępniać",
+  stopShareButton: "Ukryj ekran",
   voiceButton: "Głos",
   videoButton: "Wideo",
   chatButton: "Czat",
