@@ -63,7 +63,7 @@ export const pl: Texts = {
   modeRequestAccept: "Zgoda",
   modeRequestDecline: "Odrzuć",
   modeRejectedNotice: "Druga osoba odrzuciła zmianę trybu.",
-  waitingForModeApproval: "Czekam na zgodę drugiej osoby…",
+  waitingForModeApproval: "Oczekiwanie na zgodę drugiej osoby…",
   muteButton: "Wycisz",
   unmuteButton: "Włącz mikrofon",
   shareScreenButton: "Udostępnij ekran",
@@ -227,7 +227,7 @@ export const pl: Texts = {
   transferTitle: "Przenieś kontakty",
   transferOutText: "Masz kontakty na tym urządzeniu i chcesz je mieć na innym? Wygeneruj kod i wpisz go tam.",
   transferOutButton: "Pokaż kod",
-  transferCodeHint: "Wpisz ten kod na drugim urządzeniu. Ważny godzinę, jednorazowy.",
+  transferCodeHint: "Wpisz ten kod na drugim urządzeniu. Jest ważny przez godzinę i działa tylko raz.",
   transferInText: "Masz już kontakty na innym urządzeniu? Wpisz kod z tamtego urządzenia.",
   transferInPlaceholder: "np. 4K7-M2Q",
   transferInButton: "Przenieś tutaj",
@@ -363,7 +363,7 @@ export const pl: Texts = {
   // Install prompt and update banner
   updateTitle: "Dostępna jest nowsza wersja",
   updateBodyApk:
-    "Zaktualizuj, żeby wszystko działało. Zainstaluj nową wersję na istniejącą aplikację – nie odinstalowuj jej wcześniej, bo stracisz kontakty i swój kod.",
+    "Zaktualizuj, żeby wszystko działało. Zainstaluj nową wersję w miejsce obecnej – nie odinstalowuj aplikacji wcześniej, bo stracisz kontakty i swój kod.",
   updateBodyPwa: "Zaktualizuj, żeby wszystko działało. Wystarczy odświeżyć stronę.",
   updateDownload: "Pobierz aktualizację",
   updateReload: "Odśwież",
