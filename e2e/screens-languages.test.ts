@@ -101,11 +101,16 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
 
       await host.page.getByRole("button", { name: t.startButton, exact: true }).click();
       await host.page.getByText(t.codeToShare).waitFor();
+      await shot(host.page, `lang-${lang}-waiting-for-guest`);
+      expect(await misfits(host.page, "button, p")).toEqual([]);
       const code = (await host.page.getByTestId("room-code").textContent())?.trim() ?? "";
       const guest = await personIn(browser, server.url, lang);
       contexts.push(guest.context);
       await guest.page.getByPlaceholder(t.joinPlaceholder).fill(code);
       await guest.page.getByRole("button", { name: t.joinButton, exact: true }).click();
+      await guest.page.getByRole("button", { name: t.joinCallButton }).waitFor();
+      await shot(guest.page, `lang-${lang}-join-gate`);
+      expect(await misfits(guest.page, "button, p")).toEqual([]);
       await guest.page.getByRole("button", { name: t.joinCallButton }).click();
       expect(await peerPlaying(host.page)).toBe(true);
 
@@ -122,7 +127,11 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
           "sharing",
           async () => {
             await host.page.getByRole("button", { name: t.shareScreenButton, exact: true }).click();
-            await guest.page.getByRole("button", { name: t.modeRequestAccept, exact: true }).click();
+            const agree = guest.page.getByRole("button", { name: t.modeRequestAccept, exact: true });
+            await agree.waitFor();
+            await shot(guest.page, `lang-${lang}-mode-request`);
+            expect(await misfits(guest.page, "button, p")).toEqual([]);
+            await agree.click();
             await host.page.getByRole("button", { name: t.stopShareButton, exact: true }).waitFor();
           },
         ],
