@@ -116,11 +116,17 @@ describe("glossary", () => {
     expect(rivals).toEqual([]);
   });
 
-  it("catches a rival rendering", () => {
-    expect(GLOSSARY.de.whiteboard.avoid.test("Tafel leeren")).toBe(true);
-    expect(GLOSSARY.pl.paidConnection.avoid.test("Zanim przejdę na płatną drogę.")).toBe(true);
-    expect(GLOSSARY.jp.accept.avoid.test("招待を承認しました")).toBe(true);
-    expect(GLOSSARY.cn.paidConnection.avoid.test("付费流量")).toBe(true);
+  it.each<[Translated, GlossaryTerm, string, boolean]>([
+    ["de", "whiteboard", "Tafel leeren", true],
+    ["pl", "paidConnection", "Zanim przejdę na płatną drogę.", true],
+    ["pl", "call", "Odbieranie połączeń", true],
+    ["jp", "accept", "招待を承認しました", true],
+    ["jp", "whiteboard", "ボードを消去", true],
+    ["jp", "whiteboard", "クリップボードにコピーしました", false],
+    ["cn", "paidConnection", "付费流量", true],
+    ["cn", "paidConnection", "付费连接流量", false],
+  ])("%s %s: %s is a rival: %s", (code, term, text, rival) => {
+    expect(GLOSSARY[code][term].avoid.test(text)).toBe(rival);
   });
 });
 

@@ -82,7 +82,7 @@ export const GLOSSARY: Readonly<Record<Exclude<LanguageCode, "en">, Readonly<Rec
     contact: { word: "連絡先", found: /連絡先/, avoid: /コンタクト|アドレス帳/ },
     invite: { word: "招待", found: /招待/, avoid: /インバイト/ },
     paidConnection: { word: "有料接続", found: /有料接続/, avoid: /有料の?(?:経路|トラフィック|回線)|有料の接続/ },
-    whiteboard: { word: "ホワイトボード", found: /ホワイトボード/, avoid: /(?<!ホワイト)ボード|黒板/ },
+    whiteboard: { word: "ホワイトボード", found: /ホワイトボード/, avoid: /(?<![\p{scx=Katakana}])ボード|黒板/u },
     voice: { word: "音声", found: /音声/, avoid: /ボイス/ },
     accept: { word: "承諾", found: /承諾/, avoid: /承認/ },
     decline: { word: "拒否", found: /拒否/, avoid: /断ら|辞退/ },
