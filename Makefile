@@ -21,11 +21,12 @@ start: node_modules
 	mkdir -p "$(DATA_DIR)"
 	PORT=$(PORT) HOST=$(HOST) DATA_DIR="$(DATA_DIR)" DIST_DIR="$(DIST_DIR)" node --import tsx server/src/main.ts
 
-# Browsers and the relay come from Debian's packages.
+# Browsers, the relay and the Japanese and Chinese glyphs that screen tests measure come from Debian's packages.
 system-deps:
 	@missing=""; \
 	command -v chromium >/dev/null 2>&1 || [ -n "$$CHROMIUM_PATH" ] || missing="$$missing chromium"; \
 	command -v turnserver >/dev/null 2>&1 || missing="$$missing coturn"; \
+	dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing="$$missing fonts-noto-cjk"; \
 	if [ -n "$$missing" ]; then \
 	  if [ "$$(id -u)" = "0" ]; then \
 	    tools/apt-install-quiet.sh $$missing; \
