@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { AppRoot } from "./app/AppRoot.tsx";
 import { LanguageProvider } from "./app/language.tsx";
+import { prefetchLazyParts } from "./app/prefetch.ts";
 import "./app/app.css";
 
 const root = document.getElementById("root");
@@ -17,5 +18,6 @@ if (root) {
 if ("serviceWorker" in navigator) {
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("/sw.js").catch(() => {});
+    prefetchLazyParts().catch(() => {});
   });
 }
