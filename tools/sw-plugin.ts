@@ -41,7 +41,7 @@ export function serviceWorker(): Plugin {
           minify: true,
           rollupOptions: {
             input: source,
-            output: { format: "iife", entryFileNames: "sw.js", inlineDynamicImports: true },
+            output: { format: "iife", entryFileNames: "sw.js" },
           },
         },
       });
