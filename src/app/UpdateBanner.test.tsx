@@ -20,7 +20,7 @@ function checkDeps(over: Partial<UpdateCheckDeps>): UpdateCheckDeps {
 }
 
 describe("which version is offered", () => {
-  it.each([
+  it.each<[string, Partial<UpdateCheckDeps>, number | null]>([
     ["web build 78, current 79", {}, 79],
     ["web build 78, current 78", { fetch: answering({ current: 78 }) }, null],
     ["current missing", { fetch: answering({ native: 500 }) }, null],
@@ -32,7 +32,7 @@ describe("which version is offered", () => {
     ["an error status", { fetch: answering({ current: 79 }, 500) }, null],
     ["an answer that is not JSON", { fetch: answering("<html>") }, null],
     ["no network", { fetch: () => Promise.reject(new TypeError("offline")) }, null],
-  ] as const)("%s → %s", async (_name, over, expected) => {
+  ])("%s → %s", async (_name, over, expected) => {
     await expect(offeredUpdate(checkDeps(over))).resolves.toBe(expected);
   });
 
