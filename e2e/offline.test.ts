@@ -1,20 +1,13 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { DIST_DIR, launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
 import { LOADED_MACHINE_MS } from "./screens.ts";
+import { copyOfBuild } from "./shellPage.ts";
 
 const en = TEXT_TABLE.en;
-
-/** The built client in a folder of the test's own, so a test can put a newer build in its place. */
-function copyOfBuild(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-dist-"));
-  fs.cpSync(DIST_DIR, dir, { recursive: true });
-  return dir;
-}
 
 /** Keys of the worker's cache, as paths with their queries. */
 function cachedPaths(page: Page): Promise<string[]> {
