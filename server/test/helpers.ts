@@ -171,7 +171,7 @@ export function inviteIdIn(mail: string): string {
 
 /** One user invites the other by mail and the other accepts; gives each one's contactToken for the other. */
 export async function befriend(
-  server: TestServer,
+  server: Pick<TestServer, "url" | "config">,
   from: { token: string; nick: string },
   to: { token: string; nick: string },
 ): Promise<{ fromSeesTo: string; toSeesFrom: string }> {
