@@ -2,13 +2,7 @@ import { lazy, Suspense } from "preact/compat";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
 import { ContactsPlaceholder } from "./placeholders/ContactsPlaceholder.tsx";
-import {
-  AlternativePlaceholder,
-  InvitePlaceholder,
-  MorsePlaceholder,
-  SettingsPlaceholder,
-  UsagePlaceholder,
-} from "./placeholders/OtherPlaceholders.tsx";
+import { AlternativePlaceholder, InvitePlaceholder, MorsePlaceholder } from "./placeholders/OtherPlaceholders.tsx";
 import type { Stage } from "./stage.ts";
 
 // The call screens load on first use; the splash covers their loading at start.
@@ -16,6 +10,10 @@ const QuickConnectScreen = lazy(() =>
   import("../screens/call/QuickConnectScreen.tsx").then((m) => ({ default: m.QuickConnectScreen })),
 );
 const CallScreen = lazy(() => import("../screens/call/CallScreen.tsx").then((m) => ({ default: m.CallScreen })));
+const SettingsScreen = lazy(() =>
+  import("../settings/SettingsScreen.tsx").then((m) => ({ default: m.SettingsScreen })),
+);
+const UsageScreen = lazy(() => import("../settings/UsageScreen.tsx").then((m) => ({ default: m.UsageScreen })));
 
 /** The root's side of every screen callback. */
 export interface StageActions {
@@ -55,14 +53,20 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
       );
     case "settings":
       return (
-        <SettingsPlaceholder
-          onBack={() => go({ name: "contacts" })}
-          onOpenUsage={() => go({ name: "usage" })}
-          onOpenAlternatives={() => go({ name: "alternative" })}
-        />
+        <Suspense fallback={null}>
+          <SettingsScreen
+            onBack={() => go({ name: "contacts" })}
+            onOpenUsage={() => go({ name: "usage" })}
+            onOpenAlternatives={() => go({ name: "alternative" })}
+          />
+        </Suspense>
       );
     case "usage":
-      return <UsagePlaceholder onBack={() => go({ name: "settings" })} />;
+      return (
+        <Suspense fallback={null}>
+          <UsageScreen onBack={() => go({ name: "settings" })} />
+        </Suspense>
+      );
     case "alternative":
       return (
         <AlternativePlaceholder onBack={() => go({ name: "settings" })} onOpenMorse={() => go({ name: "morse" })} />
