@@ -2,7 +2,6 @@ import { lazy, Suspense } from "preact/compat";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
 import { ContactsPlaceholder } from "./placeholders/ContactsPlaceholder.tsx";
-import { SettingsPlaceholder, UsagePlaceholder } from "./placeholders/OtherPlaceholders.tsx";
 import type { Stage } from "./stage.ts";
 
 // The call screens load on first use; the splash covers their loading at start.
@@ -17,6 +16,10 @@ const AlternativesScreen = lazy(() =>
   import("../alternative/AlternativesScreen.tsx").then((m) => ({ default: m.AlternativesScreen })),
 );
 const MorseScreen = lazy(() => import("../alternative/MorseScreen.tsx").then((m) => ({ default: m.MorseScreen })));
+const SettingsScreen = lazy(() =>
+  import("../settings/SettingsScreen.tsx").then((m) => ({ default: m.SettingsScreen })),
+);
+const UsageScreen = lazy(() => import("../settings/UsageScreen.tsx").then((m) => ({ default: m.UsageScreen })));
 
 /** The root's side of every screen callback. */
 export interface StageActions {
@@ -56,14 +59,20 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
       );
     case "settings":
       return (
-        <SettingsPlaceholder
-          onBack={() => go({ name: "contacts" })}
-          onOpenUsage={() => go({ name: "usage" })}
-          onOpenAlternatives={() => go({ name: "alternative" })}
-        />
+        <Suspense fallback={null}>
+          <SettingsScreen
+            onBack={() => go({ name: "contacts" })}
+            onOpenUsage={() => go({ name: "usage" })}
+            onOpenAlternatives={() => go({ name: "alternative" })}
+          />
+        </Suspense>
       );
     case "usage":
-      return <UsagePlaceholder onBack={() => go({ name: "settings" })} />;
+      return (
+        <Suspense fallback={null}>
+          <UsageScreen onBack={() => go({ name: "settings" })} />
+        </Suspense>
+      );
     case "alternative":
       return (
         <Suspense fallback={null}>
