@@ -3,6 +3,7 @@ import { useLanguage } from "../app/language.tsx";
 import type { TimerHandle } from "../call/deps.ts";
 import { canSendNote, cutNote, NOTE_MAX_UNITS, NOTE_SENT_CLOSE_MS, type NoteStatus } from "./notes.ts";
 import { sendNote as sendNoteRequest } from "./requests.ts";
+import { Sheet } from "./Sheet.tsx";
 
 export interface NoteComposerDeps {
   sendNote(fromNick: string, toToken: string, text: string): Promise<boolean>;
@@ -36,7 +37,6 @@ export function NoteComposer({ fromNick, contactToken, nick, onClose, deps: over
   const closeTimer = useRef<TimerHandle | null>(null);
 
   useEffect(() => {
-    field.current?.focus();
     return () => {
       alive.current = false;
       if (closeTimer.current !== null) deps.clearTimeout(closeTimer.current);
@@ -68,24 +68,13 @@ export function NoteComposer({ fromNick, contactToken, nick, onClose, deps: over
       });
   };
 
-  const onKeyDown = (ev: KeyboardEvent) => {
-    if (ev.key === "Escape") onClose();
-  };
-
   const locked = status === "sending" || status === "sent";
   const sendLabel = status === "sending" ? t.noteSending : status === "sent" ? t.noteSent : t.noteSend;
 
   return (
     // a tap on the dimmed backdrop does nothing: a half-written note is not lost by a stray touch
-    <div class="ct-backdrop ct-backdrop-bottom">
-      <form
-        class="ct-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="note-title"
-        onSubmit={send}
-        onKeyDown={onKeyDown}
-      >
+    <Sheet labelledBy="note-title" onDismiss={onClose} backdropCloses={false}>
+      <form class="ct-sheet-form" onSubmit={send}>
         <h2 id="note-title" class="ct-sheet-title">
           {t.noteTitle} {nick}
         </h2>
@@ -129,6 +118,6 @@ export function NoteComposer({ fromNick, contactToken, nick, onClose, deps: over
           </button>
         </div>
       </form>
-    </div>
+    </Sheet>
   );
 }
