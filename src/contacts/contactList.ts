@@ -26,12 +26,14 @@ export function anyAccepted(list: readonly Contact[] | null): boolean {
 /**
  * The name for the acceptance notice when the new answer has fewer pending outgoing invitations than the
  * one before it: the first newly accepted outgoing entry's nick, or "" when none is found. Null for no
- * notice, and always for the first answer.
+ * notice, and always for the first answer. "Newly accepted" means no accepted entry of the previous list
+ * had its token: our server keeps an entry's id when its invitation is accepted, so a pending entry that
+ * turns accepted keeps its token and must still count as new.
  */
 export function acceptedName(previous: readonly Contact[] | null, next: readonly Contact[]): string | null {
   if (!previous) return null;
   if (pendingOutgoingCount(next) >= pendingOutgoingCount(previous)) return null;
-  const known = new Set(previous.map((c) => c.contactToken));
+  const known = new Set(previous.filter((c) => c.status === "accepted").map((c) => c.contactToken));
   const accepted = next.find(
     (c) => c.status === "accepted" && c.direction === "outgoing" && !known.has(c.contactToken),
   );
