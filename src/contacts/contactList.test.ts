@@ -66,6 +66,12 @@ describe("acceptedName", () => {
       [entry("t2", "accepted", "outgoing", "Bo")],
       "Bo",
     ],
+    [
+      "a pending entry accepted under its own token",
+      [entry("p", "pending")],
+      [entry("p", "accepted", "outgoing", "Bo")],
+      "Bo",
+    ],
     ["the count drops with nothing new accepted", [entry("p", "pending")], [], ""],
     [
       "an accepted entry that was known before",
