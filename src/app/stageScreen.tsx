@@ -1,7 +1,7 @@
 import { lazy, Suspense } from "preact/compat";
+import { ContactsScreen } from "../contacts/ContactsScreen.tsx";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
-import { ContactsPlaceholder } from "./placeholders/ContactsPlaceholder.tsx";
 import type { Stage } from "./stage.ts";
 
 // The call screens load on first use; the splash covers their loading at start.
@@ -40,7 +40,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
   switch (stage.name) {
     case "contacts":
       return (
-        <ContactsPlaceholder
+        <ContactsScreen
           onOpenQuickConnect={() => go({ name: "quickConnect" })}
           onOpenSettings={() => go({ name: "settings" })}
           onCall={actions.callContact}
