@@ -293,7 +293,7 @@ export const de: Texts = {
   altGroupComms: "Kommunikation",
   altGroupLastResort: "Letzter Ausweg",
   altLastResortNote: "Wenn nichts davon funktioniert hat. Das ruft kein Gerät mehr – es ruft einen Menschen.",
-  altNetworkTitle: "Irgendein Netz verfügbar",
+  altNetworkTitle: "Irgendein Netz",
   altNetworkHint: "Ein ganz normaler zemora-Anruf – über das Internet, ein offenes WLAN, was eben gerade funktioniert.",
   altNetworkUp: "verbunden",
   altNetworkDown: "keine Verbindung",
@@ -384,6 +384,6 @@ export const de: Texts = {
   swatchGreen: "Grün",
   swatchPink: "Rosa",
   leaveCallTitle: "Anruf beenden?",
-  leaveCallNote: "Zurück beendet diesen Anruf für euch beide.",
+  leaveCallNote: "Wenn du zurückgehst, endet dieser Anruf für euch beide.",
   leaveCallStay: "Im Anruf bleiben",
 };

@@ -375,6 +375,6 @@ export const jp: Texts = {
   swatchGreen: "緑",
   swatchPink: "ピンク",
   leaveCallTitle: "通話を終了しますか？",
-  leaveCallNote: "戻ると、この通話は両方とも終了します。",
+  leaveCallNote: "戻ると、相手側も含めてこの通話が終了します。",
   leaveCallStay: "通話を続ける",
 };

@@ -287,7 +287,7 @@ export const pl: Texts = {
   altGroupComms: "Łączność",
   altGroupLastResort: "Ostatnia deska ratunku",
   altLastResortNote: "Gdy nic z powyższego nie zadziałało. Tu nie wzywasz już urządzenia – wzywasz człowieka.",
-  altNetworkTitle: "Dostępna jakakolwiek sieć",
+  altNetworkTitle: "Dowolna sieć",
   altNetworkHint: "Zwykła rozmowa w zemora – przez internet, otwarte Wi-Fi, cokolwiek akurat działa.",
   altNetworkUp: "połączono",
   altNetworkDown: "brak połączenia",
