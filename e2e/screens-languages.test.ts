@@ -173,6 +173,11 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
       await page.getByRole("button", { name: t.settingsButton, exact: true }).click();
       await page.getByRole("heading", { name: t.settingsTitle }).waitFor();
       await look("settings");
+      await page.getByRole("button", { name: t.statsOpen, exact: true }).click();
+      await page.getByRole("heading", { name: t.statsTitle }).waitFor();
+      await look("usage");
+      await page.getByRole("button", { name: t.backToStart }).click();
+      await page.getByRole("heading", { name: t.settingsTitle }).waitFor();
       await page.getByRole("button", { name: t.altOpen }).click();
       await page.getByRole("heading", { name: t.altTitle }).waitFor();
       await look("alternatives");
