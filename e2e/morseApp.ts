@@ -41,6 +41,8 @@ export async function listenBySound(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.grantPermissions(["microphone", "camera"], { origin: url });
+    // under tsx (the bench) page functions carry a name helper that the page lacks
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
     const page = await context.newPage();
     page.setDefaultTimeout(LOADED_MACHINE_MS);
     await page.goto(url);
