@@ -22,6 +22,11 @@ export function browserHearing(wav: string): Promise<Browser> {
   return launchBrowser({ args: [`--use-file-for-fake-audio-capture=${wav}`] });
 }
 
+/** A browser whose camera shows this Y4M video (looping). */
+export function browserSeeing(y4m: string): Promise<Browser> {
+  return launchBrowser({ args: [`--use-file-for-fake-video-capture=${y4m}`] });
+}
+
 /** The words a decoder has finished: everything before its last space. */
 export function completeWords(heard: string): string[] {
   const done = heard.slice(0, heard.lastIndexOf(" ") + 1).trim();
@@ -29,7 +34,7 @@ export function completeWords(heard: string): string[] {
 }
 
 /**
- * Listens by sound on the Morse screen until `enough` says the heard text will do, or `maxMs` passes. Gives
+ * Listens by sound (or light) on the Morse screen until `enough` says the heard text will do, or `maxMs` passes. Gives
  * the text at that moment, and the text after Stop (which decodes the letter in progress).
  */
 export async function listenBySound(
@@ -37,6 +42,7 @@ export async function listenBySound(
   url: string,
   enough: (heard: string) => boolean,
   maxMs: number,
+  source: "Sound" | "Light" = "Sound",
 ): Promise<{ heard: string; afterStop: string; signalSeen: boolean }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -48,7 +54,7 @@ export async function listenBySound(
     await page.goto(url);
     await openMorse(page);
     await page.getByRole("tab", { name: "Receive" }).click();
-    await page.getByRole("button", { name: "Sound", exact: true }).click();
+    await page.getByRole("button", { name: source, exact: true }).click();
     await page.getByRole("button", { name: "Start listening" }).click();
     await page.getByRole("button", { name: "Stop listening" }).waitFor();
     const heardNow = () => page.evaluate(() => document.querySelector(".za-heard-text")?.textContent ?? "");
