@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "./harness.ts";
-import { browserSeeing, completeWords, listenBySound } from "./morseApp.ts";
+import { browserSeeing, completeWords, heardFrom, readTwice } from "./morseApp.ts";
 import { type SignalCase, wpmUnit, y4mFile } from "./morseSignal.ts";
 
 /** A lamp keyed at Morse timing, as a looping Y4M video for Chromium's fake camera, read by the LightReceiver. */
@@ -29,27 +29,16 @@ describe("Morse by light from a real camera stream", { timeout: 240_000 }, () =>
   it.concurrent.each(CASES)("reads $text from $name", { timeout: 180_000 }, async (c) => {
     const video = path.join(dir, `${c.name.replace(/\W+/g, "-")}.y4m`);
     fs.writeFileSync(video, y4mFile(c, c.low, c.high));
-    const browser = await browserSeeing(video);
-    try {
-      const twice = (heard: string) => completeWords(heard).slice(-2).join(" ") === `${c.text} ${c.text}`;
-      const { heard, signalSeen } = await listenBySound(browser, server.url, twice, 90_000, "Light");
-      expect(signalSeen).toBe(true);
-      expect(completeWords(heard).slice(-2)).toEqual([c.text, c.text]);
-    } finally {
-      await browser.close();
-    }
+    const { heard, signalSeen } = await heardFrom(browserSeeing(video), server.url, "Light", readTwice(c.text), 90_000);
+    expect(signalSeen).toBe(true);
+    expect(completeWords(heard).slice(-2)).toEqual([c.text, c.text]);
   });
 
   it("sees no signal in a steady picture", async () => {
     const video = path.join(dir, "steady.y4m");
     fs.writeFileSync(video, y4mFile({ name: "steady", text: "E", unitMs: 180, levelDb: 0 }, 128, 128));
-    const browser = await browserSeeing(video);
-    try {
-      const { heard, signalSeen } = await listenBySound(browser, server.url, () => false, 4000, "Light");
-      expect(heard).toBe("");
-      expect(signalSeen).toBe(false);
-    } finally {
-      await browser.close();
-    }
+    const { heard, signalSeen } = await heardFrom(browserSeeing(video), server.url, "Light", () => false, 4000);
+    expect(heard).toBe("");
+    expect(signalSeen).toBe(false);
   });
 });

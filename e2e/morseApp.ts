@@ -73,3 +73,23 @@ export async function listenBySound(
     await context.close();
   }
 }
+
+/** Launches the browser given, listens once on the Morse screen, and closes the browser again. */
+export async function heardFrom(
+  launching: Promise<Browser>,
+  url: string,
+  source: "Sound" | "Light",
+  enough: (heard: string) => boolean,
+  maxMs: number,
+) {
+  const browser = await launching;
+  try {
+    return await listenBySound(browser, url, enough, maxMs, source);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Once the speed is learned the text reads exactly, twice running. */
+export const readTwice = (text: string) => (heard: string) =>
+  completeWords(heard).slice(-2).join(" ") === `${text} ${text}`;
