@@ -3,7 +3,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
-import { openAlternatives } from "./morseApp.ts";
+import { KNOWN_NICK, knownUser, openAlternatives } from "./morseApp.ts";
 import { LOADED_MACHINE_MS, PHONE, SHOTS, shot } from "./screens.ts";
 
 /** Serious or critical axe findings on the page as it stands. */
@@ -54,6 +54,7 @@ describe("the offline screens in a browser", { timeout: 180_000 }, () => {
   async function open(init?: () => void): Promise<Page> {
     const context = await browser.newContext({ viewport: PHONE });
     contexts.push(context);
+    await knownUser(context);
     if (init) await context.addInitScript(init);
     const page = await context.newPage();
     page.setDefaultTimeout(LOADED_MACHINE_MS);
@@ -115,7 +116,7 @@ describe("the offline screens in a browser", { timeout: 180_000 }, () => {
     await page.getByRole("button", { name: "← Back" }).click();
     await page.getByRole("button", { name: "ZEMORA ALTERNATIVE" }).waitFor();
     const calls = await page.evaluate(() => (window as unknown as { __nearbyCalls: string[] }).__nearbyCalls);
-    expect(calls.slice(0, 3)).toEqual(["nearbyStatus", "startAdvertising zemora", "startScanning"]);
+    expect(calls.slice(0, 3)).toEqual(["nearbyStatus", `startAdvertising ${KNOWN_NICK}`, "startScanning"]);
     expect(calls.slice(-2)).toEqual(["stopAdvertising", "stopScanning"]);
   });
 

@@ -1,7 +1,17 @@
 /** Reaching the offline screens through the app as a person would, and listening to a fake microphone. */
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "./harness.ts";
 import { LOADED_MACHINE_MS } from "./screens.ts";
+
+/** The nickname of the person using these tests' app. */
+export const KNOWN_NICK = "Ala";
+
+/** A person who has used the app before: a stored nickname, so no first-start name prompt covers the screen. */
+export async function knownUser(context: BrowserContext): Promise<void> {
+  await context.addInitScript({
+    content: `if (localStorage.getItem("zemora_user_nick") === null) localStorage.setItem("zemora_user_nick", ${JSON.stringify(KNOWN_NICK)});`,
+  });
+}
 
 /** From the start screen through Settings to the alternatives screen. */
 export async function openAlternatives(page: Page): Promise<void> {
@@ -47,6 +57,7 @@ export async function listenBySound(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.grantPermissions(["microphone", "camera"], { origin: url });
+    await knownUser(context);
     // under tsx (the bench) page functions carry a name helper that the page lacks
     await context.addInitScript({ content: "window.__name = (f) => f;" });
     const page = await context.newPage();
