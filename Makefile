@@ -40,10 +40,15 @@ system-deps:
 test: node_modules system-deps typecheck lint build
 	ZEMORA_SKIP_BUILD=1 npx vitest run --reporter=default --reporter=./tools/summary-reporter.ts
 
+# Optional for the bench only: the Morse bench sets its receiver beside Debian's multimon-ng when present.
+BENCH_PACKAGES := multimon-ng
+
 bench: node_modules system-deps
 	npm run bench:bundle
 	node --import tsx bench/call.ts
 	node --import tsx bench/server/run.ts
+	@command -v multimon-ng >/dev/null 2>&1 || echo "bench/morse compares with Debian's $(BENCH_PACKAGES): apt-get install -y $(BENCH_PACKAGES)"
+	node --import tsx bench/morse/run.ts
 
 typecheck: node_modules
 	npx tsc -p tsconfig.json --noEmit
