@@ -29,6 +29,15 @@ export async function person(
   return { context, page };
 }
 
+/** The host starts a room and the guest types its code and joins through the join gate. */
+export async function startCallByCode(host: Page, guest: Page): Promise<void> {
+  await host.getByRole("button", { name: "Start call" }).click();
+  const code = (await host.getByTestId("room-code").textContent())?.trim() ?? "";
+  await guest.getByPlaceholder("Code").fill(code);
+  await guest.getByRole("button", { name: "Join", exact: true }).click();
+  await guest.getByRole("button", { name: "Join the call" }).click();
+}
+
 /** Waits until the layout of a new viewport size has been painted. */
 export function painted(page: Page): Promise<void> {
   return page.evaluate(
