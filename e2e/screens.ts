@@ -8,6 +8,14 @@ export const DESKTOP = { width: 1280, height: 800 };
 /** How long a step may take while other engineers' browsers load the machine. */
 export const LOADED_MACHINE_MS = 60_000;
 
+/** A first start asks for a name over the home screen; answers it when it is there. */
+export async function answerNamePrompt(page: Page, nick = "Tester"): Promise<void> {
+  const field = page.getByPlaceholder("Your name or nickname");
+  if (!(await field.isVisible())) return;
+  await field.fill(nick);
+  await page.getByRole("button", { name: "Done" }).click();
+}
+
 /** A person on the quick connect screen; `initScript` runs in the page before the app does. */
 export async function person(
   browser: Browser,
@@ -24,6 +32,7 @@ export async function person(
   // The splash runs 2.45 s on its timers and covers the link meanwhile; on a loaded machine those timers and
   // the quick connect chunk both come late, so each step waits for its own condition with room to spare.
   await page.locator(".splash").waitFor({ state: "detached" });
+  await answerNamePrompt(page);
   await page.getByText("or quick connect with a code").click();
   await page.getByRole("heading", { name: "Quick connect" }).waitFor();
   return { context, page };

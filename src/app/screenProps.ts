@@ -1,4 +1,5 @@
 /** What the root hands each stage's screen: its fields and the callbacks that are its only ways out. */
+import type { ComponentChildren } from "preact";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
 
@@ -10,6 +11,8 @@ export interface ContactsScreenProps {
   calling: boolean;
   /** The last call request yielded no room: the failure line shows. */
   callError: boolean;
+  /** Shown first in the scrolling content when the root has one to show. */
+  updateBanner?: ComponentChildren;
 }
 
 export interface QuickConnectScreenProps {
@@ -23,6 +26,8 @@ export interface CallScreenProps {
   mode?: LiveMode;
   calleeNick?: string;
   calleeToken?: string;
+  /** A reload came back into this call: the side's client id from before the reload. */
+  resumeClientId?: string;
   onEnd(): void;
   onOpenAlternatives(): void;
   onOpenMorse(): void;

@@ -1,8 +1,7 @@
 import { lazy, Suspense } from "preact/compat";
+import { ContactsScreen } from "../contacts/ContactsScreen.tsx";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
-import { ContactsPlaceholder } from "./placeholders/ContactsPlaceholder.tsx";
-import { AlternativePlaceholder, InvitePlaceholder, MorsePlaceholder } from "./placeholders/OtherPlaceholders.tsx";
 import type { Stage } from "./stage.ts";
 
 // The call screens load on first use; the splash covers their loading at start.
@@ -10,6 +9,13 @@ const QuickConnectScreen = lazy(() =>
   import("../screens/call/QuickConnectScreen.tsx").then((m) => ({ default: m.QuickConnectScreen })),
 );
 const CallScreen = lazy(() => import("../screens/call/CallScreen.tsx").then((m) => ({ default: m.CallScreen })));
+// Rarely opened: only from an invitation link.
+const InviteScreen = lazy(() => import("../contacts/InviteScreen.tsx").then((m) => ({ default: m.InviteScreen })));
+// The offline screens are rarely opened: they load on demand too.
+const AlternativesScreen = lazy(() =>
+  import("../alternative/AlternativesScreen.tsx").then((m) => ({ default: m.AlternativesScreen })),
+);
+const MorseScreen = lazy(() => import("../alternative/MorseScreen.tsx").then((m) => ({ default: m.MorseScreen })));
 const SettingsScreen = lazy(() =>
   import("../settings/SettingsScreen.tsx").then((m) => ({ default: m.SettingsScreen })),
 );
@@ -34,7 +40,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
   switch (stage.name) {
     case "contacts":
       return (
-        <ContactsPlaceholder
+        <ContactsScreen
           onOpenQuickConnect={() => go({ name: "quickConnect" })}
           onOpenSettings={() => go({ name: "settings" })}
           onCall={actions.callContact}
@@ -69,12 +75,22 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
       );
     case "alternative":
       return (
-        <AlternativePlaceholder onBack={() => go({ name: "settings" })} onOpenMorse={() => go({ name: "morse" })} />
+        <Suspense fallback={null}>
+          <AlternativesScreen onBack={() => go({ name: "settings" })} onOpenMorse={() => go({ name: "morse" })} />
+        </Suspense>
       );
     case "morse":
-      return <MorsePlaceholder onBack={() => go({ name: "alternative" })} />;
+      return (
+        <Suspense fallback={null}>
+          <MorseScreen onBack={() => go({ name: "alternative" })} />
+        </Suspense>
+      );
     case "invite":
-      return <InvitePlaceholder inviteId={stage.inviteId} onDone={actions.leave} />;
+      return (
+        <Suspense fallback={null}>
+          <InviteScreen inviteId={stage.inviteId} onDone={actions.leave} />
+        </Suspense>
+      );
     case "call":
       return (
         <Suspense fallback={null}>
@@ -86,6 +102,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
             mode={stage.mode}
             calleeNick={stage.calleeNick}
             calleeToken={stage.calleeToken}
+            resumeClientId={stage.resumeClientId}
             onEnd={actions.leave}
             onOpenAlternatives={() => go({ name: "alternative" })}
             onOpenMorse={() => go({ name: "morse" })}

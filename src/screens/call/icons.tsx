@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 
 /** Small line icons of the call screens; decorative, so hidden from assistive technology. */
-function Icon({ children, size = 20 }: { children: ComponentChildren; size?: number }) {
+export function Icon({ children, size = 20 }: { children: ComponentChildren; size?: number }) {
   return (
     <svg
       width={size}
