@@ -81,7 +81,7 @@ describe("a poor connection moved onto the relay from the call screen", { timeou
     contexts.push(a.context, b.context);
     const host = a.page;
     const guest = b.page;
-    await startCallByCode(host, guest);
+    await startCallByCode(host, guest, server.url);
     expect(await peerPlaying(guest)).toBe(true);
     expect((await selectedRoute(guest))?.local).not.toBe("relay");
 

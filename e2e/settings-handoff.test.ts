@@ -26,14 +26,14 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
     fs.rmSync(downloads, { recursive: true, force: true });
   });
 
-  async function person(viewport = DESKTOP) {
-    const opened = await openApp(browser, server.url, viewport);
+  async function person(viewport = DESKTOP, nick?: string) {
+    const opened = await openApp(browser, server.url, viewport, nick);
     contexts.push(opened.context);
     return opened.page;
   }
 
-  it("a backup saved in one browser makes a second one the same user, with the same contacts", async () => {
-    const first = await person();
+  it("a backup saved in one browser makes a second one the same user, with the contacts, who is rung for them", async () => {
+    const first = await person(DESKTOP, "Al");
     await openSettings(first);
     await first.getByRole("textbox", { name: "Your name" }).fill("Ala");
     await first.getByRole("button", { name: "Save", exact: true }).click();
@@ -41,7 +41,7 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
     const token = (await storedToken(first)) ?? "";
     expect(token).toMatch(/^[0-9a-f]{32}$/);
     const cyryl = { token: "c".repeat(32), nick: "Cyryl" };
-    await befriend(server as unknown as TestServer, { token, nick: "Ala" }, cyryl);
+    const { toSeesFrom } = await befriend(server as unknown as TestServer, { token, nick: "Ala" }, cyryl);
 
     const [download] = await Promise.all([
       first.waitForEvent("download"),
@@ -69,8 +69,21 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
     await openSettings(second);
     expect(await second.getByRole("textbox", { name: "Your name" }).inputValue()).toBe("Ala");
 
-    const contacts = await second.evaluate(async (t) => (await fetch(`/contacts/list?token=${t}`)).json(), token);
-    expect(contacts).toEqual([expect.objectContaining({ nick: "Cyryl", status: "accepted" })]);
+    // back on the contacts screen: the first one's contact is listed, and a call from him rings here
+    await second.getByRole("button", { name: "← Back" }).click();
+    await second.getByText("Cyryl", { exact: true }).waitFor();
+    await expect
+      .poll(async () => {
+        const placed = await fetch(`${server.url}/contacts/call`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ fromToken: cyryl.token, fromNick: "Cyryl", toToken: toSeesFrom, mode: "voice" }),
+        });
+        // delivered once the restored device's presence channel is up, since no other device of this user listens
+        return ((await placed.json()) as { delivered?: boolean }).delivered;
+      })
+      .toBe(true);
+    await second.getByText("Cyryl is calling you.").waitFor();
   });
 
   it("a bad file says it could not be read and keeps this device's identity", async () => {

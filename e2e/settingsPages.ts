@@ -3,13 +3,20 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { LOADED_MACHINE_MS } from "./screens.ts";
 
-/** A person in a fresh browser context, on the first screen once the splash has gone. */
-export async function openApp(browser: Browser, url: string, viewport: { width: number; height: number }) {
+/** A person in a fresh browser context on the contacts screen, having given the name it asks for at first. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+  nick = "Tester",
+) {
   const context = await browser.newContext({ viewport, acceptDownloads: true });
   const page = await context.newPage();
   page.setDefaultTimeout(LOADED_MACHINE_MS);
   await page.goto(url);
   await splashGone(page);
+  await page.getByPlaceholder("Your name or nickname").fill(nick);
+  await page.getByRole("button", { name: "Done" }).click();
   return { context, page };
 }
 

@@ -76,7 +76,7 @@ describe("paid traffic of a call moved onto the relay", { timeout: 240_000 }, ()
     ]);
     contexts.push(a.context, b.context);
     const [host, guest] = [a.page, b.page];
-    await startCallByCode(host, guest);
+    await startCallByCode(host, guest, server.url);
     expect(await peerPlaying(guest)).toBe(true);
 
     await guest.evaluate(() => {
