@@ -52,6 +52,25 @@ describe("the settings screen", { timeout: 120_000 }, () => {
     await page.getByText("This network is heavily restricted — calls may not get through.").waitFor();
   });
 
+  it("asks for notifications; a refusal shows the blocked hint and, with no shell to open, the manual steps", async () => {
+    const page = await settingsOn(turn.urls, PHONE);
+    const card = page.locator("section", { has: page.getByRole("heading", { name: "Receiving calls" }) });
+    await card.getByText(/This device is not registered yet/).waitFor();
+    await card.getByRole("button", { name: "Enable notifications" }).click();
+    await card.getByText("Notifications are blocked, so this phone will not ring.", { exact: false }).waitFor();
+    await card.getByRole("button", { name: "Notification settings" }).click();
+    await card.getByText("Open your phone Settings - Apps - zemora - Notifications and turn them on.").waitFor();
+  });
+
+  it("opens the legal pages in a new window that cannot reach back", async () => {
+    const page = await settingsOn(turn.urls);
+    const [popup] = await Promise.all([page.waitForEvent("popup"), page.getByRole("link", { name: "Terms" }).click()]);
+    await popup.waitForLoadState();
+    expect(new URL(popup.url()).pathname).toBe("/terms.html");
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    expect(await popup.title()).not.toBe("");
+  });
+
   it("shows the service's month from /ops, looks right at both sizes, and axe finds nothing serious", async () => {
     const relayFile = path.join(dir, "relay-bytes");
     fs.writeFileSync(relayFile, String(Math.round(12.5 * GIB)));
