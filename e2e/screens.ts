@@ -1,6 +1,7 @@
 /** Helpers for browser tests that drive the app's own screens, as a person would. */
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { expect } from "vitest";
 
 export const SHOTS = path.resolve(import.meta.dirname, "..", "test-results", "screens");
 export const PHONE = { width: 390, height: 844 };
@@ -36,6 +37,27 @@ export async function person(
   await page.getByText("or quick connect with a code").click();
   await page.getByRole("heading", { name: "Quick connect" }).waitFor();
   return { context, page };
+}
+
+/**
+ * The host starts a room and the guest types its code and joins through the join gate. Quick connect lets a
+ * guest on only once the server calls the room open, which is when the host's signalling socket is up.
+ */
+export async function startCallByCode(host: Page, guest: Page, serverUrl: string): Promise<void> {
+  await host.getByRole("button", { name: "Start call" }).click();
+  const code = (await host.getByTestId("room-code").textContent())?.trim() ?? "";
+  await expect
+    .poll(
+      async () => ((await (await fetch(`${serverUrl}/rooms/status?room=${code}`)).json()) as { open?: boolean }).open,
+      {
+        timeout: LOADED_MACHINE_MS,
+        interval: 500,
+      },
+    )
+    .toBe(true);
+  await guest.getByPlaceholder("Code").fill(code);
+  await guest.getByRole("button", { name: "Join", exact: true }).click();
+  await guest.getByRole("button", { name: "Join the call" }).click();
 }
 
 /** Waits until the layout of a new viewport size has been painted. */
