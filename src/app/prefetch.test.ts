@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PARTS_PATH, type PrefetchDeps, prefetchLazyParts } from "./prefetch.ts";
 
-function deps(list: unknown, failing: string[] = []) {
+function deps(list: unknown, failing: string[] = [], cached: string[] = []) {
   const order: string[] = [];
   let controlled = false;
   const d: PrefetchDeps = {
@@ -17,6 +17,7 @@ function deps(list: unknown, failing: string[] = []) {
     idle: async () => {
       if (!controlled) throw new Error("fetched before the worker was in control");
     },
+    cached: async (part) => cached.includes(part),
   };
   return { d, order };
 }
@@ -29,6 +30,12 @@ describe("fetching the lazy parts at idle time", () => {
     );
     await expect(prefetchLazyParts(d)).resolves.toBe(2);
     expect(order).toEqual([PARTS_PATH, "/assets/a.js", "/assets/gone.js", "/assets/b.css", "/fonts/f.woff2"]);
+  });
+
+  it("leaves out what the cache holds already", async () => {
+    const { d, order } = deps(["/assets/a.js", "/assets/b.js"], [], ["/assets/a.js"]);
+    await expect(prefetchLazyParts(d)).resolves.toBe(1);
+    expect(order).toEqual([PARTS_PATH, "/assets/b.js"]);
   });
 
   it.each([
