@@ -64,6 +64,10 @@ describe("starting with no network", () => {
 
   async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+    // a named user, so that no first-run question covers the home screen
+    await context.addInitScript(() => {
+      if (!localStorage.getItem("zemora_user_nick")) localStorage.setItem("zemora_user_nick", "Tester");
+    });
     const page = await context.newPage();
     page.setDefaultTimeout(LOADED_MACHINE_MS);
     return { context, page };
