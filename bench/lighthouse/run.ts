@@ -84,12 +84,13 @@ async function main(): Promise<void> {
     console.log(failing.length ? "  audits not passed:" : "  every scored audit passed");
     for (const a of failing) {
       console.log(`    ${a.id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ""} — score ${a.score}`);
-      // the elements an accessibility audit found, so the fix need not be guessed
-      const items = (a.details as { items?: { node?: { selector?: string; explanation?: string } }[] } | undefined)
-        ?.items;
+      // the elements or messages an audit found, so the fix need not be guessed
+      type Item = { node?: { selector?: string; explanation?: string }; description?: string; url?: string };
+      const items = (a.details as { items?: Item[] } | undefined)?.items;
       for (const item of (items ?? []).slice(0, 5)) {
-        if (item.node?.selector)
-          console.log(`      ${item.node.selector}: ${item.node.explanation?.split("\n")[0] ?? ""}`);
+        const where = item.node?.selector ?? item.url ?? "";
+        const what = item.node?.explanation?.split("\n")[1]?.trim() ?? item.description ?? "";
+        if (where || what) console.log(`      ${where}${where && what ? ": " : ""}${what.slice(0, 160)}`);
       }
     }
   } finally {
