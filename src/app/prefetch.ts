@@ -65,6 +65,6 @@ function browserPrefetchDeps(): PrefetchDeps {
           globalThis.setTimeout(resolve, 50);
         }
       }),
-    cached: async (part) => (await globalThis.caches.match(part)) !== undefined,
+    cached: async (part) => (await globalThis.caches.match(part, { ignoreVary: true })) !== undefined,
   };
 }
