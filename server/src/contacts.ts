@@ -75,7 +75,8 @@ export class Contacts {
       invite: db.prepare<[string], InviteRow>(
         "SELECT id, from_hash, from_nick, status, entry_id, created_at FROM invites WHERE id = ?",
       ),
-      setInvite: db.prepare("UPDATE invites SET status = ?, to_hash = ?, updated_at = ? WHERE id = ?"),
+      // an answered or withdrawn invitation no longer needs the address it was mailed to
+      setInvite: db.prepare("UPDATE invites SET status = ?, to_hash = ?, to_email = '', updated_at = ? WHERE id = ?"),
     };
   }
 
