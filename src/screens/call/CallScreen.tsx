@@ -224,6 +224,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
   // the socket is reconnecting, or the connection that was up has dropped (the other side reloading)
   const reconnecting =
     state.signalingStatus === "reconnecting" ||
+    state.peerAway ||
     (state.everConnected && (state.connectionState === "disconnected" || state.connectionState === "failed"));
 
   return (

@@ -51,6 +51,8 @@ export interface CallViewState {
   leaveQuestionShown: boolean;
   /** The connection had come up once; a drop after that reads as reconnecting. */
   everConnected: boolean;
+  /** The other side's connection went away under the call; it may be reloading. */
+  peerAway: boolean;
 }
 
 export interface CallControllerOptions {
@@ -137,6 +139,7 @@ export class CallController {
       relaySwitching: false,
       leaveQuestionShown: false,
       everConnected: false,
+      peerAway: false,
     };
   }
 
@@ -321,6 +324,7 @@ export class CallController {
       }),
     onDiagnostics: (event) => this.addDiagnostic(event),
     onDuoShareChanged: (on) => this.set({ duoSharing: on }),
+    onPeerAway: (away) => this.set({ peerAway: away }),
   };
 
   private showModeRejected(): void {
