@@ -5,37 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
 import { DESKTOP, PHONE, peerPlaying, person, SHOTS, shot } from "./screens.ts";
 
-/** Counts the page's signalling sockets that opened, so a test knows when a host's room is there. */
-function countSignalSockets() {
-  const Native = window.WebSocket;
-  const w = window as unknown as { signalOpens: number };
-  w.signalOpens = 0;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      if (String(url).includes("/signal")) this.addEventListener("open", () => w.signalOpens++);
-    }
-  };
-}
-
-/** Waits until the page's signalling socket has opened `count` times in all. */
-async function roomOpen(page: Page, count = 1) {
-  await page.waitForFunction((n) => (window as unknown as { signalOpens: number }).signalOpens >= n, count);
-}
-
 /** A host on the desk and a guest on the phone, in one video call through the screens. */
 async function videoCall(browser: Browser, url: string, contexts: BrowserContext[]) {
-  const [a, b] = await Promise.all([
-    person(browser, url, DESKTOP, countSignalSockets),
-    person(browser, url, PHONE, countSignalSockets),
-  ]);
+  const [a, b] = await Promise.all([person(browser, url, DESKTOP), person(browser, url, PHONE)]);
   contexts.push(a.context, b.context);
   const host = a.page;
   const guest = b.page;
   await host.getByRole("button", { name: "Start call" }).click();
   await host.getByText("Code to share:").waitFor();
   const code = (await host.getByTestId("room-code").textContent())?.trim() ?? "";
-  await roomOpen(host);
   await guest.getByPlaceholder("Code").fill(code);
   await guest.getByRole("button", { name: "Join", exact: true }).click();
   await guest.getByRole("button", { name: "Join the call" }).click();
@@ -135,10 +113,7 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   });
 
   it("a mistyped code never reaches the gate; the code as the host's screen shows it joins", async () => {
-    const [a, b] = await Promise.all([
-      person(browser, server.url, DESKTOP, countSignalSockets),
-      person(browser, server.url, PHONE),
-    ]);
+    const [a, b] = await Promise.all([person(browser, server.url, DESKTOP), person(browser, server.url, PHONE)]);
     contexts.push(a.context, b.context);
     const [host, guest] = [a.page, b.page];
     const join = guest.getByRole("button", { name: "Join", exact: true });
@@ -161,7 +136,6 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
 
     await host.getByRole("button", { name: "Start call" }).click();
     const code = (await host.getByTestId("room-code").textContent())?.trim() ?? "";
-    await roomOpen(host);
     await input.fill(`${code.slice(0, 3)} ${code.slice(3)}`);
     // typing again takes the old answer away
     expect(await guest.getByRole("alert").count()).toBe(0);
@@ -264,11 +238,10 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   });
 
   it("the splash lies above the call screen of a chat-only link", async () => {
-    const a = await person(browser, server.url, DESKTOP, countSignalSockets);
+    const a = await person(browser, server.url, DESKTOP);
     contexts.push(a.context);
     await a.page.getByRole("button", { name: "Start call" }).click();
     const code = (await a.page.getByTestId("room-code").textContent())?.trim() ?? "";
-    await roomOpen(a.page);
     const context = await browser.newContext({ viewport: PHONE });
     contexts.push(context);
     const page = await context.newPage();

@@ -221,6 +221,8 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
   const earlyConnecting = state.diagnostics.length === 0 && !callOver && !guestConnecting && !hostWaiting;
   const small = duoScreen && !wide;
   const chatOnly = controller.chatOnly;
+  // the code is offered once its room is open on the server: a guest who types it at once finds the room
+  const roomOpened = state.signalingStatus !== "connecting";
   // the socket is reconnecting, or the connection that was up has dropped (the other side reloading)
   const reconnecting =
     state.signalingStatus === "reconnecting" ||
@@ -282,7 +284,8 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         </Dialog>
       )}
       {role === "guest" && state.joinRejected && <Dialog text={t.joinRejected} />}
-      {hostWaiting && (
+      {hostWaiting && !calleeNick && !roomOpened && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
+      {hostWaiting && (calleeNick || roomOpened) && (
         <div class="zc-overlay zc-waiting">
           {calleeNick ? (
             <p class="zc-overlay-title">
