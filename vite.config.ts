@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { endpointTableFrom } from "./src/net/endpoints.ts";
 import { analyticsScript } from "./tools/analytics-plugin.ts";
+import { precompress } from "./tools/compress-plugin.ts";
 import { selfHostedFonts } from "./tools/fonts-plugin.ts";
 
 // Endpoint origins are deployment values fixed at build time; empty means the page's own origin.
@@ -14,6 +15,7 @@ export default defineConfig({
     preact(),
     selfHostedFonts(),
     analyticsScript(process.env.ZEMORA_ANALYTICS_SCRIPT, process.env.ZEMORA_ANALYTICS_ENDPOINT),
+    precompress(),
   ],
   define: {
     __ZEMORA_ENDPOINTS__: JSON.stringify(endpoints),
