@@ -53,6 +53,8 @@ export interface CallViewState {
   everConnected: boolean;
   /** The other side's connection went away under the call; it may be reloading. */
   peerAway: boolean;
+  /** Who shares a screen in mode "share": the side whose request was accepted. */
+  sharer: "me" | "peer" | null;
 }
 
 export interface CallControllerOptions {
@@ -140,6 +142,7 @@ export class CallController {
       leaveQuestionShown: false,
       everConnected: false,
       peerAway: false,
+      sharer: null,
     };
   }
 
@@ -317,6 +320,7 @@ export class CallController {
     },
     onModeChanged: (mode) =>
       this.set({
+        sharer: mode !== "share" ? null : this.state.outgoingModeRequest === "share" ? "me" : "peer",
         outgoingModeRequest: null,
         incomingModeRequest: null,
         unreadCount: mode === "chat" ? 0 : this.state.unreadCount,
