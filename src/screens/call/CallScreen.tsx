@@ -214,7 +214,7 @@ interface VideoAreaProps {
 function cameraIsOff(stream: MediaStream | null): boolean {
   if (!stream) return false;
   const camera = stream.getVideoTracks()[0];
-  return !camera || !camera.enabled || camera.readyState === "ended";
+  return !camera?.enabled || camera.readyState === "ended";
 }
 
 /** The layers of the video area, in drawing order. */
