@@ -125,7 +125,7 @@ describe("bad input on every path", () => {
             expect(() => JSON.parse(text)).not.toThrow();
           }
         }),
-        { numRuns: 40 },
+        { numRuns: 100 },
       );
       expect((await fetch(`${server.url}/health`)).status).toBe(200);
     },
