@@ -531,3 +531,42 @@ describe("a start that cannot go on, and a shutdown that ends", () => {
     expect(plan).toContain('--outDir "/tmp/zemora-dist-x"');
   });
 });
+
+describe("a presence socket dropped while a call rings", () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+
+  it("hears on its return the call that rang meanwhile, and the end of one that stopped", async () => {
+    server = await startTestServer();
+    const pair = await befriend(server, { token: TOKEN, nick: "Eve" }, { token: CALLEE, nick: "Cal" });
+    const listen = async () => {
+      const s = new TestSocket(`${server.wsUrl}/presence?token=${CALLEE}`);
+      await s.opened;
+      return s;
+    };
+    const call = () =>
+      post(server.url, "/contacts/call", {
+        fromToken: TOKEN,
+        fromNick: "Eve",
+        toToken: pair.fromSeesTo,
+        mode: "voice",
+      });
+    const phone = await listen();
+    const first = (await call()).json.roomCode;
+    await phone.next("incoming-call");
+    phone.drop();
+    await phone.closed;
+    // while it is away: the first call is withdrawn, a second one rings
+    await post(server.url, "/contacts/cancel", { toToken: pair.fromSeesTo, roomCode: first });
+    const second = (await call()).json.roomCode;
+    const back = await listen();
+    expect(await back.next("call-cancelled")).toEqual({ type: "call-cancelled", roomCode: first });
+    expect(await back.next("incoming-call")).toEqual({
+      type: "incoming-call",
+      fromNick: "Eve",
+      roomCode: second,
+      mode: "voice",
+    });
+    back.close();
+  });
+});
