@@ -43,6 +43,7 @@ bench: node_modules system-deps
 	npm run bench:bundle
 	node --import tsx bench/call.ts
 	node --import tsx bench/server/run.ts
+	node --import tsx bench/server/http.ts
 
 typecheck: node_modules
 	npx tsc -p tsconfig.json --noEmit
