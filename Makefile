@@ -50,6 +50,7 @@ bench: node_modules system-deps
 	@command -v multimon-ng >/dev/null 2>&1 || echo "bench/morse compares with Debian's $(BENCH_PACKAGES): apt-get install -y $(BENCH_PACKAGES)"
 	node --import tsx bench/morse/run.ts
 	node --import tsx bench/lighthouse/run.ts
+	node --import tsx bench/server/http.ts
 
 typecheck: node_modules
 	npx tsc -p tsconfig.json --noEmit

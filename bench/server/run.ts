@@ -9,10 +9,10 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 
-const IDLE = Number(process.env.BENCH_IDLE ?? 2000);
-const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
+const IDLE = Number(process.env.BENCH_IDLE ?? 5000);
+const ROOMS = Number(process.env.BENCH_ROOMS ?? 500);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 50);
-const DEADLINE_MS = 60_000;
+const DEADLINE_MS = 180_000;
 
 interface Memory {
   rss: number;
@@ -21,6 +21,10 @@ interface Memory {
 
 interface Figures {
   name: string;
+  rssBefore: number;
+  rssPeak: number;
+  rssAfter: number;
+  messagesPerSecond: number;
   idleBytesPerSocket: number;
   roomBytesPerSocket: number;
   p50: number;
@@ -103,6 +107,8 @@ async function measure(kind: "zemora" | "bare"): Promise<Figures> {
   const afterRooms = (await ask<{ memory: Memory }>(child, "memory")).memory;
 
   const latencies: number[] = [];
+  const relayStarted = performance.now();
+  let relayEnded = relayStarted;
   let received = 0;
   let sent = 0;
   const allIn = new Promise<void>((resolve) => {
@@ -113,6 +119,7 @@ async function measure(kind: "zemora" | "bare"): Promise<Figures> {
         const t = Number(m.type === "offer" ? m.sdp.sdp.split(" ")[1] : m.candidate.usernameFragment);
         latencies.push(performance.now() - t);
         received += 1;
+        relayEnded = performance.now();
         if (received === ROOMS * MESSAGES) resolve();
       });
     }
@@ -145,10 +152,17 @@ async function measure(kind: "zemora" | "bare"): Promise<Figures> {
     host.terminate();
     guest.terminate();
   }
+  // the server sees the closes, lets go of the rooms (grace period aside) and collects
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = await ask<{ memory: Memory; peakRss: number }>(child, "memory");
   await ask(child, "stop");
   latencies.sort((a, b) => a - b);
   return {
     name: kind === "zemora" ? "zemora server" : "bare ws forwarder",
+    rssBefore: before.rss,
+    rssPeak: after.peakRss,
+    rssAfter: after.memory.rss,
+    messagesPerSecond: received / Math.max(0.001, (relayEnded - relayStarted) / 1000),
     idleBytesPerSocket: (afterIdle.rss - before.rss) / Math.max(1, IDLE),
     roomBytesPerSocket: (afterRooms.rss - afterIdle.rss) / Math.max(1, 2 * ROOMS),
     p50: percentile(latencies, 50),
@@ -169,12 +183,17 @@ const watchdog = setTimeout(() => {
 console.log(`signalling bench: ${IDLE} idle presence sockets, ${ROOMS} rooms, ${MESSAGES} messages per room`);
 const results = [await measure("zemora"), await measure("bare")];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const mib = (n: number) => `${(n / 1024 ** 2).toFixed(0)} MiB`;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 console.table(
   Object.fromEntries(
     results.map((r) => [
       r.name,
       {
+        "RSS before": mib(r.rssBefore),
+        "RSS peak": mib(r.rssPeak),
+        "RSS after": mib(r.rssAfter),
+        "relayed/s": Math.round(r.messagesPerSecond),
         "RSS per idle socket": kb(r.idleBytesPerSocket),
         "RSS per room socket": kb(r.roomBytesPerSocket),
         "relay p50": ms(r.p50),

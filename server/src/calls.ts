@@ -1,10 +1,18 @@
 import type { CallPlacement, LiveModeName } from "../../src/protocol/api.ts";
+import type { PresenceMessage } from "../../src/protocol/presence.ts";
 import type { Link } from "./contacts.ts";
 import type { Db } from "./db.ts";
 import { roomCodeCandidate } from "./ids.ts";
 import type { PresenceHub } from "./presence.ts";
 import type { PushService } from "./push.ts";
 import type { RoomHub } from "./rooms.ts";
+
+interface RecentCall {
+  room_code: string;
+  from_nick: string;
+  mode: string;
+  state: string;
+}
 
 interface CallRow {
   id: number;
@@ -19,6 +27,7 @@ export class Calls {
   private readonly insert;
   private readonly latest;
   private readonly setState;
+  private readonly recentForCallee;
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
 
   constructor(
@@ -39,6 +48,23 @@ export class Calls {
     this.setState = db.prepare(
       "UPDATE calls SET state = ?, delivered = max(delivered, ?), updated_at = ? WHERE id = ?",
     );
+    this.recentForCallee = db.prepare<[string, number], RecentCall>(
+      `SELECT room_code, from_nick, mode, state FROM calls WHERE callee_hash = ? AND updated_at >= ? ORDER BY id`,
+    );
+  }
+
+  /**
+   * What a device that has just (re)connected its presence socket missed while it was away: the calls
+   * ringing for it now, and the withdrawal of those that stopped meanwhile, so no overlay outlives its call.
+   */
+  missedBy(calleeHash: string): PresenceMessage[] {
+    const since = this.now() - this.ringTimeoutMs;
+    return this.recentForCallee.all(calleeHash, since).map((call): PresenceMessage => {
+      const ringing = call.state === "ringing" && this.ringTimers.has(call.room_code);
+      return ringing
+        ? { type: "incoming-call", fromNick: call.from_nick, roomCode: call.room_code, mode: call.mode }
+        : { type: "call-cancelled", roomCode: call.room_code };
+    });
   }
 
   /** Opens a six-digit room not in use and rings the callee; delivered only when something could ring. */

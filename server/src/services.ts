@@ -83,6 +83,8 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
     sqliteRoomStore(db),
   );
   calls = new Calls(db, rooms, presence, push, now, config.ringTimeoutMs);
+  const placed = calls;
+  presence.missedBy = (userHash) => placed.missedBy(userHash);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
