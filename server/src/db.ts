@@ -89,27 +89,88 @@ const MIGRATIONS: string[] = [
     signalling_ms INTEGER NOT NULL DEFAULT 0
   );
   `,
+  `
+  CREATE TABLE live_rooms (
+    code TEXT PRIMARY KEY,
+    host_client TEXT,
+    guest_client TEXT,
+    opened_at INTEGER NOT NULL,
+    met_at INTEGER
+  );
+  `,
 ];
 
 export function schemaVersion(): number {
   return MIGRATIONS.length;
 }
 
-/** Opens (or creates) the database file under dataDir in WAL mode and brings its schema up to date. */
+/** The start cannot go on: a file the server needs is missing, unreadable or unwritable. Names the path. */
+export class StartupError extends Error {
+  override name = "StartupError";
+}
+
+/**
+ * Opens (or creates) the database file under dataDir in WAL mode and brings its schema up to date.
+ * A file that opens but cannot be written stops the start: a server that answers every write with 500
+ * must not look healthy.
+ */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "zemora.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 2000");
+  const file = path.join(dataDir, "zemora.sqlite");
+  let db: Db;
   try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    db = new Database(file);
+  } catch (err) {
+    throw new StartupError(`cannot open the database ${file}: ${(err as Error).message}`);
+  }
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 2000");
     migrate(db);
+    const probe = writeProbe(db);
+    if (probe !== null) throw new Error(probe);
   } catch (err) {
     db.close();
-    throw err;
+    if (err instanceof StartupError) throw err;
+    throw new StartupError(`the database ${file} cannot be written: ${(err as Error).message}`);
   }
   return db;
+}
+
+const UNDO = "write probe undone";
+
+/** Tries a write and takes it back; gives null when the store takes writes, else the reason. */
+export function writeProbe(db: Db): string | null {
+  try {
+    const version = Number(db.pragma("user_version", { simple: true }));
+    db.transaction(() => {
+      db.pragma(`user_version = ${version}`);
+      throw new Error(UNDO);
+    })();
+    return "write probe did not run";
+  } catch (err) {
+    const message = (err as Error).message;
+    return message === UNDO ? null : message;
+  }
+}
+
+/** Whether the store takes writes, probed at most once a second so that /health stays cheap. */
+export function storeHealth(db: Db, now: () => number = Date.now): { writable(): boolean } {
+  let checkedAt = Number.NEGATIVE_INFINITY;
+  let ok = true;
+  return {
+    writable() {
+      if (!db.open) return false;
+      const t = now();
+      if (t - checkedAt >= 1000) {
+        checkedAt = t;
+        ok = writeProbe(db) === null;
+      }
+      return ok;
+    },
+  };
 }
 
 export function migrate(db: Db): void {

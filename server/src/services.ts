@@ -3,13 +3,14 @@ import path from "node:path";
 import { Calls } from "./calls.ts";
 import type { ServerConfig } from "./config.ts";
 import { Contacts } from "./contacts.ts";
-import { type Db, openDatabase } from "./db.ts";
+import { type Db, openDatabase, storeHealth } from "./db.ts";
 import { Handoff } from "./handoff.ts";
 import { Limiter } from "./limiter.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { Ops } from "./ops.ts";
 import { PresenceHub } from "./presence.ts";
 import { fcmSender, loadVapidKeys, PushService } from "./push.ts";
+import { sqliteRoomStore } from "./roomStore.ts";
 import { RoomHub } from "./rooms.ts";
 import { Users } from "./users.ts";
 
@@ -28,6 +29,8 @@ export interface Services {
   config: ServerConfig;
   now: () => number;
   db: Db;
+  /** Whether the database takes writes (for /health). */
+  store: { writable(): boolean };
   users: Users;
   contacts: Contacts;
   calls: Calls;
@@ -39,9 +42,12 @@ export interface Services {
   ops: Ops;
   limits: {
     guestJoins: Limiter;
+    hostKnocks: Limiter;
     transferClaims: Limiter;
     invites: Limiter;
+    invitesByAddress: Limiter;
     notes: Limiter;
+    notesByAddress: Limiter;
   };
   close(): void;
 }
@@ -49,17 +55,20 @@ export interface Services {
 export function createServices(config: ServerConfig, options: ServiceOptions = {}): Services {
   const now = options.now ?? Date.now;
   const warn = options.warn ?? (() => {});
+  // the key file first: a broken one stops the start before the database is opened
+  const vapid = loadVapidKeys(config.dataDir);
   const db = openDatabase(config.dataDir);
   const users = new Users(db, now);
   const ops = new Ops(db, now, config);
-  const presence = new PresenceHub(config.pingIntervalMs);
+  const presence = new PresenceHub(config.pingIntervalMs, config);
   const push = new PushService({
     db,
-    vapid: loadVapidKeys(config.dataDir),
+    vapid,
     subject: config.vapidSubject,
     fcm: fcmSender(config.fcmSendUrl, config.fcmServerKey),
     now,
     agent: options.pushAgent,
+    allowLoopback: config.pushAllowLoopback,
     warn,
   });
   let calls: Calls | null = null;
@@ -71,6 +80,7 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
       onRoomTime: (ms) => ops.addRoomTime(ms),
     },
     now,
+    sqliteRoomStore(db),
   );
   calls = new Calls(db, rooms, presence, push, now, config.ringTimeoutMs);
   const mailer = createMailer({
@@ -84,6 +94,7 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
     config,
     now,
     db,
+    store: storeHealth(db),
     users,
     contacts: new Contacts(db, users, now, config.inviteTtlMs),
     calls,
@@ -95,9 +106,12 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
     ops,
     limits: {
       guestJoins: limiter(config.guestJoinsPerWindow),
+      hostKnocks: limiter(config.hostKnocksPerWindow),
       transferClaims: limiter(config.transferClaimsPerWindow),
       invites: limiter(config.invitesPerWindow),
+      invitesByAddress: limiter(config.invitesPerAddressPerWindow),
       notes: limiter(config.notesPerWindow),
+      notesByAddress: limiter(config.notesPerAddressPerWindow),
     },
     close() {
       calls?.close();
