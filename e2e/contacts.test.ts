@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   audioRunning,
   homePerson,
+  openApp,
   outboxInviteIds,
   peerConnected,
   presenceOpen,
   seriousFindings,
-  userTokenOf,
 } from "./contactsPeople.ts";
 import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
 import { DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, shot } from "./screens.ts";
@@ -77,20 +77,16 @@ describe("two people on the home screen, through the real server", { timeout: 24
   });
 
   it("a first start asks for a name; the empty home screen is accessible", async () => {
-    const [a, b] = await Promise.all([
-      homePerson(browser, server.url, PHONE, "Ada"),
-      homePerson(browser, server.url, DESKTOP, "Bo"),
-    ]);
-    contexts.push(a.context, b.context);
+    const a = await homePerson(browser, server.url, PHONE, "Ada");
+    contexts.push(a.context);
     ada = a.page;
-    bo = b.page;
     await ada.getByText("You don't have any contacts yet.").waitFor();
     await expect(ada.locator(".ct-for-nick").textContent()).resolves.toBe("Ada");
     await shot(ada, "contacts-empty");
     expect(await seriousFindings(ada)).toEqual([]);
   });
 
-  it("Ada invites Bo by e-mail; Bo accepts; Ada sees the acceptance", async () => {
+  it("Ada invites Bo by e-mail; Bo opens the link and accepts; Ada sees the acceptance", async () => {
     await ada.getByRole("button", { name: "Add contact" }).click();
     const email = ada.getByPlaceholder("Email of the person you're inviting");
     await email.fill("not an address");
@@ -105,13 +101,18 @@ describe("two people on the home screen, through the real server", { timeout: 24
 
     const [id] = outboxInviteIds(server.config.dataDir);
     expect(id).toBeTruthy();
-    const answer = { accept: true, toToken: await userTokenOf(bo), toNick: "Bo" };
-    const response = await fetch(`${server.url}/invite/${id}/respond`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(answer),
-    });
-    expect(response.status).toBe(200);
+    const b = await openApp(browser, `${server.url}/?invite=${id}`, DESKTOP);
+    contexts.push(b.context);
+    bo = b.page;
+    await bo.getByText("Ada is inviting you to their contacts on zemora.").waitFor();
+    await bo.getByPlaceholder("Your nickname").fill("Bo");
+    await bo.getByRole("button", { name: "Accept" }).click();
+    await bo.getByText("Done — Ada is in your contacts").waitFor();
+    await bo.getByRole("button", { name: "Stay in the browser for now" }).click();
+    await bo.locator("li.ct-row", { hasText: "Ada" }).waitFor();
+    // the name given to the invitation counts: no name prompt on the home screen
+    await expect(bo.getByPlaceholder("Your name or nickname").count()).resolves.toBe(0);
+    await shot(bo, "contacts-one-contact");
 
     // the pending entry is polled every 4000 ms
     await ada.getByText("Bo accepted your invite").waitFor();
@@ -119,10 +120,6 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await boRow().getByText("Active today").waitFor();
     await ada.getByRole("button", { name: "Quick connect with a code instead" }).waitFor();
     await shot(ada, "contacts-accepted");
-    await bo.reload();
-    await bo.locator(".splash").waitFor({ state: "detached" });
-    await bo.locator("li.ct-row", { hasText: "Ada" }).waitFor();
-    await shot(bo, "contacts-one-contact");
   });
 
   it("a voice call from the mode picker rings Bo with sound, and connects both sides", async () => {

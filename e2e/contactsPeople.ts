@@ -37,28 +37,29 @@ function watchPlatform() {
   };
 }
 
+/** A person opening an address of the app for the first time, past the splash. */
+export async function openApp(browser: Browser, address: string, viewport: { width: number; height: number }) {
+  const context = await browser.newContext({ viewport });
+  await context.grantPermissions(["camera", "microphone"], { origin: new URL(address).origin });
+  await context.addInitScript(watchPlatform);
+  const page = await context.newPage();
+  page.setDefaultTimeout(LOADED_MACHINE_MS);
+  await page.goto(address);
+  await page.locator(".splash").waitFor({ state: "detached" });
+  return { context, page };
+}
+
 /** A person who has just opened the app for the first time and given a name. */
 export async function homePerson(
   browser: Browser,
   url: string,
   viewport: { width: number; height: number },
   nick: string,
-  userAgent?: string,
 ) {
-  const context = await browser.newContext({ viewport, userAgent });
-  await context.grantPermissions(["camera", "microphone"], { origin: url });
-  await context.addInitScript(watchPlatform);
-  const page = await context.newPage();
-  page.setDefaultTimeout(LOADED_MACHINE_MS);
-  await page.goto(url);
-  await page.locator(".splash").waitFor({ state: "detached" });
-  await answerNamePrompt(page, nick);
-  await page.locator('[data-stage="contacts"]').waitFor();
-  return { context, page };
-}
-
-export function userTokenOf(page: Page): Promise<string> {
-  return page.evaluate(() => localStorage.getItem("zemora_user_token") ?? "");
+  const opened = await openApp(browser, url, viewport);
+  await answerNamePrompt(opened.page, nick);
+  await opened.page.locator('[data-stage="contacts"]').waitFor();
+  return opened;
 }
 
 /** The presence socket is open, so a call placed now rings here. */
