@@ -247,4 +247,14 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await shot(ada, "contacts-with-photo");
     expect(await seriousFindings(ada)).toEqual([]);
   });
+
+  it("on a light background colour the controls turn dark and stay readable", async () => {
+    await ada.evaluate(() => localStorage.setItem("zemora_bg", "#f4efe6"));
+    await ada.reload();
+    await ada.locator(".splash").waitFor({ state: "detached" });
+    await expect(ada.locator(".ct-screen").getAttribute("data-button-style")).resolves.toBe("dark");
+    await ada.getByRole("button", { name: "Quick connect with a code instead" }).waitFor();
+    await shot(ada, "contacts-light-background");
+    expect(await seriousFindings(ada)).toEqual([]);
+  });
 });
