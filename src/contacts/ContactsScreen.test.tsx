@@ -164,8 +164,11 @@ describe("ContactsScreen", () => {
   it("a tap outside the picker or Escape closes it without calling", async () => {
     const { props } = await setup({ list: [contact("t1", "Bo", "accepted")] });
     fireEvent.click(within(row("Bo")).getByRole("button", { name: "Call" }));
+    const behind = () => [".ct-content", ".ct-bar"].map((s) => document.querySelector(s)?.hasAttribute("inert"));
+    expect(behind()).toEqual([true, true]);
     fireEvent.click(document.querySelector(".ct-backdrop") as HTMLElement);
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(behind()).toEqual([false, false]);
     fireEvent.click(within(row("Bo")).getByRole("button", { name: "Call" }));
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();

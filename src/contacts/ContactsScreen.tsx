@@ -196,6 +196,8 @@ export function ContactsScreen({
   };
 
   const list = state.list;
+  // while a sheet is up, what lies behind it takes neither focus nor taps
+  const behind = sheetFor !== null || pickerFor !== null || noteFor !== null || promptShown ? true : undefined;
   const onLight = look.buttonStyle === "dark";
   const trimmedNick = nick.trim();
   const now = deps.now();
@@ -212,7 +214,7 @@ export function ContactsScreen({
           <span class="ct-glow ct-glow-orange" />
         </div>
       )}
-      <div class="ct-content">
+      <div class="ct-content" inert={behind}>
         {updateBanner}
         <header class="ct-head">
           <img class="ct-app-icon" src="/icon-192.png" width={40} height={40} alt="" />
@@ -323,7 +325,7 @@ export function ContactsScreen({
         </section>
       </div>
 
-      <nav class="ct-bar">
+      <nav class="ct-bar" inert={behind}>
         <div class="ct-bar-row">
           <button type="button" class="ct-btn ct-accent" onClick={() => controller.openInvite()}>
             <PlusIcon />

@@ -25,25 +25,25 @@ export function InviteForm({ email, sending, result, onEmail, onSend, onClose }:
         if ((ev.currentTarget as HTMLFormElement).checkValidity()) onSend();
       }}
     >
+      <input
+        ref={field}
+        class="ct-input"
+        type="email"
+        required
+        autocomplete="email"
+        placeholder={t.contactEmailPlaceholder}
+        aria-label={t.contactEmailPlaceholder}
+        value={email}
+        onInput={(ev) => onEmail((ev.currentTarget as HTMLInputElement).value)}
+      />
       <div class="ct-invite-row">
-        <input
-          class="ct-input"
-          type="email"
-          required
-          autocomplete="email"
-          ref={field}
-          placeholder={t.contactEmailPlaceholder}
-          aria-label={t.contactEmailPlaceholder}
-          value={email}
-          onInput={(ev) => onEmail((ev.currentTarget as HTMLInputElement).value)}
-        />
+        <button type="submit" class="ct-btn ct-primary" disabled={sending}>
+          {sending ? t.sendingInvite : t.sendInviteButton}
+        </button>
         <button type="button" class="ct-round ct-round-quiet" aria-label={t.cancelButton} onClick={onClose}>
           <CrossIcon />
         </button>
       </div>
-      <button type="submit" class="ct-btn ct-primary" disabled={sending}>
-        {sending ? t.sendingInvite : t.sendInviteButton}
-      </button>
       {result === "error" && (
         <p class="ct-error" role="alert">
           {t.inviteSendFailed}
