@@ -56,9 +56,9 @@ describe("the maintenance and legal pages", () => {
         asked.every((p) => p.startsWith("/maintenance/") || p.startsWith("/fonts/") || p === "/icon-192.png"),
       ).toBe(true);
       if (locale === "en-GB") {
-      await shot(page, "maintenance-en");
-      await expect(axeFindings(page)).resolves.toEqual([]);
-    }
+        await shot(page, "maintenance-en");
+        await expect(axeFindings(page)).resolves.toEqual([]);
+      }
       await context.close();
     },
   );

@@ -3,6 +3,7 @@ import { ContactsScreen } from "../contacts/ContactsScreen.tsx";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
 import type { Stage } from "./stage.ts";
+import { UpdateBanner } from "./UpdateBanner.tsx";
 
 // The call screens load on first use; the splash covers their loading at start.
 const QuickConnectScreen = lazy(() =>
@@ -46,6 +47,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
           onCall={actions.callContact}
           calling={actions.calling}
           callError={actions.callError}
+          updateBanner={<UpdateBanner />}
         />
       );
     case "quickConnect":
@@ -61,6 +63,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
       return (
         <Suspense fallback={null}>
           <SettingsScreen
+            updateBanner={<UpdateBanner />}
             onBack={() => go({ name: "contacts" })}
             onOpenUsage={() => go({ name: "usage" })}
             onOpenAlternatives={() => go({ name: "alternative" })}
