@@ -150,7 +150,10 @@ describe("starting with no network", () => {
       path.join(dist, "assets", fresh),
       `${fs.readFileSync(path.join(dist, "assets", entry), "utf8")}\ndocument.documentElement.dataset.build="next";`,
     );
-    fs.rmSync(path.join(dist, "assets", entry));
+    // a real build writes every compressed copy anew; this one drops the old page's and entry's
+    for (const file of [path.join("assets", entry), "index.html"]) {
+      for (const suffix of ["", ".br", ".gz"]) fs.rmSync(path.join(dist, file + suffix), { force: true });
+    }
     fs.writeFileSync(path.join(dist, "index.html"), html.replace(entry, fresh));
 
     await page.reload();
