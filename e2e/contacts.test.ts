@@ -1,6 +1,7 @@
 import fs from "node:fs";
+import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   audioRunning,
   homePerson,
@@ -69,6 +70,17 @@ describe("two people on the home screen, through the real server", { timeout: 24
     fs.mkdirSync(SHOTS, { recursive: true });
     server = await startServer();
     browser = await launchBrowser();
+  });
+  // what each side showed when a step failed, next to the other screenshots
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== "fail") return;
+    const name = task.name.replace(/[^a-z0-9]+/gi, "-").slice(0, 60);
+    for (const [who, page] of [
+      ["ada", ada],
+      ["bo", bo],
+    ] as const) {
+      await page?.screenshot({ path: path.join(SHOTS, `failed-${name}-${who}.png`) }).catch(() => undefined);
+    }
   });
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
@@ -246,6 +258,23 @@ describe("two people on the home screen, through the real server", { timeout: 24
     expect(picture).toEqual({ src: "data:image/jpeg;base64,", width: 400, height: 400, blue: true });
     await shot(ada, "contacts-with-photo");
     expect(await seriousFindings(ada)).toEqual([]);
+  });
+
+  it("works from the keyboard: a sheet holds the focus while open and gives it back", async () => {
+    const callButton = boRow().getByRole("button", { name: "Call" });
+    await callButton.focus();
+    await ada.keyboard.press("Enter");
+    const picker = ada.getByRole("dialog", { name: "How do you want to connect with Bo?" });
+    await picker.waitFor();
+    const focusInPicker = () =>
+      ada.evaluate(() => document.activeElement?.closest("[role=dialog]") !== null && document.hasFocus());
+    for (let i = 0; i < 12; i++) {
+      expect(await focusInPicker()).toBe(true);
+      await ada.keyboard.press("Tab");
+    }
+    await ada.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+    await expect.poll(() => callButton.evaluate((b) => b === document.activeElement)).toBe(true);
   });
 
   it("on a light background colour the controls turn dark and stay readable", async () => {
