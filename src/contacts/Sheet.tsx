@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 
 interface Props {
   labelledBy: string;
@@ -15,8 +15,9 @@ const FOCUSABLE = "input:not([disabled]), textarea:not([disabled]), button:not([
 /** A modal card over a dimmed backdrop, at the bottom on a phone; its first control takes the focus. */
 export function Sheet({ labelledBy, onDismiss, backdropCloses = true, class: extra, children }: Props) {
   const card = useRef<HTMLDivElement>(null);
+  // taken while rendering: once the screen behind turns inert the browser moves the focus away from it
+  const [opener] = useState(() => document.activeElement as HTMLElement | null);
   useEffect(() => {
-    const opener = document.activeElement as HTMLElement | null;
     const first = card.current?.querySelector<HTMLElement>(FOCUSABLE);
     first?.focus();
     // back to the control that opened it, once the screen behind is no longer inert
