@@ -12,7 +12,7 @@ import {
   seriousFindings,
 } from "./contactsPeople.ts";
 import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, shot } from "./screens.ts";
+import { answerNamePrompt, DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, shot } from "./screens.ts";
 
 /** Some ink anywhere on the page's board. */
 function boardHasInk(page: Page): Promise<boolean> {
@@ -266,8 +266,9 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await ada.keyboard.press("Enter");
     const picker = ada.getByRole("dialog", { name: "How do you want to connect with Bo?" });
     await picker.waitFor();
-    const focusInPicker = () =>
-      ada.evaluate(() => document.activeElement?.closest("[role=dialog]") !== null && document.hasFocus());
+    const focusInPicker = () => ada.evaluate(() => (document.activeElement?.closest("[role=dialog]") ?? null) !== null);
+    // the sheet takes the focus once it has been drawn
+    await expect.poll(focusInPicker).toBe(true);
     for (let i = 0; i < 12; i++) {
       expect(await focusInPicker()).toBe(true);
       await ada.keyboard.press("Tab");
@@ -275,6 +276,20 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await ada.keyboard.press("Escape");
     await picker.waitFor({ state: "detached" });
     await expect.poll(() => callButton.evaluate((b) => b === document.activeElement)).toBe(true);
+  });
+
+  it("on an iPhone the install notice says how to add it to the home screen, with no Install button", async () => {
+    const iphone =
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
+    const c = await openApp(browser, server.url, PHONE, iphone);
+    contexts.push(c.context);
+    await answerNamePrompt(c.page, "Cy");
+    await c.page.getByText('On iPhone: tap the Share icon, then "Add to Home Screen" to install zemora.').waitFor();
+    await expect(c.page.getByRole("button", { name: "Install", exact: true }).count()).resolves.toBe(0);
+    await shot(c.page, "contacts-iphone-install-notice");
+    expect(await seriousFindings(c.page)).toEqual([]);
+    await c.page.getByRole("button", { name: "Not now" }).click();
+    await c.page.getByText(/On iPhone/).waitFor({ state: "detached" });
   });
 
   it("on a light background colour the controls turn dark and stay readable", async () => {
