@@ -300,5 +300,11 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await ada.getByRole("button", { name: "Quick connect with a code instead" }).waitFor();
     await shot(ada, "contacts-light-background");
     expect(await seriousFindings(ada)).toEqual([]);
+    // the longest words of the five languages still fit the rows and the bar
+    for (const lang of ["DE", "PL", "JP"]) {
+      await ada.getByRole("button", { name: lang, exact: true }).click();
+      await ada.locator(`button[data-lang="${lang.toLowerCase()}"][aria-pressed="true"]`).waitFor();
+      await shot(ada, `contacts-light-background-${lang.toLowerCase()}`);
+    }
   });
 });
