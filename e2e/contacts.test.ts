@@ -1,6 +1,7 @@
 import fs from "node:fs";
+import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   audioRunning,
   homePerson,
@@ -11,7 +12,7 @@ import {
   seriousFindings,
 } from "./contactsPeople.ts";
 import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, shot } from "./screens.ts";
+import { answerNamePrompt, DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, shot } from "./screens.ts";
 
 /** Some ink anywhere on the page's board. */
 function boardHasInk(page: Page): Promise<boolean> {
@@ -69,6 +70,17 @@ describe("two people on the home screen, through the real server", { timeout: 24
     fs.mkdirSync(SHOTS, { recursive: true });
     server = await startServer();
     browser = await launchBrowser();
+  });
+  // what each side showed when a step failed, next to the other screenshots
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== "fail") return;
+    const name = task.name.replace(/[^a-z0-9]+/gi, "-").slice(0, 60);
+    for (const [who, page] of [
+      ["ada", ada],
+      ["bo", bo],
+    ] as const) {
+      await page?.screenshot({ path: path.join(SHOTS, `failed-${name}-${who}.png`) }).catch(() => undefined);
+    }
   });
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
@@ -248,6 +260,38 @@ describe("two people on the home screen, through the real server", { timeout: 24
     expect(await seriousFindings(ada)).toEqual([]);
   });
 
+  it("works from the keyboard: a sheet holds the focus while open and gives it back", async () => {
+    const callButton = boRow().getByRole("button", { name: "Call" });
+    await callButton.focus();
+    await ada.keyboard.press("Enter");
+    const picker = ada.getByRole("dialog", { name: "How do you want to connect with Bo?" });
+    await picker.waitFor();
+    const focusInPicker = () => ada.evaluate(() => (document.activeElement?.closest("[role=dialog]") ?? null) !== null);
+    // the sheet takes the focus once it has been drawn
+    await expect.poll(focusInPicker).toBe(true);
+    for (let i = 0; i < 12; i++) {
+      expect(await focusInPicker()).toBe(true);
+      await ada.keyboard.press("Tab");
+    }
+    await ada.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+    await expect.poll(() => callButton.evaluate((b) => b === document.activeElement)).toBe(true);
+  });
+
+  it("on an iPhone the install notice says how to add it to the home screen, with no Install button", async () => {
+    const iphone =
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
+    const c = await openApp(browser, server.url, PHONE, iphone);
+    contexts.push(c.context);
+    await answerNamePrompt(c.page, "Cy");
+    await c.page.getByText('On iPhone: tap the Share icon, then "Add to Home Screen" to install zemora.').waitFor();
+    await expect(c.page.getByRole("button", { name: "Install", exact: true }).count()).resolves.toBe(0);
+    await shot(c.page, "contacts-iphone-install-notice");
+    expect(await seriousFindings(c.page)).toEqual([]);
+    await c.page.getByRole("button", { name: "Not now" }).click();
+    await c.page.getByText(/On iPhone/).waitFor({ state: "detached" });
+  });
+
   it("on a light background colour the controls turn dark and stay readable", async () => {
     await ada.evaluate(() => localStorage.setItem("zemora_bg", "#f4efe6"));
     await ada.reload();
@@ -256,5 +300,11 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await ada.getByRole("button", { name: "Quick connect with a code instead" }).waitFor();
     await shot(ada, "contacts-light-background");
     expect(await seriousFindings(ada)).toEqual([]);
+    // the longest words of the five languages still fit the rows and the bar
+    for (const lang of ["DE", "PL", "JP"]) {
+      await ada.getByRole("button", { name: lang, exact: true }).click();
+      await ada.locator(`button[data-lang="${lang.toLowerCase()}"][aria-pressed="true"]`).waitFor();
+      await shot(ada, `contacts-light-background-${lang.toLowerCase()}`);
+    }
   });
 });

@@ -38,8 +38,13 @@ function watchPlatform() {
 }
 
 /** A person opening an address of the app for the first time, past the splash. */
-export async function openApp(browser: Browser, address: string, viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport });
+export async function openApp(
+  browser: Browser,
+  address: string,
+  viewport: { width: number; height: number },
+  userAgent?: string,
+) {
+  const context = await browser.newContext({ viewport, userAgent });
   await context.grantPermissions(["camera", "microphone"], { origin: new URL(address).origin });
   await context.addInitScript(watchPlatform);
   const page = await context.newPage();

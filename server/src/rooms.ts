@@ -205,6 +205,7 @@ export class RoomHub {
       if (room.declinedPending) {
         room.declinedPending = false;
         sendJson(ws, { type: "call-declined" } satisfies ServerSignal);
+        this.dropReservation(code);
       }
       this.introduceIfDue(room);
       return;
@@ -226,16 +227,24 @@ export class RoomHub {
   openForContactCall(code: string, calleeHash: string): void {
     const room = this.rooms.get(code) ?? this.createRoom(code);
     if (room.contact) clearTimeout(room.contact.timer);
-    const timer = setTimeout(() => this.dropReservation(code), this.timings.ringTimeoutMs + this.timings.peerGraceMs);
+    const timer = setTimeout(
+      () => this.dropReservation(code, true),
+      this.timings.ringTimeoutMs + this.timings.peerGraceMs,
+    );
     timer.unref();
     room.contact = { calleeHash, timer };
     room.forContact = true;
   }
 
-  /** The caller withdrew the call: nobody may join as its guest any more unless the host is still there. */
-  dropReservation(code: string): void {
+  /**
+   * The caller withdrew the call: nobody may join as its guest any more unless the host is still there.
+   * A decline that the caller's socket has not heard yet keeps the room until that socket comes, or until
+   * the reservation's own time is up (`force`): without the room the caller would wait on a dead ring.
+   */
+  dropReservation(code: string, force = false): void {
     const room = this.rooms.get(code);
     if (!room?.contact) return;
+    if (room.declinedPending && !force) return;
     clearTimeout(room.contact.timer);
     room.contact = null;
     this.deleteIfEmpty(room);

@@ -240,10 +240,12 @@ export function ContactsScreen({
 
         {showInstallNotice({ dismissed: installDismissed, standalone, available: installAvailable, ios }) && (
           <section class="ct-notice ct-notice-install">
-            <button type="button" class="ct-notice-dismiss" onClick={() => setInstallDismissed(true)}>
-              {t.installBannerDismiss}
-            </button>
-            <p class="ct-notice-lead">{t.ringWarnText}</p>
+            <div class="ct-notice-head">
+              <button type="button" class="ct-notice-dismiss" onClick={() => setInstallDismissed(true)}>
+                {t.installBannerDismiss}
+              </button>
+              <p class="ct-notice-lead">{t.ringWarnText}</p>
+            </div>
             <p>{ios ? t.installBannerIosText : t.installBannerText}</p>
             {!ios && (
               <button type="button" class="ct-btn ct-primary" onClick={install}>

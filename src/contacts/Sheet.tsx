@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 
 interface Props {
   labelledBy: string;
@@ -10,17 +10,41 @@ interface Props {
   children: ComponentChildren;
 }
 
+const FOCUSABLE = "input:not([disabled]), textarea:not([disabled]), button:not([disabled])";
+
 /** A modal card over a dimmed backdrop, at the bottom on a phone; its first control takes the focus. */
 export function Sheet({ labelledBy, onDismiss, backdropCloses = true, class: extra, children }: Props) {
   const card = useRef<HTMLDivElement>(null);
+  // taken while rendering: once the screen behind turns inert the browser moves the focus away from it
+  const [opener] = useState(() => document.activeElement as HTMLElement | null);
   useEffect(() => {
-    const first = card.current?.querySelector<HTMLElement>("input, textarea, button:not([disabled])");
+    const first = card.current?.querySelector<HTMLElement>(FOCUSABLE);
     first?.focus();
+    // back to the control that opened it, once the screen behind is no longer inert
+    return () => {
+      setTimeout(() => {
+        if (opener?.isConnected) opener.focus();
+      }, 0);
+    };
   }, []);
   const onKeyDown = (ev: KeyboardEvent) => {
     if (ev.key === "Escape" && onDismiss) {
       ev.stopPropagation();
       onDismiss();
+      return;
+    }
+    // Tab goes round inside the card
+    if (ev.key !== "Tab" || !card.current) return;
+    const controls = Array.from(card.current.querySelectorAll<HTMLElement>(FOCUSABLE));
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    if (!first || !last) return;
+    if (ev.shiftKey && document.activeElement === first) {
+      ev.preventDefault();
+      last.focus();
+    } else if (!ev.shiftKey && document.activeElement === last) {
+      ev.preventDefault();
+      first.focus();
     }
   };
   return (

@@ -101,6 +101,17 @@ describe("the contact road, end to end", () => {
     expect((await laptop.next("call-cancelled")).roomCode).toBe(second.json.roomCode);
   });
 
+  it("a decline that comes before the caller's socket still reaches it when it comes", async () => {
+    const { annaSeesBorys } = await befriend();
+    const phone = socket(`/presence?token=${BORYS}`);
+    await phone.opened;
+    const call = await callBorys(annaSeesBorys.contactToken, "video");
+    await phone.next("incoming-call");
+    expect((await post(server.url, "/contacts/decline", { roomCode: call.json.roomCode })).status).toBe(200);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    await host.next("call-declined");
+  });
+
   it("lets the callee join a contact call before the caller, and stops the other devices ringing", async () => {
     const { annaSeesBorys } = await befriend();
     const laptop = socket(`/presence?token=${BORYS}`);
