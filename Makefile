@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 PORT ?= 8080
 HOST ?= 127.0.0.1
-SYSTEM_PACKAGES := chromium coturn
+SYSTEM_PACKAGES := chromium coturn postgresql redis-server haproxy
 
 .PHONY: start test build lint typecheck system-deps bench
 
@@ -18,11 +18,14 @@ start: build
 	mkdir -p data
 	PORT=$(PORT) HOST=$(HOST) DATA_DIR=data DIST_DIR=dist node --import tsx server/src/main.ts
 
-# Browsers and the relay come from Debian's packages.
+# Browsers, the relay, and the engines several processes share come from Debian's packages.
 system-deps:
 	@missing=""; \
 	command -v chromium >/dev/null 2>&1 || [ -n "$$CHROMIUM_PATH" ] || missing="$$missing chromium"; \
 	command -v turnserver >/dev/null 2>&1 || missing="$$missing coturn"; \
+	ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing="$$missing postgresql"; \
+	command -v redis-server >/dev/null 2>&1 || missing="$$missing redis-server"; \
+	command -v haproxy >/dev/null 2>&1 || missing="$$missing haproxy"; \
 	if [ -n "$$missing" ]; then \
 	  if [ "$$(id -u)" = "0" ]; then \
 	    apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y $$missing; \

@@ -49,7 +49,7 @@ export async function buildApp({
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  const services = createServices(config, {
+  const services = await createServices(config, {
     warn: (message, detail) => app.log.warn(detail, message),
     ...serviceOptions,
   });

@@ -6,6 +6,8 @@ export interface ServerConfig {
   port: number;
   /** Where SQLite, VAPID keys and the mail outbox live. */
   dataDir: string;
+  /** A PostgreSQL address for the store, shared by several processes; empty keeps SQLite under dataDir. */
+  databaseUrl: string;
   /** The built client; absent in API-only tests. */
   distDir: string | null;
   /** Address used in links the server sends out (invitation mails). */
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host,
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     dataDir: path.resolve(env.DATA_DIR ?? "data"),
+    databaseUrl: env.DATABASE_URL ?? "",
     distDir: path.resolve(env.DIST_DIR ?? "dist"),
     publicUrl: (env.PUBLIC_URL ?? `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}`).replace(/\/+$/, ""),
     endpointOrigins: endpointOriginsFrom(env.ZEMORA_ENDPOINTS),

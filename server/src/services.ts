@@ -3,7 +3,6 @@ import path from "node:path";
 import { Calls } from "./calls.ts";
 import type { ServerConfig } from "./config.ts";
 import { Contacts } from "./contacts.ts";
-import { type Db, openDatabase } from "./db.ts";
 import { Handoff } from "./handoff.ts";
 import { Limiter } from "./limiter.ts";
 import { createMailer, type Mailer } from "./mail.ts";
@@ -11,6 +10,8 @@ import { Ops } from "./ops.ts";
 import { PresenceHub } from "./presence.ts";
 import { fcmSender, loadVapidKeys, PushService } from "./push.ts";
 import { RoomHub } from "./rooms.ts";
+import { openStore } from "./store/open.ts";
+import type { Store } from "./store/store.ts";
 import { Users } from "./users.ts";
 
 export interface ServiceOptions {
@@ -27,7 +28,7 @@ export interface ServiceOptions {
 export interface Services {
   config: ServerConfig;
   now: () => number;
-  db: Db;
+  store: Store;
   users: Users;
   contacts: Contacts;
   calls: Calls;
@@ -43,18 +44,18 @@ export interface Services {
     invites: Limiter;
     notes: Limiter;
   };
-  close(): void;
+  close(): Promise<void>;
 }
 
-export function createServices(config: ServerConfig, options: ServiceOptions = {}): Services {
+export async function createServices(config: ServerConfig, options: ServiceOptions = {}): Promise<Services> {
   const now = options.now ?? Date.now;
   const warn = options.warn ?? (() => {});
-  const db = openDatabase(config.dataDir);
-  const users = new Users(db, now);
-  const ops = new Ops(db, now, config);
+  const store = await openStore(config);
+  const users = new Users(store, now);
+  const ops = new Ops(store, now, config);
   const presence = new PresenceHub(config.pingIntervalMs);
   const push = new PushService({
-    db,
+    store,
     vapid: loadVapidKeys(config.dataDir),
     subject: config.vapidSubject,
     fcm: fcmSender(config.fcmSendUrl, config.fcmServerKey),
@@ -68,11 +69,13 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
     {
       onContactCallAnswered: (code) => calls?.answered(code),
       onContactCallAbandoned: (code) => calls?.abandoned(code),
-      onRoomTime: (ms) => ops.addRoomTime(ms),
+      onRoomTime: (ms) => {
+        ops.addRoomTime(ms).catch((err: unknown) => warn("room time not counted", { error: String(err) }));
+      },
     },
     now,
   );
-  calls = new Calls(db, rooms, presence, push, now, config.ringTimeoutMs);
+  calls = new Calls(store, rooms, presence, push, now, config.ringTimeoutMs, warn);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
@@ -83,11 +86,11 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
   const services: Services = {
     config,
     now,
-    db,
+    store,
     users,
-    contacts: new Contacts(db, users, now, config.inviteTtlMs),
+    contacts: new Contacts(store, users, now, config.inviteTtlMs),
     calls,
-    handoff: new Handoff(db, now, config.transferTtlMs, config.downloadTtlMs),
+    handoff: new Handoff(store, now, config.transferTtlMs, config.downloadTtlMs),
     push,
     mailer,
     rooms,
@@ -99,12 +102,12 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
       invites: limiter(config.invitesPerWindow),
       notes: limiter(config.notesPerWindow),
     },
-    close() {
+    async close() {
       calls?.close();
       rooms.close();
       presence.close();
       mailer.close();
-      db.close();
+      await store.close();
     },
   };
   return services;

@@ -1,9 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { inject } from "vitest";
 import WebSocket from "ws";
 import { type AppOptions, buildApp } from "../src/app.ts";
 import { loadConfig, type ServerConfig } from "../src/config.ts";
+import { freshDatabase } from "./engines.ts";
+
+/** `ZEMORA_TEST_STORE=postgres` runs every test server on its own database in the run's PostgreSQL. */
+export async function testDatabaseUrl(): Promise<string> {
+  return process.env.ZEMORA_TEST_STORE === "postgres" ? freshDatabase(inject("postgresUrl")) : "";
+}
 
 /** A parsed answer or message; the tests' expectations check its shape. */
 // biome-ignore lint/suspicious/noExplicitAny: parsed JSON is checked by the expectations that read it
@@ -24,7 +31,15 @@ export async function startTestServer(
   options: Omit<AppOptions, "config"> = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-server-"));
-  const config: ServerConfig = { ...loadConfig({}), dataDir, distDir: null, ...overrides, host: "127.0.0.1", port: 0 };
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    dataDir,
+    databaseUrl: await testDatabaseUrl(),
+    distDir: null,
+    ...overrides,
+    host: "127.0.0.1",
+    port: 0,
+  };
   const printed: string[] = [];
   const app = await buildApp({ config, logger: false, print: (line) => printed.push(line), ...options });
   await app.listen({ host: "127.0.0.1", port: 0 });

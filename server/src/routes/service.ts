@@ -77,9 +77,9 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
       },
     },
     async (req) => {
-      const user = s.users.ensure(req.body.token);
-      if (req.body.kind === "fcm") s.push.subscribeFcm(user.token_hash, req.body.fcmToken);
-      else s.push.subscribeWeb(user.token_hash, req.body.subscription);
+      const user = await s.users.ensure(req.body.token);
+      if (req.body.kind === "fcm") await s.push.subscribeFcm(user.token_hash, req.body.fcmToken);
+      else await s.push.subscribeWeb(user.token_hash, req.body.subscription);
       return { ok: true };
     },
   );
@@ -88,9 +88,9 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
     "/push/status",
     { schema: { querystring: query({ token }) } },
     async (req, reply) => {
-      const user = s.users.find(req.query.token);
+      const user = await s.users.find(req.query.token);
       if (!user) return fail(reply, 404, "unknown token");
-      const answer: PushStatus = s.push.status(user.token_hash);
+      const answer: PushStatus = await s.push.status(user.token_hash);
       return answer;
     },
   );

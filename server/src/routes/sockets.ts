@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Role } from "../../../src/protocol/signaling.ts";
+import { tokenHash } from "../ids.ts";
 import type { Services } from "../services.ts";
 import { fail } from "./contacts.ts";
 import { query, roomCode, token } from "./schemas.ts";
@@ -46,8 +47,9 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
     "/presence",
     { websocket: true, schema: { querystring: query({ token }) } },
     (socket, req) => {
-      const user = s.users.ensure(req.query.token);
-      s.presence.attach(socket, user.token_hash);
+      // taken at once, so no ring is missed while the user's row is written
+      s.presence.attach(socket, tokenHash(req.query.token));
+      s.users.ensure(req.query.token).catch((err: unknown) => req.log.warn({ err: String(err) }, "user not stored"));
     },
   );
 }
