@@ -2,6 +2,8 @@
 SHELL := /bin/bash
 PORT ?= 8080
 HOST ?= 127.0.0.1
+DATA_DIR ?= data
+DIST_DIR ?= dist
 SYSTEM_PACKAGES := chromium coturn postgresql redis-server haproxy
 
 .PHONY: start test build lint typecheck system-deps bench
@@ -14,21 +16,24 @@ node_modules: package-lock.json
 build: node_modules
 	npx vite build
 
-start: build
-	mkdir -p data
-	PORT=$(PORT) HOST=$(HOST) DATA_DIR=data DIST_DIR=dist node --import tsx server/src/main.ts
+start: node_modules
+	npx vite build --outDir "$(DIST_DIR)"
+	mkdir -p "$(DATA_DIR)"
+	PORT=$(PORT) HOST=$(HOST) DATA_DIR="$(DATA_DIR)" DIST_DIR="$(DIST_DIR)" node --import tsx server/src/main.ts
 
-# Browsers, the relay, and the engines several processes share come from Debian's packages.
+# Browsers, the relay, the Japanese and Chinese glyphs that screen tests measure, and the engines
+# several server processes share come from Debian's packages.
 system-deps:
 	@missing=""; \
 	command -v chromium >/dev/null 2>&1 || [ -n "$$CHROMIUM_PATH" ] || missing="$$missing chromium"; \
 	command -v turnserver >/dev/null 2>&1 || missing="$$missing coturn"; \
+	dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing="$$missing fonts-noto-cjk"; \
 	ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing="$$missing postgresql"; \
 	command -v redis-server >/dev/null 2>&1 || missing="$$missing redis-server"; \
 	command -v haproxy >/dev/null 2>&1 || missing="$$missing haproxy"; \
 	if [ -n "$$missing" ]; then \
 	  if [ "$$(id -u)" = "0" ]; then \
-	    apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y $$missing; \
+	    tools/apt-install-quiet.sh $$missing; \
 	  else \
 	    echo "make test needs these Debian packages:$$missing"; \
 	    echo "install them with: sudo apt-get install -y$$missing"; \

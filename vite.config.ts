@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { endpointTableFrom } from "./src/net/endpoints.ts";
 import { analyticsScript } from "./tools/analytics-plugin.ts";
 import { selfHostedFonts } from "./tools/fonts-plugin.ts";
+import { serviceWorker } from "./tools/sw-plugin.ts";
 
 // Endpoint origins are deployment values fixed at build time; empty means the page's own origin.
 const endpoints = process.env.ZEMORA_ENDPOINTS ?? "";
@@ -14,6 +15,7 @@ export default defineConfig({
     preact(),
     selfHostedFonts(),
     analyticsScript(process.env.ZEMORA_ANALYTICS_SCRIPT, process.env.ZEMORA_ANALYTICS_ENDPOINT),
+    serviceWorker(),
   ],
   define: {
     __ZEMORA_ENDPOINTS__: JSON.stringify(endpoints),

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import preact from "@preact/preset-vite";
 import { build } from "vite";
 
 /** The engine test page (e2e/pages), built apart from the client so it never ships with it. */
@@ -10,12 +11,13 @@ async function buildTestPages(): Promise<void> {
     configFile: false,
     logLevel: "warn",
     root: path.resolve(import.meta.dirname, "pages"),
+    plugins: [preact()],
     define: { __ZEMORA_ENDPOINTS__: JSON.stringify("") },
     build: {
       outDir: E2E_DIST_DIR,
       emptyOutDir: true,
       target: "es2022",
-      rollupOptions: { input: { engine: "engine.html" } },
+      rollupOptions: { input: { engine: "engine.html", shell: "shell.html" } },
     },
   });
 }

@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type LaunchOptions, type Page } from "playwright-core";
-import { buildApp } from "../server/src/app.ts";
+import { type AppOptions, buildApp } from "../server/src/app.ts";
 import { loadConfig, type ServerConfig } from "../server/src/config.ts";
 
 export const DIST_DIR = path.resolve(import.meta.dirname, "..", "dist");
@@ -16,8 +16,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** A real server on a free loopback port, with its own fresh data folder. */
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+/** A real server on a free loopback port, with its own fresh data folder; `options` reach its services. */
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  options: Omit<AppOptions, "config" | "logger"> = {},
+): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-e2e-"));
   const config: ServerConfig = {
     ...loadConfig({}),
@@ -28,7 +31,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     host: "127.0.0.1",
     port: 0,
   };
-  const app = await buildApp({ config, logger: false });
+  const app = await buildApp({ config, logger: false, ...options });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("server has no port");
@@ -72,11 +75,12 @@ const CHROMIUM_FLAGS = [
 
 /** Headless Chromium with fake camera, microphone and screen. Each context gets a fresh profile. */
 export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser> {
+  // extra's own args are added to the fake-device flags, not put in their place
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...CHROMIUM_FLAGS, ...(extra.args ?? [])],
     ...extra,
+    args: [...CHROMIUM_FLAGS, ...(extra.args ?? [])],
   });
 }
 

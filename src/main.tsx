@@ -2,6 +2,7 @@ import { render } from "preact";
 import { AppRoot } from "./app/AppRoot.tsx";
 import { captureInstallPrompt } from "./app/installState.ts";
 import { LanguageProvider } from "./app/language.tsx";
+import { prefetchLazyParts } from "./app/prefetch.ts";
 import "./app/app.css";
 
 // before any screen exists, so an early announcement is not missed
@@ -21,5 +22,6 @@ if (root) {
 if ("serviceWorker" in navigator) {
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("/sw.js").catch(() => {});
+    prefetchLazyParts().catch(() => {});
   });
 }

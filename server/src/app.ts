@@ -3,12 +3,21 @@ import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
+import type { WebSocket } from "ws";
 import type { ServerConfig } from "./config.ts";
 import { mainPagePolicy } from "./csp.ts";
 import { requestSerializer } from "./redact.ts";
 import { contactRoutes } from "./routes/contacts.ts";
 import { handoffRoutes } from "./routes/handoff.ts";
+import { roomStatusRoutes } from "./routes/roomStatus.ts";
 import { serviceRoutes } from "./routes/service.ts";
 import { socketRoutes } from "./routes/sockets.ts";
 import { createServices, type ServiceOptions, type Services } from "./services.ts";
@@ -28,6 +37,26 @@ declare module "fastify" {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+const SOCKET_PATHS = new Set(["/signal", "/presence"]);
+
+/** One line per request, below info: an operator's terminal shows what happened, not every page load. */
+class QuietRequests extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: unknown, req: FastifyRequest, reply: FastifyReply): void {
+    req.log.debug({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "request");
+  }
+}
+
+/**
+ * A bad frame (oversize, invalid UTF-8, broken framing) is the client's mistake: one short line below
+ * info, since any client can send them. Anything else is ours.
+ */
+function socketError(err: Error & { code?: string }, socket: WebSocket, log: FastifyBaseLogger): void {
+  if (err.code?.startsWith("WS_ERR_")) log.debug({ code: err.code }, "socket dropped: bad frame");
+  else log.error({ err: err.message }, "socket failed");
+  socket.terminate();
+}
 
 /**
  * Builds the one process that serves the client, the HTTP API and both WebSockets.
@@ -45,6 +74,15 @@ export async function buildApp({
       : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // an unfinished body or header is dropped, not held for ever; Node checks every interval
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    // shutdown ends what is still open instead of waiting on it
+    forceCloseConnections: true,
+    logController: new QuietRequests(),
     // bodies are checked as sent: "true" is not a boolean, and nothing is silently dropped
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -60,6 +98,12 @@ export async function buildApp({
     services.presence.close();
   });
   app.addHook("onClose", async () => services.close());
+
+  app.addHook("onSend", async (_req, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("X-Frame-Options", "DENY");
+    reply.header("Referrer-Policy", "no-referrer");
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
@@ -84,9 +128,15 @@ export async function buildApp({
       maxAge: 600,
     });
   }
-  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 256 * 1024 },
+    errorHandler: (err, socket, req) => socketError(err, socket, req.log),
+  });
 
-  app.get("/health", async () => ({ ok: true }));
+  app.get("/health", async (_req, reply) => {
+    if (!(await services.store.writable())) return reply.code(503).send({ ok: false, store: "not writable" });
+    return { ok: true };
+  });
 
   await app.register(async (api) => {
     // a coarse guard per address over the API alone: a page load with all its assets, or the status
@@ -95,14 +145,16 @@ export async function buildApp({
       global: true,
       max: config.apiRequestsPerWindow,
       timeWindow: config.rateWindowMs,
-      // socket upgrades have their own rules (guest joins are counted by the signalling route)
-      allowList: (req) => req.headers.upgrade?.toLowerCase() === "websocket",
+      // real upgrades on the two socket paths have their own rules (knocks are counted by the signalling
+      // route); a mere Upgrade header on any other request counts like any request
+      allowList: (req) => req.ws && SOCKET_PATHS.has(req.routeOptions.url ?? ""),
       errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, error: "too many requests" }),
     });
     contactRoutes(api, services);
     handoffRoutes(api, services);
     serviceRoutes(api, services);
     socketRoutes(api, services);
+    roomStatusRoutes(api, services);
   });
 
   if (config.distDir && fs.existsSync(config.distDir)) {

@@ -51,6 +51,11 @@ export interface ServerConfig {
   pingIntervalMs: number;
   /** How long a side that dropped without a close frame keeps its place before "peer-left". */
   peerGraceMs: number;
+  /**
+   * How long a side whose page went away (close code 1001: a reload, or a tab closed) keeps its place:
+   * a reload comes back within it as the same side; a closed tab's partner hears "peer-left" after it.
+   */
+  reloadGraceMs: number;
   /** Longest call, from the moment both sides first met. */
   maxCallMs: number;
   /** "presence-check" goes out this long before the maximum duration. */
@@ -72,6 +77,18 @@ export interface ServerConfig {
   transferClaimsPerWindow: number;
   invitesPerWindow: number;
   notesPerWindow: number;
+  /** Host knocks on /signal per address: opening rooms, and guessing at live ones. */
+  hostKnocksPerWindow: number;
+  /** Invitations and notes per address, whatever tokens they name (a token costs nothing to make). */
+  invitesPerAddressPerWindow: number;
+  notesPerAddressPerWindow: number;
+  /** Signalling messages one socket may send per second before it is dropped. */
+  socketMessagesPerSecond: number;
+  /** What a socket may hold unsent for a reader that lags, before it is dropped. */
+  socketBufferBytes: number;
+  /** Longest time for a whole request, and for its headers, before the connection is dropped. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
 }
 
 export function endpointOriginsFrom(value: string | undefined): string[] {
@@ -129,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
     pingIntervalMs: numberFrom(env.PING_INTERVAL_MS, 10 * SECOND, 10),
     peerGraceMs: numberFrom(env.PEER_GRACE_MS, 35 * SECOND),
+    reloadGraceMs: numberFrom(env.RELOAD_GRACE_MS, 3 * SECOND),
     maxCallMs: numberFrom(env.MAX_CALL_MS, 2 * HOUR, 1),
     presenceCheckLeadMs: numberFrom(env.PRESENCE_CHECK_LEAD_MS, 10 * MINUTE),
     presenceConfirmMs: numberFrom(env.PRESENCE_CONFIRM_MS, 5 * MINUTE, 1),
@@ -143,5 +161,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     transferClaimsPerWindow: numberFrom(env.RATE_TRANSFER_CLAIMS, 10, 1),
     invitesPerWindow: numberFrom(env.RATE_INVITES, 10, 1),
     notesPerWindow: numberFrom(env.RATE_NOTES, 30, 1),
+    hostKnocksPerWindow: numberFrom(env.RATE_HOST_KNOCKS, 30, 1),
+    invitesPerAddressPerWindow: numberFrom(env.RATE_INVITES_PER_ADDRESS, 20, 1),
+    notesPerAddressPerWindow: numberFrom(env.RATE_NOTES_PER_ADDRESS, 120, 1),
+    socketMessagesPerSecond: numberFrom(env.SOCKET_MESSAGES_PER_SECOND, 200, 1),
+    socketBufferBytes: numberFrom(env.SOCKET_BUFFER_BYTES, 1024 * 1024, 1024),
+    requestTimeoutMs: numberFrom(env.REQUEST_TIMEOUT_MS, 30 * SECOND, 100),
+    headersTimeoutMs: numberFrom(env.HEADERS_TIMEOUT_MS, 10 * SECOND, 100),
   };
 }

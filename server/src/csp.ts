@@ -19,6 +19,7 @@ export function mainPagePolicy(config: Pick<ServerConfig, "endpointOrigins" | "a
     ["manifest-src", ["'self'"]],
     ["base-uri", ["'self'"]],
     ["form-action", ["'self'"]],
+    ["frame-ancestors", ["'none'"]],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(" ")}`).join("; ");
 }

@@ -58,3 +58,46 @@ export function sendJson(ws: WebSocket, message: unknown): boolean {
 export function isCleanClose(code: number): boolean {
   return code !== 1006;
 }
+
+/** Close codes of sockets we drop: the reader lagged past its bound, or the sender sent too fast. */
+export const SLOW_READER_CLOSE = 4008;
+export const TOO_MANY_MESSAGES_CLOSE = 4029;
+
+/**
+ * Closes with a code, and ends the connection soon after: a lagging reader would not take the close frame
+ * either, and what waits for it is freed only when the connection goes.
+ */
+export function dropSocket(ws: WebSocket, code: number, reason: string): void {
+  if (ws.readyState !== ws.OPEN) return;
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), 1000).unref();
+}
+
+/** Sends a text frame unless the reader already lags past `maxBuffered`; such a reader is dropped. */
+export function sendBounded(ws: WebSocket, text: string, maxBuffered: number): boolean {
+  if (ws.readyState !== ws.OPEN) return false;
+  if (ws.bufferedAmount + Buffer.byteLength(text) > maxBuffered) {
+    dropSocket(ws, SLOW_READER_CLOSE, "reader too slow");
+    return false;
+  }
+  ws.send(text);
+  return true;
+}
+
+/** Messages per socket in a one-second window. */
+export class MessageRate {
+  private windowStart = Number.NEGATIVE_INFINITY;
+  private count = 0;
+
+  constructor(private readonly perSecond: number) {}
+
+  /** Counts one message; false once the socket is over its allowance for this second. */
+  take(t: number): boolean {
+    if (t - this.windowStart >= 1000) {
+      this.windowStart = t;
+      this.count = 0;
+    }
+    this.count += 1;
+    return this.count <= this.perSecond;
+  }
+}

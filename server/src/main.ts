@@ -1,10 +1,21 @@
 import fs from "node:fs";
 import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
+import { readableLog } from "./logFormat.ts";
+import { StartupError } from "./store/store.ts";
 
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
-const app = await buildApp({ config });
+// readable lines for an operator at a terminal; JSON for log collectors
+const logStream = process.stdout.isTTY ? readableLog(process.stdout) : undefined;
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({ config, logStream });
+} catch (err) {
+  if (!(err instanceof StartupError)) throw err;
+  console.error(`zemora cannot start: ${err.message}`);
+  process.exit(1);
+}
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {

@@ -1,13 +1,19 @@
 import type { WebSocket } from "ws";
 import type { PresenceMessage } from "../../src/protocol/presence.ts";
-import { Heartbeat, sendJson } from "./heartbeat.ts";
+import { dropSocket, Heartbeat, MessageRate, sendBounded, TOO_MANY_MESSAGES_CLOSE } from "./heartbeat.ts";
 
 /** Every open /presence socket, by the digest of its user's token; one user may have several devices. */
 export class PresenceHub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly heartbeat: Heartbeat;
 
-  constructor(pingIntervalMs: number) {
+  constructor(
+    pingIntervalMs: number,
+    private readonly limits: { socketBufferBytes: number; socketMessagesPerSecond: number } = {
+      socketBufferBytes: 1024 * 1024,
+      socketMessagesPerSecond: 200,
+    },
+  ) {
     this.heartbeat = new Heartbeat(pingIntervalMs);
   }
 
@@ -19,7 +25,11 @@ export class PresenceHub {
       this.sockets.set(userHash, set);
     }
     set.add(ws);
-    // the client never sends on this socket; anything it does send is ignored
+    // the client never sends on this socket; anything it does send is ignored, and a flood drops it
+    const rate = new MessageRate(this.limits.socketMessagesPerSecond);
+    ws.on("message", () => {
+      if (!rate.take(Date.now())) dropSocket(ws, TOO_MANY_MESSAGES_CLOSE, "too many messages");
+    });
     ws.on("close", () => {
       const current = this.sockets.get(userHash);
       current?.delete(ws);
@@ -30,7 +40,10 @@ export class PresenceHub {
   /** Sends to every device of the user; gives how many sockets it reached. */
   send(userHash: string, message: PresenceMessage): number {
     let reached = 0;
-    for (const ws of this.sockets.get(userHash) ?? []) if (sendJson(ws, message)) reached++;
+    const text = JSON.stringify(message);
+    for (const ws of this.sockets.get(userHash) ?? []) {
+      if (sendBounded(ws, text, this.limits.socketBufferBytes)) reached++;
+    }
     return reached;
   }
 

@@ -1,31 +1,57 @@
 import fs from "node:fs";
-import type https from "node:https";
+import https from "node:https";
 import path from "node:path";
 import * as webpush from "web-push";
 import type { PushKind, PushSubscriptionJson } from "../../src/protocol/api.ts";
 import type { PushPayload } from "../../src/protocol/push.ts";
-import type { Store } from "./store/store.ts";
+import { endpointRefusal, guardedLookup } from "./pushEndpoint.ts";
+import { type Sql, StartupError, type Store } from "./store/store.ts";
 
 export interface VapidKeys {
   publicKey: string;
   privateKey: string;
 }
 
-/** The server's VAPID key pair, made on first start and kept (owner-readable only) under dataDir. */
+/**
+ * The server's VAPID key pair, made on first start and kept (owner-readable only) under dataDir. Only an
+ * absent file is replaced: every stored subscription is bound to the pair, so a broken file stops the start.
+ */
 export function loadVapidKeys(dataDir: string): VapidKeys {
   const file = path.join(dataDir, "vapid.json");
+  let text: string | null = null;
   try {
-    const stored = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<VapidKeys>;
-    if (typeof stored.publicKey === "string" && typeof stored.privateKey === "string") {
-      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+      throw new StartupError(`cannot read the push keys ${file}: ${(err as Error).message}`);
     }
-  } catch {
-    // absent or unreadable: make a new pair below
+  }
+  if (text !== null) {
+    const keys = parseVapidKeys(text);
+    if (!keys) {
+      throw new StartupError(
+        `the push keys ${file} are broken; restore the file, or remove it to make new keys (stored push subscriptions then stop working)`,
+      );
+    }
+    return keys;
   }
   const keys = webpush.generateVAPIDKeys();
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
   return keys;
+}
+
+function parseVapidKeys(text: string): VapidKeys | null {
+  try {
+    const stored = JSON.parse(text) as Partial<VapidKeys> | null;
+    const { publicKey, privateKey } = stored ?? {};
+    if (typeof publicKey !== "string" || typeof privateKey !== "string") return null;
+    // signing a header checks both keys' form (lengths, URL-safe Base64); a bad one throws
+    webpush.getVapidHeaders("https://push.invalid", "mailto:check@zemora.invalid", publicKey, privateKey, "aes128gcm");
+    return { publicKey, privateKey };
+  } catch {
+    return null;
+  }
 }
 
 /** The Android shell's road. Off unless a send address and key are configured. */
@@ -76,6 +102,8 @@ export interface PushOptions {
   now: () => number;
   /** HTTPS agent for push services (tests trust a local one through it). */
   agent?: https.Agent;
+  /** Tests only: push services on loopback, over plain http too. */
+  allowLoopback: boolean;
   /** Reports failures without the subscription itself. */
   warn(message: string, detail: Record<string, unknown>): void;
 }
@@ -87,19 +115,32 @@ const UPSERT = `INSERT INTO push_subscriptions (token_hash, kind, address, keys_
 
 /** Push registrations of each user, and sending to all of them. */
 export class PushService {
-  constructor(private readonly options: PushOptions) {}
+  private readonly agent: https.Agent;
+
+  constructor(private readonly options: PushOptions) {
+    this.agent = options.agent ?? new https.Agent({ lookup: guardedLookup(options.allowLoopback) });
+  }
 
   get publicKey(): string {
     return this.options.vapid.publicKey;
   }
 
-  async subscribeWeb(userHash: string, subscription: PushSubscriptionJson): Promise<void> {
-    const keys = JSON.stringify(subscription.keys);
-    await this.options.store.run(UPSERT, [userHash, "web", subscription.endpoint, keys, this.options.now()]);
+  /** Null when the endpoint may be stored and sent to; otherwise why not. */
+  endpointRefusal(endpoint: string): Promise<string | null> {
+    return endpointRefusal(endpoint, { allowLoopback: this.options.allowLoopback });
   }
 
-  async subscribeFcm(userHash: string, fcmToken: string): Promise<void> {
-    await this.options.store.run(UPSERT, [userHash, "fcm", fcmToken, null, this.options.now()]);
+  async subscribeWeb(
+    userHash: string,
+    subscription: PushSubscriptionJson,
+    sql: Sql = this.options.store,
+  ): Promise<void> {
+    const keys = JSON.stringify(subscription.keys);
+    await sql.run(UPSERT, [userHash, "web", subscription.endpoint, keys, this.options.now()]);
+  }
+
+  async subscribeFcm(userHash: string, fcmToken: string, sql: Sql = this.options.store): Promise<void> {
+    await sql.run(UPSERT, [userHash, "fcm", fcmToken, null, this.options.now()]);
   }
 
   /** The newest registration's road, or none. */
@@ -137,13 +178,19 @@ export class PushService {
     }
     const keys = row.keys_json ? (JSON.parse(row.keys_json) as PushSubscriptionJson["keys"]) : null;
     if (!keys) return false;
+    // checked again: a name may point elsewhere now than when it was stored
+    const refusal = await this.endpointRefusal(row.address);
+    if (refusal) {
+      this.options.warn("push endpoint refused", { reason: refusal, subscription: row.id });
+      return false;
+    }
     try {
       await webpush.sendNotification({ endpoint: row.address, keys }, JSON.stringify(payload), {
         vapidDetails: { subject: this.options.subject, ...this.options.vapid },
         TTL: 60,
         urgency: highUrgency ? "high" : "normal",
         timeout: 10_000,
-        ...(this.options.agent ? { agent: this.options.agent } : {}),
+        agent: this.agent,
       });
       return true;
     } catch (err) {

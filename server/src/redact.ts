@@ -1,5 +1,8 @@
-/** Query values and path parts that are secrets (user tokens, invitation ids) never reach a log line. */
-const SECRET_QUERY = /([?&](?:token|fcmToken|code)=)[^&#]*/gi;
+/**
+ * Query values and path parts that are secrets (user tokens, invitation ids, room codes: a code is what
+ * lets someone into a call) never reach a log line.
+ */
+const SECRET_QUERY = /([?&](?:token|fcmToken|code|room)=)[^&#]*/gi;
 const SECRET_PATH = /^\/invite\/[^/?#]+/;
 
 export function redactUrl(url: string): string {

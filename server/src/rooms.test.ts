@@ -52,7 +52,35 @@ describe("signalling rooms over real sockets", () => {
       const third = open(room, role, "someone-else");
       const { opened } = await third.closed;
       expect(opened).toBe(false);
-      expect(third.refusedStatus).toBe(room === "000000" ? 404 : 409);
+      // one answer whatever the reason: a knock tells a stranger nothing about the room
+      expect(third.refusedStatus).toBe(404);
+    }
+  });
+
+  it("a page that goes away keeps its place for the reload grace: a reload comes back, a closed tab is gone soon", async () => {
+    await server.close();
+    server = await startTestServer({ peerGraceMs: 30_000, reloadGraceMs: 600, pingIntervalMs: 5000 });
+    for (const role of ["guest", "host"] as const) {
+      const room = role === "guest" ? "310001" : "310002";
+      const host = open(room, "host", `host-${role}-1`);
+      await host.next("ready");
+      const guest = open(room, "guest", `guest-${role}-1`);
+      await host.next("peer-joined");
+      await guest.next("peer-joined");
+      const [leaving, staying] = role === "guest" ? [guest, host] : [host, guest];
+      leaving.ws.close(1001);
+      await leaving.closed;
+      // the reload: the same side, by its client id, within the grace
+      const back = open(room, role, `${role}-${role}-1`);
+      await back.next("ready");
+      expect(await staying.hasNone("peer-left", 900)).toBe(true);
+      // nobody is introduced again: the two sides carry on the call they had
+      expect(staying.received.some((m) => m.type === "peer-joined")).toBe(false);
+      // the tab closed for good: the partner hears of it after the grace, not the 30 s of a dropped network
+      const started = Date.now();
+      back.ws.close(1001);
+      await staying.next("peer-left", 3000);
+      expect(Date.now() - started).toBeLessThan(2500);
     }
   });
 

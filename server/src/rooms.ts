@@ -1,28 +1,75 @@
 import type { WebSocket } from "ws";
 import { isClientSignal, type Role, type ServerSignal } from "../../src/protocol/signaling.ts";
 import type { ServerConfig } from "./config.ts";
-import { Heartbeat, isCleanClose, sendJson } from "./heartbeat.ts";
+import {
+  dropSocket,
+  Heartbeat,
+  isCleanClose,
+  MessageRate,
+  sendBounded,
+  sendJson,
+  TOO_MANY_MESSAGES_CLOSE,
+} from "./heartbeat.ts";
 
 export type RoomTimings = Pick<
   ServerConfig,
-  "pingIntervalMs" | "peerGraceMs" | "maxCallMs" | "presenceCheckLeadMs" | "presenceConfirmMs" | "ringTimeoutMs"
+  | "pingIntervalMs"
+  | "peerGraceMs"
+  | "reloadGraceMs"
+  | "maxCallMs"
+  | "presenceCheckLeadMs"
+  | "presenceConfirmMs"
+  | "ringTimeoutMs"
+  | "socketBufferBytes"
+  | "socketMessagesPerSecond"
 >;
+
+/** The close code a browser sends when its page goes away: a reload, a tab closed, a navigation. */
+const GOING_AWAY = 1001;
 
 /** Who is knocking: an explicit client id when the client passes one, else its address. */
 export interface Knock {
   role: Role;
   clientId: string | null;
   address: string;
+  /** Digest of the token a callee adds to its guest join: a contact call's room is kept for its callee. */
+  userHash: string | null;
 }
 
-export type Admission =
-  { ok: true; kind: "new" | "resume" | "replace" | "ask" } | { ok: false; status: 404 | 409; error: string };
+/**
+ * Why a knock was refused. The refusals are told apart here and in tests only: a stranger sees one and
+ * the same answer, so that a knock tells nothing about which codes are live.
+ */
+export type Refusal = "no-room" | "full" | "has-host" | "reserved" | "closing";
+
+export type Admission = { ok: true; kind: "new" | "resume" | "replace" | "ask" } | { ok: false; refusal: Refusal };
 
 interface Side {
   ws: WebSocket | null;
   clientId: string | null;
   address: string;
   graceTimer: NodeJS.Timeout | null;
+  rate: MessageRate;
+}
+
+/** What a room keeps across a restart of the server: who its two sides were, and when the call began. */
+export interface SavedRoom {
+  code: string;
+  hostClient: string | null;
+  guestClient: string | null;
+  openedAt: number;
+  metAt: number | null;
+}
+
+/**
+ * Where rooms are written down, so that after a restart (a crash included) each returning side finds its
+ * place whatever order the two come back in, as after a drop of its own socket.
+ */
+export interface RoomStore {
+  save(room: SavedRoom): void;
+  remove(code: string): void;
+  /** Every room saved, and forgets them: what is not taken back within the grace period is gone. */
+  takeAll(): Promise<SavedRoom[]>;
 }
 
 interface ContactReservation {
@@ -59,6 +106,9 @@ export interface RoomEvents {
   onRoomTime?(ms: number): void;
 }
 
+/** A refused knock that got as far as the upgrade. */
+export const REFUSED_CLOSE = 4404;
+
 function sameClient(side: Side, knock: Knock): boolean {
   if (side.clientId || knock.clientId) return side.clientId === knock.clientId;
   return side.address === knock.address;
@@ -74,8 +124,14 @@ export class RoomHub {
     private readonly timings: RoomTimings,
     private readonly events: RoomEvents = {},
     private readonly now: () => number = Date.now,
+    private readonly store: RoomStore | null = null,
   ) {
     this.heartbeat = new Heartbeat(timings.pingIntervalMs);
+  }
+
+  /** Takes back the rooms written down before a restart; run once, before the first socket arrives. */
+  async restoreSaved(): Promise<void> {
+    if (this.store) for (const saved of await this.store.takeAll()) this.restore(saved);
   }
 
   get roomCount(): number {
@@ -95,32 +151,32 @@ export class RoomHub {
 
   /** Decides on an upgrade before it happens, so a refused socket never opens. */
   admit(code: string, knock: Knock): Admission {
-    if (this.closed) return { ok: false, status: 409, error: "server shutting down" };
+    if (this.closed) return { ok: false, refusal: "closing" };
     const room = this.rooms.get(code);
     if (knock.role === "host") {
       const host = room?.host;
       if (!host) return { ok: true, kind: "new" };
       if (host.ws === null) {
-        return sameClient(host, knock)
-          ? { ok: true, kind: "resume" }
-          : { ok: false, status: 409, error: "room has a host" };
+        return sameClient(host, knock) ? { ok: true, kind: "resume" } : { ok: false, refusal: "has-host" };
       }
       return knock.clientId && host.clientId === knock.clientId
         ? { ok: true, kind: "replace" }
-        : { ok: false, status: 409, error: "room has a host" };
+        : { ok: false, refusal: "has-host" };
     }
-    if (!room || (!room.host && !room.contact && !room.guest)) return { ok: false, status: 404, error: "no such room" };
+    if (!room || (!room.host && !room.contact && !room.guest)) return { ok: false, refusal: "no-room" };
     const guest = room.guest;
     if (guest) {
       if (guest.ws === null && sameClient(guest, knock)) return { ok: true, kind: "resume" };
       if (guest.ws !== null && knock.clientId && guest.clientId === knock.clientId)
         return { ok: true, kind: "replace" };
-      if (guest.ws !== null) return { ok: false, status: 409, error: "room is full" };
+      if (guest.ws !== null) return { ok: false, refusal: "full" };
     }
-    if (!room.host && !room.contact) return { ok: false, status: 404, error: "no such room" };
+    if (!room.host && !room.contact) return { ok: false, refusal: "no-room" };
+    // a ringing contact call is its callee's to answer; anyone else waits for the answer or the ring's end
+    if (room.contact && knock.userHash !== room.contact.calleeHash) return { ok: false, refusal: "reserved" };
     if (!room.hadGuest) return { ok: true, kind: "new" };
     // A different guest after the first: only a connected host can let it in, one at a time.
-    if (!room.host?.ws || room.waiting) return { ok: false, status: 409, error: "room is full" };
+    if (!room.host?.ws || room.waiting) return { ok: false, refusal: "full" };
     return { ok: true, kind: "ask" };
   }
 
@@ -128,12 +184,18 @@ export class RoomHub {
   attach(ws: WebSocket, code: string, knock: Knock): void {
     const admission = this.admit(code, knock);
     if (!admission.ok) {
-      ws.close(4000 + admission.status, admission.error);
+      ws.close(REFUSED_CLOSE, "room not available");
       return;
     }
     this.heartbeat.track(ws);
     const room = this.rooms.get(code) ?? this.createRoom(code);
-    const side: Side = { ws, clientId: knock.clientId, address: knock.address, graceTimer: null };
+    const side: Side = {
+      ws,
+      clientId: knock.clientId,
+      address: knock.address,
+      graceTimer: null,
+      rate: new MessageRate(this.timings.socketMessagesPerSecond),
+    };
 
     if (knock.role === "host") {
       const previous = room.host;
@@ -143,6 +205,7 @@ export class RoomHub {
       ws.on("close", (closeCode) => this.onClose(room, "host", side, closeCode));
       sendJson(ws, this.ready(room, "host"));
       if (admission.kind === "new") room.introduced = false;
+      this.save(room);
       if (room.declinedPending) {
         room.declinedPending = false;
         sendJson(ws, { type: "call-declined" } satisfies ServerSignal);
@@ -194,13 +257,57 @@ export class RoomHub {
     return true;
   }
 
+  /** Sockets close with "going away"; the saved rooms stay, for the sides to find after the restart. */
   close(): void {
     this.closed = true;
     this.heartbeat.close();
     for (const room of [...this.rooms.values()]) {
       for (const side of [room.host, room.guest, room.waiting]) if (side) this.retire(side, 1001);
-      this.deleteRoom(room);
+      this.deleteRoom(room, false);
     }
+  }
+
+  /** A room saved before a restart, with both its sides away as after a drop: each has the grace period to return. */
+  private restore(saved: SavedRoom): void {
+    const t = this.now();
+    if (saved.metAt !== null && t - saved.metAt >= this.timings.maxCallMs) {
+      this.store?.remove(saved.code);
+      return;
+    }
+    if (!saved.hostClient && !saved.guestClient) return;
+    const room = this.createRoom(saved.code);
+    room.openedAt = t;
+    room.metAt = saved.metAt;
+    room.introduced = saved.metAt !== null;
+    room.hadGuest = saved.guestClient !== null;
+    const away = (role: Role, clientId: string): Side => {
+      const side: Side = {
+        ws: null,
+        clientId,
+        address: "",
+        graceTimer: null,
+        rate: new MessageRate(this.timings.socketMessagesPerSecond),
+      };
+      side.graceTimer = setTimeout(() => this.leave(room, role, side), this.timings.peerGraceMs);
+      side.graceTimer.unref();
+      return side;
+    };
+    room.host = saved.hostClient ? away("host", saved.hostClient) : null;
+    room.guest = saved.guestClient ? away("guest", saved.guestClient) : null;
+    if (saved.metAt !== null) this.startCallClock(room, t - saved.metAt);
+    this.save(room);
+  }
+
+  /** Writes down the room's sides; only sides that named themselves can be recognised after a restart. */
+  private save(room: Room): void {
+    if (!this.store || this.closed || this.rooms.get(room.code) !== room) return;
+    const hostClient = room.host?.clientId ?? null;
+    const guestClient = room.guest?.clientId ?? null;
+    if (!hostClient && !guestClient) {
+      this.store.remove(room.code);
+      return;
+    }
+    this.store.save({ code: room.code, hostClient, guestClient, openedAt: room.openedAt, metAt: room.metAt });
   }
 
   private createRoom(code: string): Room {
@@ -240,6 +347,7 @@ export class RoomHub {
     }
     if (fresh) room.introduced = false;
     this.introduceIfDue(room);
+    this.save(room);
   }
 
   /** A side coming back from a drop is not introduced again, unless its partner changed meanwhile. */
@@ -253,8 +361,14 @@ export class RoomHub {
     for (const side of [room.host, room.guest]) if (side?.ws) sendJson(side.ws, { type: "peer-joined" });
     if (room.metAt !== null) return;
     room.metAt = this.now();
+    this.startCallClock(room, 0);
+    this.save(room);
+  }
+
+  /** The presence check and the call's end, for a call that has run `elapsed` ms already. */
+  private startCallClock(room: Room, elapsed: number): void {
     const { maxCallMs, presenceCheckLeadMs, presenceConfirmMs } = this.timings;
-    const checkAt = maxCallMs - presenceCheckLeadMs;
+    const checkAt = maxCallMs - presenceCheckLeadMs - elapsed;
     if (checkAt > 0) {
       this.later(room, checkAt, () => {
         room.confirmed = false;
@@ -266,7 +380,7 @@ export class RoomHub {
         }
       });
     }
-    this.later(room, maxCallMs, () => this.end(room, "max-duration"));
+    this.later(room, Math.max(0, maxCallMs - elapsed), () => this.end(room, "max-duration"));
   }
 
   private later(room: Room, ms: number, fn: () => void): void {
@@ -286,7 +400,12 @@ export class RoomHub {
   }
 
   private onMessage(room: Room, role: Role, side: Side, text: string, isBinary: boolean): void {
-    if (isBinary || side.ws === null || room.waiting === side) return;
+    if (side.ws === null) return;
+    if (!side.rate.take(this.now())) {
+      dropSocket(side.ws, TOO_MANY_MESSAGES_CLOSE, "too many messages");
+      return;
+    }
+    if (isBinary || room.waiting === side) return;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -299,8 +418,7 @@ export class RoomHub {
       case "answer":
       case "ice-candidate": {
         const other = role === "host" ? room.guest : room.host;
-        // relayed as received, byte for byte
-        if (other?.ws && other.ws.readyState === other.ws.OPEN) other.ws.send(text);
+        if (other) this.relay(other, text);
         return;
       }
       case "presence-ok":
@@ -332,12 +450,22 @@ export class RoomHub {
       return;
     }
     if (this.rooms.get(room.code) !== room) return;
-    if (isCleanClose(code)) {
+    // a page that went away may be reloading: it keeps its place briefly, and a closed tab ends the call soon
+    const grace = code === GOING_AWAY ? this.timings.reloadGraceMs : this.timings.peerGraceMs;
+    if (isCleanClose(code) && code !== GOING_AWAY) {
       this.leave(room, role, side);
       return;
     }
-    side.graceTimer = setTimeout(() => this.leave(room, role, side), this.timings.peerGraceMs);
+    side.graceTimer = setTimeout(() => this.leave(room, role, side), grace);
     side.graceTimer.unref();
+  }
+
+  /**
+   * Passes a frame on as received, byte for byte. A reader that lags past the bound is dropped rather than
+   * buffered for without end; it comes back like any side whose socket dropped.
+   */
+  private relay(to: Side, text: string): void {
+    if (to.ws) sendBounded(to.ws, text, this.timings.socketBufferBytes);
   }
 
   /** The side really left: its place is freed and the other side hears "peer-left". */
@@ -360,6 +488,7 @@ export class RoomHub {
     }
     const other = role === "host" ? room.guest : room.host;
     if (other?.ws) sendJson(other.ws, { type: "peer-left" } satisfies ServerSignal);
+    this.save(room);
     this.deleteIfEmpty(room);
   }
 
@@ -377,9 +506,10 @@ export class RoomHub {
     this.deleteRoom(room);
   }
 
-  private deleteRoom(room: Room): void {
+  private deleteRoom(room: Room, forget = true): void {
     if (this.rooms.get(room.code) !== room) return;
     this.rooms.delete(room.code);
+    if (forget) this.store?.remove(room.code);
     for (const timer of room.timers) clearTimeout(timer);
     if (room.contact) clearTimeout(room.contact.timer);
     for (const side of [room.host, room.guest]) if (side?.graceTimer) clearTimeout(side.graceTimer);

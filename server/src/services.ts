@@ -9,6 +9,7 @@ import { createMailer, type Mailer } from "./mail.ts";
 import { Ops } from "./ops.ts";
 import { PresenceHub } from "./presence.ts";
 import { fcmSender, loadVapidKeys, PushService } from "./push.ts";
+import { storedRooms } from "./roomStore.ts";
 import { RoomHub } from "./rooms.ts";
 import { openStore } from "./store/open.ts";
 import type { Store } from "./store/store.ts";
@@ -28,6 +29,7 @@ export interface ServiceOptions {
 export interface Services {
   config: ServerConfig;
   now: () => number;
+  /** The database; its writable() also answers /health. */
   store: Store;
   users: Users;
   contacts: Contacts;
@@ -40,9 +42,12 @@ export interface Services {
   ops: Ops;
   limits: {
     guestJoins: Limiter;
+    hostKnocks: Limiter;
     transferClaims: Limiter;
     invites: Limiter;
+    invitesByAddress: Limiter;
     notes: Limiter;
+    notesByAddress: Limiter;
   };
   close(): Promise<void>;
 }
@@ -50,20 +55,24 @@ export interface Services {
 export async function createServices(config: ServerConfig, options: ServiceOptions = {}): Promise<Services> {
   const now = options.now ?? Date.now;
   const warn = options.warn ?? (() => {});
+  // the key file first: a broken one stops the start before the database is opened
+  const vapid = loadVapidKeys(config.dataDir);
   const store = await openStore(config);
   const users = new Users(store, now);
   const ops = new Ops(store, now, config);
-  const presence = new PresenceHub(config.pingIntervalMs);
+  const presence = new PresenceHub(config.pingIntervalMs, config);
   const push = new PushService({
     store,
-    vapid: loadVapidKeys(config.dataDir),
+    vapid,
     subject: config.vapidSubject,
     fcm: fcmSender(config.fcmSendUrl, config.fcmServerKey),
     now,
     agent: options.pushAgent,
+    allowLoopback: config.pushAllowLoopback,
     warn,
   });
   let calls: Calls | null = null;
+  const roomStore = storedRooms(store, warn);
   const rooms = new RoomHub(
     config,
     {
@@ -74,7 +83,9 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
       },
     },
     now,
+    roomStore,
   );
+  await rooms.restoreSaved();
   calls = new Calls(store, rooms, presence, push, now, config.ringTimeoutMs, warn);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
@@ -98,15 +109,19 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     ops,
     limits: {
       guestJoins: limiter(config.guestJoinsPerWindow),
+      hostKnocks: limiter(config.hostKnocksPerWindow),
       transferClaims: limiter(config.transferClaimsPerWindow),
       invites: limiter(config.invitesPerWindow),
+      invitesByAddress: limiter(config.invitesPerAddressPerWindow),
       notes: limiter(config.notesPerWindow),
+      notesByAddress: limiter(config.notesPerAddressPerWindow),
     },
     async close() {
       calls?.close();
       rooms.close();
       presence.close();
       mailer.close();
+      await roomStore.flush();
       await store.close();
     },
   };

@@ -1,4 +1,6 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { inject } from "vitest";
@@ -184,7 +186,7 @@ export function inviteIdIn(mail: string): string {
 
 /** One user invites the other by mail and the other accepts; gives each one's contactToken for the other. */
 export async function befriend(
-  server: TestServer,
+  server: Pick<TestServer, "url" | "config">,
   from: { token: string; nick: string },
   to: { token: string; nick: string },
 ): Promise<{ fromSeesTo: string; toSeesFrom: string }> {
@@ -199,4 +201,64 @@ export async function befriend(
     return list.find((c) => c.nick === nick && c.status === "accepted").contactToken;
   };
   return { fromSeesTo: await entryFor(from.token, to.nick), toSeesFrom: await entryFor(to.token, from.nick) };
+}
+
+/** A free port on loopback, for a server process that must come back on the same address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  wsUrl: string;
+  stderr(): string;
+  /** Resolves with the exit code (null after a signal) and how long the exit took from now. */
+  exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const MAIN = path.resolve(import.meta.dirname, "..", "src", "main.ts");
+
+/**
+ * The server as `make start` runs it: its own process, settings from the environment. Resolves once it
+ * listens; rejects with its error output when it exits first.
+ */
+export function spawnServer(env: Record<string, string>, options: { uid?: number; gid?: number } = {}) {
+  const port = env.PORT;
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    cwd: path.resolve(import.meta.dirname, "..", ".."),
+    env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    ...options,
+  });
+  let err = "";
+  let out = "";
+  child.stderr?.on("data", (d) => {
+    err += String(d);
+  });
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const proc: ServerProcess = {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}`,
+    stderr: () => err,
+    exited: () => exit,
+  };
+  const listening = new Promise<ServerProcess>((resolve, reject) => {
+    child.stdout?.on("data", (d) => {
+      out += String(d);
+      if (out.includes("zemora is running")) resolve(proc);
+    });
+    void exit.then(({ code }) => reject(new Error(`server exited (${code}): ${err}`)));
+  });
+  return { proc, listening };
 }

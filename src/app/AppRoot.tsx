@@ -3,7 +3,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks"
 import type { IncomingCall, PresenceChannel } from "../contacts/presence.ts";
 import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
 import { AdoptingScreen } from "./AdoptingScreen.tsx";
+import { readResumableCall } from "./callResume.ts";
 import { lookupCallerPhoto, placeContactCall } from "./contactCall.ts";
+import { BackGuard, backActionFor, ScreenBackContext } from "./history.ts";
 import { IncomingCallOverlay } from "./IncomingCallOverlay.tsx";
 import { useLanguage } from "./language.tsx";
 import { NotDeliveredBanner } from "./NotDeliveredBanner.tsx";
@@ -42,7 +44,12 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   const anonymousNick = useRef(t.anonymousNick);
   anonymousNick.current = t.anonymousNick;
 
-  const [start] = useState(() => readStartAddress(deps.search()));
+  const [start] = useState(() => {
+    const address = readStartAddress(deps.search());
+    // a reload mid-call comes back into that call, as the same side
+    const resumed = readResumableCall();
+    return resumed ? { ...address, stage: { ...resumed.stage, resumeClientId: resumed.clientId } } : address;
+  });
   const [stage, setStage] = useState<Stage>(start.stage);
   const [splashDone, setSplashDone] = useState(false);
   const [adopting, setAdopting] = useState(start.adopt !== null);
@@ -175,6 +182,32 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     setStage({ name: "contacts" });
   }, []);
 
+  // The browser's Back does what the screen's own back control does; the call screen answers it itself.
+  const stageNow = useRef(stage);
+  stageNow.current = stage;
+  const screenBack = useRef<(() => void) | null>(null);
+  const registerScreenBack = useCallback((handler: (() => void) | null) => {
+    screenBack.current = handler;
+  }, []);
+  const backGuard = useRef<BackGuard | null>(null);
+  useEffect(() => {
+    const win = deps.backWindow();
+    if (!win) return;
+    const guard = new BackGuard(win, () => {
+      const action = backActionFor(stageNow.current);
+      if (action.kind === "go") {
+        setStage(action.stage);
+        return backActionFor(action.stage).kind !== "none";
+      }
+      if (action.kind === "leave") leave();
+      if (action.kind === "screen") screenBack.current?.();
+      return action.kind === "screen";
+    });
+    backGuard.current = guard;
+    return () => guard.close();
+  }, []);
+  useEffect(() => backGuard.current?.want(backActionFor(stage).kind !== "none"), [stage]);
+
   const accept = () => {
     if (!incoming) return;
     const mode: LiveMode = isLiveMode(incoming.mode) ? incoming.mode : "video";
@@ -198,7 +231,9 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   return (
     <div class="app">
       <div class="stage" {...stageData(stage)}>
-        {renderStage(stage, { go: setStage, callContact, leave, calling, callError })}
+        <ScreenBackContext.Provider value={registerScreenBack}>
+          {renderStage(stage, { go: setStage, callContact, leave, calling, callError })}
+        </ScreenBackContext.Provider>
       </div>
       {notDeliveredFor !== null && stage === notDeliveredFor && (
         <NotDeliveredBanner onClose={() => setNotDeliveredFor(null)} />

@@ -13,7 +13,10 @@ const buttonStyle: JSX.CSSProperties = {
   minHeight: "36px",
   padding: "6px 10px",
   borderRadius: "10px",
-  border: "1px solid var(--line, #2e2648)",
+  // longhands only: a shorthand left in place while its colour is dropped kept the last choice's bright border
+  borderWidth: "1px",
+  borderStyle: "solid",
+  borderColor: "var(--line, #2e2648)",
   background: "transparent",
   color: "var(--text-quiet, #b3aac9)",
   font: "inherit",
@@ -26,7 +29,8 @@ const buttonStyle: JSX.CSSProperties = {
 const pressedStyle: JSX.CSSProperties = {
   ...buttonStyle,
   borderColor: "var(--violet-bright, #9d90d6)",
-  background: "var(--violet, #7e71b1)",
+  // the brand violet, darkened so the label keeps 4.5:1
+  background: "#6a5da3",
   color: "var(--text, #f3f0fa)",
 };
 

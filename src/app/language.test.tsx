@@ -175,6 +175,10 @@ describe("LanguagePicker", () => {
     await screen.findByText(TEXT_TABLE.cn.quickConnectTitle);
     expect(screen.getByRole("button", { name: "CN" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "PL" }).getAttribute("aria-pressed")).toBe("false");
+    // only the current one is marked: the one chosen before looks like the others again
+    const look = (name: string) => screen.getByRole("button", { name }).style.borderColor;
+    expect(look("PL")).toBe(look("EN"));
+    expect(look("CN")).not.toBe(look("EN"));
     expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe("cn");
     await waitFor(() => expect(document.documentElement.lang).toBe("zh-Hans"));
   });

@@ -19,6 +19,7 @@ import { storeIdentity, userNick, userToken } from "../net/identity.ts";
 import { readStorage, setItem } from "../net/storage.ts";
 import type { CallPlacement, Contact, TransferIdentity } from "../protocol/api.ts";
 import type { LiveMode } from "../protocol/modeControl.ts";
+import type { BackWindow } from "./history.ts";
 import { isStandalone, markInstalled } from "./installState.ts";
 import { trackScreen } from "./startup.ts";
 
@@ -37,6 +38,8 @@ export interface RootDeps {
   load(path: string): void;
   /** Replaces the current history entry without loading. */
   replace(path: string): void;
+  /** The window whose history carries the app's Back entry; none where there is no history. */
+  backWindow(): BackWindow | null;
   prefersReducedMotion(): boolean;
   setTimeout(fn: () => void, ms: number): Timer;
   clearTimeout(handle: Timer): void;
@@ -81,6 +84,7 @@ export function browserRootDeps(): RootDeps {
     reload: () => globalThis.location.reload(),
     load: (path) => globalThis.location.assign(path),
     replace: (path) => globalThis.history.replaceState(globalThis.history.state, "", path),
+    backWindow: () => (typeof window !== "undefined" && window.history ? window : null),
     prefersReducedMotion: () => {
       try {
         return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;

@@ -23,6 +23,8 @@ export interface CallScreenProps {
   mode?: LiveMode;
   calleeNick?: string;
   calleeToken?: string;
+  /** A reload came back into this call: the side's client id from before the reload. */
+  resumeClientId?: string;
   onEnd(): void;
   onOpenAlternatives(): void;
   onOpenMorse(): void;

@@ -11,6 +11,8 @@ export type CallStage = {
   /** Present only for a call placed to a contact. */
   calleeNick?: string;
   calleeToken?: string;
+  /** Set when a reload comes back into this call: the side's client id from before. */
+  resumeClientId?: string;
 };
 
 export type Stage =

@@ -2,12 +2,6 @@ import { lazy, Suspense } from "preact/compat";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
 import { ContactsPlaceholder } from "./placeholders/ContactsPlaceholder.tsx";
-import {
-  AlternativePlaceholder,
-  MorsePlaceholder,
-  SettingsPlaceholder,
-  UsagePlaceholder,
-} from "./placeholders/OtherPlaceholders.tsx";
 import type { Stage } from "./stage.ts";
 
 // The call screens load on first use; the splash covers their loading at start.
@@ -17,6 +11,15 @@ const QuickConnectScreen = lazy(() =>
 const CallScreen = lazy(() => import("../screens/call/CallScreen.tsx").then((m) => ({ default: m.CallScreen })));
 // Rarely opened: only from an invitation link.
 const InviteScreen = lazy(() => import("../contacts/InviteScreen.tsx").then((m) => ({ default: m.InviteScreen })));
+// The offline screens are rarely opened: they load on demand too.
+const AlternativesScreen = lazy(() =>
+  import("../alternative/AlternativesScreen.tsx").then((m) => ({ default: m.AlternativesScreen })),
+);
+const MorseScreen = lazy(() => import("../alternative/MorseScreen.tsx").then((m) => ({ default: m.MorseScreen })));
+const SettingsScreen = lazy(() =>
+  import("../settings/SettingsScreen.tsx").then((m) => ({ default: m.SettingsScreen })),
+);
+const UsageScreen = lazy(() => import("../settings/UsageScreen.tsx").then((m) => ({ default: m.UsageScreen })));
 
 /** The root's side of every screen callback. */
 export interface StageActions {
@@ -56,20 +59,32 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
       );
     case "settings":
       return (
-        <SettingsPlaceholder
-          onBack={() => go({ name: "contacts" })}
-          onOpenUsage={() => go({ name: "usage" })}
-          onOpenAlternatives={() => go({ name: "alternative" })}
-        />
+        <Suspense fallback={null}>
+          <SettingsScreen
+            onBack={() => go({ name: "contacts" })}
+            onOpenUsage={() => go({ name: "usage" })}
+            onOpenAlternatives={() => go({ name: "alternative" })}
+          />
+        </Suspense>
       );
     case "usage":
-      return <UsagePlaceholder onBack={() => go({ name: "settings" })} />;
+      return (
+        <Suspense fallback={null}>
+          <UsageScreen onBack={() => go({ name: "settings" })} />
+        </Suspense>
+      );
     case "alternative":
       return (
-        <AlternativePlaceholder onBack={() => go({ name: "settings" })} onOpenMorse={() => go({ name: "morse" })} />
+        <Suspense fallback={null}>
+          <AlternativesScreen onBack={() => go({ name: "settings" })} onOpenMorse={() => go({ name: "morse" })} />
+        </Suspense>
       );
     case "morse":
-      return <MorsePlaceholder onBack={() => go({ name: "alternative" })} />;
+      return (
+        <Suspense fallback={null}>
+          <MorseScreen onBack={() => go({ name: "alternative" })} />
+        </Suspense>
+      );
     case "invite":
       return (
         <Suspense fallback={null}>
@@ -87,6 +102,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
             mode={stage.mode}
             calleeNick={stage.calleeNick}
             calleeToken={stage.calleeToken}
+            resumeClientId={stage.resumeClientId}
             onEnd={actions.leave}
             onOpenAlternatives={() => go({ name: "alternative" })}
             onOpenMorse={() => go({ name: "morse" })}

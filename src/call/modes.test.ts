@@ -118,6 +118,23 @@ describe("mode control", () => {
     expect(a.handlers.onModeRejected).toHaveBeenCalledOnce();
   });
 
+  it.each(["accept", "force"])(
+    "takes an %s naming an unknown mode as the refusal of the pending request",
+    async (type) => {
+      const { a, cb } = pair();
+      cb.send(JSON.stringify({ type, mode: "teleport" }));
+      await flush();
+      expect(a.handlers.onModeRejected).not.toHaveBeenCalled();
+      a.modes.requestModeChange("voice");
+      cb.send(JSON.stringify({ type, mode: "teleport" }));
+      await flush();
+      expect(a.modes.pendingModeRequest).toBeNull();
+      expect(a.handlers.onModeRejected).toHaveBeenCalledOnce();
+      expect(a.handlers.onModeChanged).not.toHaveBeenCalled();
+      expect(a.modes.liveMode).toBe("video");
+    },
+  );
+
   it("blocks a second request while one is pending, naming the first", () => {
     const { a } = pair();
     a.modes.requestModeChange("voice");

@@ -257,7 +257,10 @@ export class LiveModes {
         else this.host.handlers.onModeRequest(mode);
         return;
       case "accept":
-        if (!mode) return;
+        if (!mode) {
+          this.unfollowableAnswer();
+          return;
+        }
         this.pendingModeRequest = null;
         await this.follow(mode, true, "applyLiveMode failed after accept:");
         return;
@@ -266,12 +269,25 @@ export class LiveModes {
         this.host.handlers.onModeRejected();
         return;
       case "force":
-        if (!mode) return;
+        if (!mode) {
+          this.unfollowableAnswer();
+          return;
+        }
         await this.follow(mode, false, "applyLiveMode failed after force:");
         return;
       default:
         return;
     }
+  }
+
+  /**
+   * An answer naming a mode this side does not know cannot be followed; it still answers the pending
+   * request, which reads as refused rather than waiting out its time-out.
+   */
+  private unfollowableAnswer(): void {
+    if (this.pendingModeRequest === null) return;
+    this.pendingModeRequest = null;
+    this.host.handlers.onModeRejected();
   }
 
   private async follow(mode: NormalLiveMode, initiator: boolean, failure: string): Promise<void> {

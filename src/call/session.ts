@@ -69,6 +69,18 @@ export interface CallHandlers extends ModeHandlers, ChatHandlers, WhiteboardHand
   onRelaySuggested?(): void;
 }
 
+/** How a start joins its room. */
+export interface StartOptions {
+  /** The side's id towards the server for this call; a reload passes the one it had, to come back as that side. */
+  clientId?: string;
+  /**
+   * The page was reloaded mid-call: the other side still holds the connection to this side's old page.
+   * This side offers a fresh connection with every line and channel at once, which the other side takes
+   * over as it takes a connection moving onto the relay.
+   */
+  resumed?: boolean;
+}
+
 /** One call: its signalling channel, peer connection, local media, data channels and timers. */
 export class CallSession {
   readonly role: Role;
@@ -96,6 +108,9 @@ export class CallSession {
   private retired: Array<{ pc: RTCPeerConnection; timer: TimerHandle | undefined }> = [];
 
   private readonly roomCode: string;
+  private readonly options: StartOptions;
+  /** A resumed side waits for the answer to its fresh offer; offers from the other side's old connection are stale. */
+  private resuming = false;
   private pendingMessages: SignalFrame[] = [];
   private setupComplete = false;
   private isEnded = false;
@@ -108,8 +123,10 @@ export class CallSession {
     localStream: MediaStream | null,
     mode: NormalLiveMode,
     deps: CallDeps,
+    options: StartOptions,
   ) {
     this.roomCode = roomCode;
+    this.options = options;
     this.role = role;
     this.handlers = handlers;
     this.deps = deps;
@@ -151,6 +168,7 @@ export class CallSession {
     handlers: CallHandlers,
     mode: LiveMode = "video",
     deps: CallDeps = browserDeps(),
+    options: StartOptions = {},
   ): Promise<CallSession> {
     logStartup("build", `BETA ${APP_BUILD}`, deps.now);
     logStartup("ice-policy", ICE_POLICY_TEXT, deps.now);
@@ -174,7 +192,15 @@ export class CallSession {
       }
     }
     try {
-      return await CallSession.startWithStream(roomCode, role, handlers, localStream, normaliseLiveMode(mode), deps);
+      return await CallSession.startWithStream(
+        roomCode,
+        role,
+        handlers,
+        localStream,
+        normaliseLiveMode(mode),
+        deps,
+        options,
+      );
     } catch (error) {
       console.warn(`[ZemoraDebug] startWithStream failed: ${describeError(error)}`);
       for (const track of localStream?.getTracks() ?? []) track.stop();
@@ -190,8 +216,9 @@ export class CallSession {
     localStream: MediaStream | null,
     mode: NormalLiveMode,
     deps: CallDeps = browserDeps(),
+    options: StartOptions = {},
   ): Promise<CallSession> {
-    const session = new CallSession(roomCode, role, handlers, localStream, mode, deps);
+    const session = new CallSession(roomCode, role, handlers, localStream, mode, deps, options);
     try {
       await session.setUp();
     } catch (error) {
@@ -235,7 +262,8 @@ export class CallSession {
         handlers.onSignalingStatusChange?.(status);
       },
       wsBase: deps.wsBase,
-      clientId: deps.randomUUID(),
+      clientId: this.options.clientId ?? deps.randomUUID(),
+      userToken: role === "guest" ? deps.userToken() : undefined,
       deps,
     });
     this.signaling = signaling;
@@ -272,6 +300,10 @@ export class CallSession {
     this.attachDataChannels(pc);
     attachConnectionReport(pc, reports);
 
+    if (this.options.resumed) {
+      this.resuming = true;
+      await this.negotiation.sendOffer();
+    }
     // Messages that arrive while the queue drains join its end, so they keep their arrival order.
     while (this.pendingMessages.length > 0) {
       const message = this.pendingMessages.shift() as SignalFrame;
@@ -323,7 +355,8 @@ export class CallSession {
   }
 
   private attachDataChannels(pc: RTCPeerConnection): void {
-    if (this.role === "host") {
+    // a resumed side offers, so it opens the channels whatever its role
+    if (this.role === "host" || this.options.resumed) {
       for (const [label, init] of CALL_CHANNELS) this.installChannel(pc.createDataChannel(label, init));
       return;
     }
@@ -425,6 +458,12 @@ export class CallSession {
   }
 
   private async takeOffer(sdp: SessionDescriptionJson): Promise<void> {
+    if (this.resuming) {
+      // the other side's connection to this side's old page: it has nobody left to talk to
+      const id = sdpSessionId(sdp.sdp);
+      if (id !== null) this.staleRemoteIds.add(id);
+      return;
+    }
     const source = this.sourceOf(sdp);
     if (source === "live") {
       await this.negotiation?.answerOffer(sdp);
@@ -451,6 +490,7 @@ export class CallSession {
     const leg = this.relayLeg;
     if (source === "live") {
       await this.negotiation?.acceptAnswer(sdp);
+      if (this.pc?.remoteDescription) this.resuming = false;
     } else if (source === "leg" && leg?.offering) {
       leg.expect(sdp);
       await leg.negotiation.acceptAnswer(sdp);

@@ -31,6 +31,11 @@ export interface SignalingChannelOptions {
    * the server still holds open after an unclean drop. Absent: the plain room and role.
    */
   clientId?: string;
+  /**
+   * The guest's own user token: a contact call's room is kept for its callee, known by it. Sent on every
+   * guest join, since a join opened from a push notification cannot tell a contact call from a code.
+   */
+  userToken?: string;
   /** The WebSocket origin of the current endpoint, read afresh at every (re)open. */
   wsBase: () => string;
   deps: Pick<CallDeps, "createWebSocket" | "setTimeout" | "clearTimeout">;
@@ -42,9 +47,16 @@ interface OpenWaiter {
   reject: (error: Error) => void;
 }
 
-export function signalingUrl(wsBase: string, roomCode: string, role: Role, clientId?: string): string {
+export function signalingUrl(
+  wsBase: string,
+  roomCode: string,
+  role: Role,
+  clientId?: string,
+  userToken?: string,
+): string {
   const client = clientId ? `&client=${encodeURIComponent(clientId)}` : "";
-  return `${wsBase}/signal?room=${encodeURIComponent(roomCode)}&role=${role}${client}`;
+  const token = userToken ? `&token=${encodeURIComponent(userToken)}` : "";
+  return `${wsBase}/signal?room=${encodeURIComponent(roomCode)}&role=${role}${client}${token}`;
 }
 
 /** The per-call socket to /signal: JSON frames both ways, reopened on drops until the call is over. */
@@ -101,8 +113,8 @@ export class SignalingChannel {
   }
 
   private openSocket(): SocketLike {
-    const { roomCode, role, wsBase, deps, clientId } = this.options;
-    const socket = deps.createWebSocket(signalingUrl(wsBase(), roomCode, role, clientId));
+    const { roomCode, role, wsBase, deps, clientId, userToken } = this.options;
+    const socket = deps.createWebSocket(signalingUrl(wsBase(), roomCode, role, clientId, userToken));
     socket.onmessage = (event) => {
       if (socket !== this.socket || this.closedByUser) return;
       const message = parseFrame(event.data);

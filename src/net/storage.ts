@@ -6,9 +6,10 @@
 /** A read that tells an absent key apart from a storage that could not be read. */
 export type StorageRead = { ok: true; value: string | null } | { ok: false };
 
-function store(): Storage | null {
+/** The device's storage, or the tab's own ("sessionStorage": it lives through a reload and goes with the tab). */
+function store(area: "localStorage" | "sessionStorage" = "localStorage"): Storage | null {
   try {
-    return globalThis.localStorage ?? null;
+    return globalThis[area] ?? null;
   } catch {
     return null;
   }
@@ -72,4 +73,33 @@ export function setJson(key: string, value: unknown): boolean {
     return false;
   }
   return setItem(key, text);
+}
+
+/** Parsed JSON from the tab's storage, or undefined when absent, unreadable or not JSON. */
+export function getSessionJson(key: string): unknown {
+  try {
+    const text = store("sessionStorage")?.getItem(key) ?? null;
+    return text === null ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
+}
+
+export function setSessionJson(key: string, value: unknown): boolean {
+  try {
+    const s = store("sessionStorage");
+    if (!s) return false;
+    s.setItem(key, JSON.stringify(value));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function removeSessionItem(key: string): void {
+  try {
+    store("sessionStorage")?.removeItem(key);
+  } catch {
+    // nothing to remove from a storage that cannot be reached
+  }
 }

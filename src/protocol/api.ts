@@ -168,3 +168,8 @@ export const TRANSFER_CODE_PATTERN = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{3}-[234
 
 /** Longest note text the server accepts, in UTF-16 units. */
 export const NOTE_MAX_LENGTH = 200;
+
+/** GET /rooms/status?room=R: whether a guest may knock on that room now; nothing more is told. */
+export interface RoomStatusReply {
+  open: boolean;
+}

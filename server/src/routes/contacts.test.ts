@@ -86,7 +86,7 @@ describe("the contact road, end to end", () => {
     expect(cancel.status).toBe(200);
     expect(await phone.next("call-cancelled")).toEqual({ type: "call-cancelled", roomCode: call.json.roomCode });
     // after a cancel the callee can no longer join that room
-    const late = socket(`/signal?room=${call.json.roomCode}&role=guest`);
+    const late = socket(`/signal?room=${call.json.roomCode}&role=guest&token=${BORYS}`);
     expect((await late.closed).opened).toBe(false);
 
     const second = await callBorys(annaSeesBorys.contactToken, "video");
@@ -107,7 +107,7 @@ describe("the contact road, end to end", () => {
     await laptop.opened;
     const call = await callBorys(annaSeesBorys.contactToken, "voice");
     await laptop.next("incoming-call");
-    const guest = socket(`/signal?room=${call.json.roomCode}&role=guest`);
+    const guest = socket(`/signal?room=${call.json.roomCode}&role=guest&token=${BORYS}`);
     expect(await guest.next("ready")).toEqual({ type: "ready", peerPresent: false });
     expect((await laptop.next("call-cancelled")).roomCode).toBe(call.json.roomCode);
     const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
@@ -176,7 +176,7 @@ describe("the contact road, end to end", () => {
     await host.next("ready");
     host.close();
     expect(await phone.next("call-cancelled")).toEqual({ type: "call-cancelled", roomCode: call.json.roomCode });
-    const late = socket(`/signal?room=${call.json.roomCode}&role=guest`);
+    const late = socket(`/signal?room=${call.json.roomCode}&role=guest&token=${BORYS}`);
     expect((await late.closed).opened).toBe(false);
   });
 
@@ -184,7 +184,7 @@ describe("the contact road, end to end", () => {
     const { annaSeesBorys } = await befriend();
     const call = await callBorys(annaSeesBorys.contactToken);
     const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
-    const guest = socket(`/signal?room=${call.json.roomCode}&role=guest`);
+    const guest = socket(`/signal?room=${call.json.roomCode}&role=guest&token=${BORYS}`);
     await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
     expect((await post(server.url, "/contacts/decline", { roomCode: call.json.roomCode })).status).toBe(404);
     expect(await host.hasNone("call-declined", 300)).toBe(true);

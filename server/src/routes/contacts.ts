@@ -47,7 +47,10 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     { schema: { body: body({ fromToken: token, fromNick: nick, toEmail: email, lang }) } },
     async (req, reply) => {
       const { fromToken, fromNick, toEmail } = req.body;
-      if (!s.limits.invites.take(tokenHash(fromToken))) return fail(reply, 429, "too many invitations");
+      // per address as well: a token costs nothing to make
+      if (!s.limits.invitesByAddress.take(req.ip) || !s.limits.invites.take(tokenHash(fromToken))) {
+        return fail(reply, 429, "too many invitations");
+      }
       const id = await s.contacts.invite(fromToken, fromNick, toEmail, req.body.lang);
       const link = inviteLink(s.config.publicUrl, id);
       const mail = inviteMail(req.body.lang, fromNick, link);
@@ -136,7 +139,9 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
       // the entry is the sender's own: it names who writes, and a removed contact can no longer write
       const link = await s.contacts.link(req.body.toToken);
       if (!link) return fail(reply, 404, "unknown contact");
-      if (!s.limits.notes.take(link.ownerHash)) return fail(reply, 429, "too many notes");
+      if (!s.limits.notesByAddress.take(req.ip) || !s.limits.notes.take(link.ownerHash)) {
+        return fail(reply, 429, "too many notes");
+      }
       const reached = s.presence.send(link.otherHash, { type: "note", fromNick: req.body.fromNick, text });
       await s.store.run("INSERT INTO notes (to_hash, length, delivered, at) VALUES (?, ?, ?, ?)", [
         link.otherHash,

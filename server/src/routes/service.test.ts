@@ -190,7 +190,7 @@ describe("service paths", () => {
     const lines: string[] = [];
     const stream = new PassThrough();
     stream.on("data", (d) => lines.push(String(d)));
-    server = await startTestServer({ logLevel: "info" }, { logger: true, logStream: stream });
+    server = await startTestServer({ logLevel: "debug" }, { logger: true, logStream: stream });
     const code = (await post(server.url, "/transfer/create", { token: TOKEN, nick: "Eve" })).json.code;
     await post(server.url, "/transfer/claim", { code });
     await get(server.url, `/contacts/list?token=${TOKEN}`);

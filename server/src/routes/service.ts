@@ -53,10 +53,11 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
               properties: {
                 token,
                 kind: { const: "web" },
+                // the subscription's standard form and nothing more: it is stored as sent
                 subscription: {
                   type: "object",
                   properties: {
-                    endpoint: { type: "string", maxLength: 2048, pattern: "^https://" },
+                    endpoint: { type: "string", minLength: 1, maxLength: 2048 },
                     expirationTime: { type: ["number", "null"] },
                     keys: {
                       type: "object",
@@ -65,9 +66,11 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
                         auth: { type: "string", minLength: 1, maxLength: 256 },
                       },
                       required: ["p256dh", "auth"],
+                      additionalProperties: false,
                     },
                   },
                   required: ["endpoint", "keys"],
+                  additionalProperties: false,
                 },
               },
               required: ["token", "kind", "subscription"],
@@ -76,10 +79,18 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
         },
       },
     },
-    async (req) => {
-      const user = await s.users.ensure(req.body.token);
-      if (req.body.kind === "fcm") await s.push.subscribeFcm(user.token_hash, req.body.fcmToken);
-      else await s.push.subscribeWeb(user.token_hash, req.body.subscription);
+    async (req, reply) => {
+      const { body: sent } = req;
+      if (sent.kind === "web") {
+        const refusal = await s.push.endpointRefusal(sent.subscription.endpoint);
+        if (refusal) return fail(reply, 400, `push endpoint not accepted: ${refusal}`);
+      }
+      // the user and the registration together, or neither
+      await s.store.transaction(async (tx) => {
+        const user = await s.users.ensure(sent.token, "", tx);
+        if (sent.kind === "fcm") await s.push.subscribeFcm(user.token_hash, sent.fcmToken, tx);
+        else await s.push.subscribeWeb(user.token_hash, sent.subscription, tx);
+      });
       return { ok: true };
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Role } from "../../../src/protocol/signaling.ts";
 import { tokenHash } from "../ids.ts";
+import type { Knock } from "../rooms.ts";
 import type { Services } from "../services.ts";
 import { fail } from "./contacts.ts";
 import { query, roomCode, token } from "./schemas.ts";
@@ -10,10 +11,17 @@ interface SignalQuery {
   role: Role;
   /** Optional per-device id, so a reconnecting side is recognised also from a new address. */
   client?: string;
+  /** The callee's own token on its guest join of a contact call's room, which is kept for it. */
+  token?: string;
 }
 
 export function socketRoutes(app: FastifyInstance, s: Services): void {
-  const knock = (q: SignalQuery, ip: string) => ({ role: q.role, clientId: q.client ?? null, address: ip });
+  const knock = (q: SignalQuery, ip: string): Knock => ({
+    role: q.role,
+    clientId: q.client ?? null,
+    address: ip,
+    userHash: q.token ? tokenHash(q.token) : null,
+  });
 
   app.get<{ Querystring: SignalQuery }>(
     "/signal",
@@ -25,17 +33,21 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
             room: roomCode,
             role: { type: "string", enum: ["host", "guest"] },
             client: { type: "string", minLength: 8, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" },
+            token,
           },
           ["room", "role"],
         ),
       },
       // decided before the upgrade, so a refused socket closes before it opens
       preHandler: async (req, reply) => {
-        if (req.query.role === "guest" && !s.limits.guestJoins.take(req.ip)) {
-          return fail(reply, 429, "too many join attempts");
-        }
+        // hosts as well as guests: a host's knock on a live code is refused, which tells that it is live
+        const allowance = req.query.role === "guest" ? s.limits.guestJoins : s.limits.hostKnocks;
+        if (!allowance.take(req.ip)) return fail(reply, 429, "too many join attempts");
         const admission = s.rooms.admit(req.query.room, knock(req.query, req.ip));
-        if (!admission.ok) return fail(reply, admission.status, admission.error);
+        if (admission.ok) return;
+        // one answer for every refusal: no room, a full one, one with a host, one kept for its callee
+        if (admission.refusal === "closing") return fail(reply, 503, "server shutting down");
+        return fail(reply, 404, "room not available");
       },
     },
     (socket, req) => {
@@ -46,10 +58,7 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: { token: string } }>(
     "/presence",
     { websocket: true, schema: { querystring: query({ token }) } },
-    (socket, req) => {
-      // taken at once, so no ring is missed while the user's row is written
-      s.presence.attach(socket, tokenHash(req.query.token));
-      s.users.ensure(req.query.token).catch((err: unknown) => req.log.warn({ err: String(err) }, "user not stored"));
-    },
+    // a listening device stores nothing: users are made by what they do (invitations, push, hand-off)
+    (socket, req) => s.presence.attach(socket, tokenHash(req.query.token)),
   );
 }

@@ -104,6 +104,15 @@ const STEPS: ((t: Types) => string)[] = [
     signalling_ms ${t.time} NOT NULL DEFAULT 0
   );
   `,
+  (t) => `
+  CREATE TABLE live_rooms (
+    code TEXT PRIMARY KEY,
+    host_client TEXT,
+    guest_client TEXT,
+    opened_at ${t.time} NOT NULL,
+    met_at ${t.time}
+  );
+  `,
 ];
 
 /** The schema steps in this engine's words, in order. */
@@ -115,6 +124,9 @@ export function schemaVersion(): number {
   return STEPS.length;
 }
 
-export function newerSchemaError(found: number): Error {
-  return new Error(`database schema ${found} is newer than this server (${schemaVersion()})`);
+/** A database written by a newer server: this one does not guess at what it holds. */
+export class NewerSchemaError extends Error {
+  constructor(found: number) {
+    super(`database schema ${found} is newer than this server (${schemaVersion()})`);
+  }
 }

@@ -1,6 +1,6 @@
 import pg from "pg";
-import { migrations, newerSchemaError, schemaVersion } from "./migrations.ts";
-import type { Param, Sql, Store } from "./store.ts";
+import { migrations, NewerSchemaError, schemaVersion } from "./migrations.ts";
+import { healthProbe, type Param, type Sql, StartupError, type Store, writeProbe } from "./store.ts";
 
 /** Numbers come back as numbers: times and counts are BIGINT, well inside what a double holds exactly. */
 const TYPES = {
@@ -56,6 +56,9 @@ export class PostgresStore implements Store {
   readonly dialect = "postgres";
   private closed = false;
   private readonly direct: Sql;
+  private readonly probed = healthProbe(() =>
+    writeProbe(this, (tx) => tx.run("UPDATE zemora_schema SET version = version")),
+  );
 
   private constructor(private readonly pool: pg.Pool) {
     this.direct = runner(pool);
@@ -70,13 +73,17 @@ export class PostgresStore implements Store {
       await migrate(pool);
     } catch (err) {
       await pool.end().catch(() => {});
-      throw new Error(`database ${describeDatabaseUrl(url)}: ${(err as Error).message}`);
+      throw new StartupError(`the database ${describeDatabaseUrl(url)}: ${(err as Error).message}`);
     }
     return new PostgresStore(pool);
   }
 
   get open(): boolean {
     return !this.closed;
+  }
+
+  async writable(): Promise<boolean> {
+    return !this.closed && (await this.probed());
   }
 
   all<T>(sql: string, params?: Param[]): Promise<T[]> {
@@ -126,7 +133,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query("CREATE TABLE IF NOT EXISTS zemora_schema (version INTEGER NOT NULL)");
     const row = (await client.query<{ version: number }>("SELECT version FROM zemora_schema")).rows[0];
     const current = row?.version ?? 0;
-    if (current > schemaVersion()) throw newerSchemaError(current);
+    if (current > schemaVersion()) throw new NewerSchemaError(current);
     const steps = migrations("postgres");
     for (let step = current; step < steps.length; step++) await client.query(steps[step]);
     if (!row) await client.query("INSERT INTO zemora_schema (version) VALUES ($1)", [steps.length]);

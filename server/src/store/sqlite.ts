@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { migrations, newerSchemaError } from "./migrations.ts";
-import type { Param, Sql, Store } from "./store.ts";
+import { migrations, NewerSchemaError } from "./migrations.ts";
+import { healthProbe, type Param, PROBE_UNDONE, type Sql, StartupError, type Store } from "./store.ts";
 
 /**
  * The default store: one file under the data folder, in WAL mode. The driver is synchronous; a
@@ -15,8 +15,10 @@ export class SqliteStore implements Store {
   private busy: Promise<void> = Promise.resolve();
   private inTransaction = false;
   private readonly direct: Sql;
+  private readonly probed = healthProbe(() => this.probeWrite());
 
-  private constructor(private readonly db: Database.Database) {
+  /** Takes a connection already opened and migrated (open() below does both). */
+  constructor(private readonly db: Database.Database) {
     this.direct = {
       all: async <T>(sql: string, params: Param[] = []) => this.prepare(sql).all(...params) as T[],
       get: async <T>(sql: string, params: Param[] = []) => this.prepare(sql).get(...params) as T | undefined,
@@ -24,25 +26,60 @@ export class SqliteStore implements Store {
     };
   }
 
-  /** Opens (or creates) the database file under dataDir and brings its schema up to date. */
-  static open(dataDir: string): SqliteStore {
-    fs.mkdirSync(dataDir, { recursive: true });
-    const db = new Database(path.join(dataDir, "zemora.sqlite"));
+  /**
+   * Opens (or creates) the database file under dataDir and brings its schema up to date. A file that
+   * opens but cannot be written stops the start: a server that answers every write with 500 must not
+   * look healthy.
+   */
+  static async open(dataDir: string): Promise<SqliteStore> {
+    const file = path.join(dataDir, "zemora.sqlite");
+    let db: Database.Database;
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+      db = new Database(file);
+    } catch (err) {
+      throw new StartupError(`cannot open the database ${file}: ${(err as Error).message}`);
+    }
+    const store = new SqliteStore(db);
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 2000");
       migrate(db);
+      const probe = await store.probeWrite();
+      if (probe !== null) throw new Error(probe);
     } catch (err) {
       db.close();
-      throw err;
+      const message = (err as Error).message;
+      if (err instanceof NewerSchemaError) throw new StartupError(`the database ${file}: ${message}`);
+      throw new StartupError(`the database ${file} cannot be written: ${message}`);
     }
-    return new SqliteStore(db);
+    return store;
   }
 
   get open(): boolean {
     return this.db.open;
+  }
+
+  async writable(): Promise<boolean> {
+    return this.db.open && (await this.probed());
+  }
+
+  /** Synchronous, so that no other statement can land inside it. */
+  private async probeWrite(): Promise<string | null> {
+    await this.idle();
+    try {
+      const version = Number(this.db.pragma("user_version", { simple: true }));
+      this.db.transaction(() => {
+        this.db.pragma(`user_version = ${version}`);
+        throw new Error(PROBE_UNDONE);
+      })();
+      return "write probe did not run";
+    } catch (err) {
+      const message = (err as Error).message;
+      return message === PROBE_UNDONE ? null : message;
+    }
   }
 
   async all<T>(sql: string, params?: Param[]): Promise<T[]> {
@@ -106,7 +143,7 @@ export class SqliteStore implements Store {
 function migrate(db: Database.Database): void {
   const steps = migrations("sqlite");
   const current = Number(db.pragma("user_version", { simple: true }));
-  if (current > steps.length) throw newerSchemaError(current);
+  if (current > steps.length) throw new NewerSchemaError(current);
   for (let step = current; step < steps.length; step++) {
     db.transaction(() => {
       db.exec(steps[step]);

@@ -366,6 +366,16 @@ export const en = {
   updateDownload: "Download the update",
   updateReload: "Reload",
   updateLater: "Later",
+  // The call as a user meets it: the board's close button and swatches, Back during a call
+  closeBoardButton: "Close the whiteboard",
+  swatchWhite: "White",
+  swatchOrange: "Orange",
+  swatchViolet: "Violet",
+  swatchGreen: "Green",
+  swatchPink: "Pink",
+  leaveCallTitle: "End the call?",
+  leaveCallNote: "Going back ends this call for both of you.",
+  leaveCallStay: "Stay in the call",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

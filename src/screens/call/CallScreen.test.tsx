@@ -131,7 +131,13 @@ describe("CallScreen", () => {
 
   it("a chat-only call has End alone and shows the chat, without a close button, once connected", async () => {
     const { fake } = setup({ role: "guest", mode: "chat-only" });
-    expect(fake.startSession).toHaveBeenCalledWith("482913", "guest", expect.anything(), "chat-only");
+    expect(fake.startSession).toHaveBeenCalledWith(
+      "482913",
+      "guest",
+      expect.anything(),
+      "chat-only",
+      expect.anything(),
+    );
     fake.resolve();
     await settle();
     expect(screen.queryByText("Chat")).toBeNull();

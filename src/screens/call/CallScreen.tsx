@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { keepResumable } from "../../app/callResume.ts";
+import { useScreenBack } from "../../app/history.ts";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
 import { CallSession } from "../../call/session.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
@@ -28,10 +30,13 @@ export interface CallScreenProps extends RootCallScreenProps {
   startSession?: StartCallSession;
   cancelContactCall?: CallControllerOptions["cancelContactCall"];
   endTelecomCall?(roomCode: string): void;
+  keepResumable?: CallControllerOptions["keepResumable"];
 }
 
-const startCallSession: StartCallSession = (roomCode, role, handlers, mode) =>
-  CallSession.start(roomCode, role, handlers, mode);
+const startCallSession: StartCallSession = (roomCode, role, handlers, mode, options) =>
+  CallSession.start(roomCode, role, handlers, mode, undefined, options);
+
+const newClientId = () => globalThis.crypto?.randomUUID?.() ?? undefined;
 
 function useWideLayout(): boolean {
   const read = () => (globalThis.innerWidth ?? 0) >= WIDE_LAYOUT_MIN_WIDTH;
@@ -61,11 +66,28 @@ export function CallScreen(props: CallScreenProps) {
         onEnd: () => latest.current.onEnd(),
         cancelContactCall: props.cancelContactCall ?? ((token, room) => cancelContactCall(token, room)),
         endTelecomCall: props.endTelecomCall ?? endTelecomCall,
+        clientId: props.resumeClientId ?? newClientId(),
+        resumed: props.resumeClientId !== undefined,
+        keepResumable:
+          props.keepResumable ??
+          ((clientId) =>
+            keepResumable(
+              {
+                name: "call",
+                roomCode: props.roomCode,
+                role: props.role,
+                mode: props.mode,
+                calleeNick: props.calleeNick,
+                calleeToken: props.calleeToken,
+              },
+              clientId,
+            )),
       }),
   );
   const [state, setState] = useState<CallViewState>(controller.state);
   const wide = useWideLayout();
   const [multiTab, setMultiTab] = useState<"board" | "chat">("chat");
+  useScreenBack(() => controller.backPressed());
 
   useEffect(() => {
     const unsubscribe = controller.subscribe(setState);
@@ -199,6 +221,10 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
   const earlyConnecting = state.diagnostics.length === 0 && !callOver && !guestConnecting && !hostWaiting;
   const small = duoScreen && !wide;
   const chatOnly = controller.chatOnly;
+  // the socket is reconnecting, or the connection that was up has dropped (the other side reloading)
+  const reconnecting =
+    state.signalingStatus === "reconnecting" ||
+    (state.everConnected && (state.connectionState === "disconnected" || state.connectionState === "failed"));
 
   return (
     <div class="zc-video-area">
@@ -284,7 +310,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         </Dialog>
       )}
       <div class="zc-badges" aria-live="polite">
-        {state.signalingStatus === "reconnecting" && !gone && <span class="zc-badge-pill warn">{t.reconnecting}</span>}
+        {reconnecting && !gone && <span class="zc-badge-pill warn">{t.reconnecting}</span>}
         {state.outgoingModeRequest && !callOver && <span class="zc-badge-pill warn">{t.waitingForModeApproval}</span>}
         {state.modeRejectedShown && <span class="zc-badge-pill danger">{t.modeRejectedNotice}</span>}
       </div>
@@ -304,18 +330,39 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
       {state.liveMode === "whiteboard" && !callOver && (
         <div class="zc-mode-panel">{boardPanel(() => controller.requestMode("video"))}</div>
       )}
+      {state.leaveQuestionShown && !callOver && <LeaveQuestion t={t} controller={controller} />}
     </div>
   );
 }
 
+function LeaveQuestion({ t, controller }: { t: Texts; controller: CallController }) {
+  const stay = useRef<HTMLButtonElement>(null);
+  useEffect(() => stay.current?.focus(), []);
+  return (
+    <Dialog title={t.leaveCallTitle} text={t.leaveCallNote} extraClass="zc-leave">
+      <button type="button" class="zc-btn zc-danger" onClick={() => controller.endPressed()}>
+        {t.endCallButton}
+      </button>
+      <button type="button" class="zc-btn primary" ref={stay} onClick={() => controller.stayInCall()}>
+        {t.leaveCallStay}
+      </button>
+    </Dialog>
+  );
+}
+
 function Dialog(props: {
+  extraClass?: string;
   title?: string;
   text: string;
   children?: preact.ComponentChildren;
   after?: preact.ComponentChildren;
 }) {
   return (
-    <div class="zc-overlay zc-dialog" role="dialog" aria-label={props.title ?? props.text}>
+    <div
+      class={`zc-overlay zc-dialog${props.extraClass ? ` ${props.extraClass}` : ""}`}
+      role="dialog"
+      aria-label={props.title ?? props.text}
+    >
       <div class="zc-dialog-box">
         {props.title && <h2>{props.title}</h2>}
         <p>{props.text}</p>

@@ -1,15 +1,17 @@
-import { fireEvent, screen } from "@testing-library/preact";
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { getItem } from "../../net/storage.ts";
 import { QuickConnectScreen } from "./QuickConnectScreen.tsx";
 import { LAST_ROOM_KEY, rememberLastRoom } from "./quickConnect.ts";
+import type { RoomStatus } from "./roomStatus.ts";
 import { renderEn } from "./testRender.tsx";
 
-function setup() {
+function setup(status: RoomStatus = "open") {
   const onStart = vi.fn();
   const onBack = vi.fn();
-  renderEn(<QuickConnectScreen onStart={onStart} onBack={onBack} />);
-  return { onStart, onBack };
+  const checkRoom = vi.fn(async () => status);
+  renderEn(<QuickConnectScreen onStart={onStart} onBack={onBack} checkRoom={checkRoom} />);
+  return { onStart, onBack, checkRoom };
 }
 
 describe("QuickConnectScreen", () => {
@@ -43,16 +45,49 @@ describe("QuickConnectScreen", () => {
 
   it.each([
     ["  123456  ", "123456"],
-    ["abc", "abc"],
+    ["106 043", "106043"],
+    ["1 0\t6 0 4 3", "106043"],
+    ["12345", null],
+    ["abcdef", null],
+    ["9".repeat(300), null],
     ["   ", null],
-  ])("joining with %j", (typed, expected) => {
-    const { onStart } = setup();
+  ])("joining with %j", async (typed, expected) => {
+    const { onStart, checkRoom } = setup();
     const input = screen.getByPlaceholderText("Code");
     fireEvent.input(input, { target: { value: typed } });
+    const join = screen.getByRole("button", { name: "Join" }) as HTMLButtonElement;
+    expect(join.disabled).toBe(expected === null);
     fireEvent.submit(input.closest("form") as HTMLFormElement);
-    if (expected === null) expect(onStart).not.toHaveBeenCalled();
-    else expect(onStart).toHaveBeenCalledWith(expected, "guest");
+    if (expected === null) {
+      await Promise.resolve();
+      expect(checkRoom).not.toHaveBeenCalled();
+      expect(onStart).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(onStart).toHaveBeenCalledWith(expected, "guest"));
+      expect(checkRoom).toHaveBeenCalledWith(expected);
+    }
     expect(getItem(LAST_ROOM_KEY)).toBeNull();
+  });
+
+  it("a room the server does not call open stays here with the wrong-code text, cleared by typing", async () => {
+    const { onStart } = setup("closed");
+    const input = screen.getByPlaceholderText("Code");
+    fireEvent.input(input, { target: { value: "000000" } });
+    fireEvent.submit(input.closest("form") as HTMLFormElement);
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe("Could not connect to the room (invalid code, or the room is full)");
+    expect(onStart).not.toHaveBeenCalled();
+    expect((input as HTMLInputElement).value).toBe("000000");
+    fireEvent.input(input, { target: { value: "00000" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("a server that gives no plain answer leaves the room for the call screen to meet", async () => {
+    const { onStart } = setup("unknown");
+    const input = screen.getByPlaceholderText("Code");
+    fireEvent.input(input, { target: { value: "123456" } });
+    fireEvent.submit(input.closest("form") as HTMLFormElement);
+    await waitFor(() => expect(onStart).toHaveBeenCalledWith("123456", "guest"));
   });
 
   it("the back button leaves", () => {

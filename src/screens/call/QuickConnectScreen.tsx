@@ -1,18 +1,44 @@
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { QuickConnectScreenProps } from "../../app/screenProps.ts";
 import "./call.css";
 import "./quickConnect.css";
 import { fillPlaceholder, useLanguage } from "../../app/language.tsx";
 import { ChevronLeftIcon } from "./icons.tsx";
-import { forgetLastRoom, newRoomCode, readLastRoom, rememberLastRoom } from "./quickConnect.ts";
+import {
+  forgetLastRoom,
+  isWholeRoomCode,
+  newRoomCode,
+  readLastRoom,
+  rememberLastRoom,
+  typedRoomCode,
+} from "./quickConnect.ts";
+import { checkRoom as askServer, type CheckRoom } from "./roomStatus.ts";
 
-export type { QuickConnectScreenProps };
+export interface Props extends QuickConnectScreenProps {
+  /** Seam for tests: the room status request. */
+  checkRoom?: CheckRoom;
+}
 
-export function QuickConnectScreen({ onStart, onBack }: QuickConnectScreenProps) {
+export type { Props as QuickConnectScreenProps };
+
+type JoinState = "idle" | "checking" | "notOpen";
+
+export function QuickConnectScreen({ onStart, onBack, checkRoom = askServer }: Props) {
   const t = useLanguage().t;
   // read once: a code offered at opening can still be resumed after its 30 minutes
   const [remembered, setRemembered] = useState<string | null>(() => readLastRoom());
   const [typed, setTyped] = useState("");
+  const [joinState, setJoinState] = useState<JoinState>("idle");
+  const code = typedRoomCode(typed);
+  const whole = isWholeRoomCode(code);
+  // an answer that comes after the user left this screen takes nobody anywhere
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
 
   const start = () => {
     const code = remembered ?? newRoomCode();
@@ -25,10 +51,19 @@ export function QuickConnectScreen({ onStart, onBack }: QuickConnectScreenProps)
     forgetLastRoom();
   };
 
-  const join = (ev: Event) => {
+  // the gate promises someone is waiting: only a room the server calls open gets there
+  const join = async (ev: Event) => {
     ev.preventDefault();
-    const code = typed.trim();
-    if (code !== "") onStart(code, "guest");
+    if (!whole || joinState === "checking") return;
+    setJoinState("checking");
+    const status = await checkRoom(code);
+    if (!shown.current) return;
+    if (status === "closed") {
+      setJoinState("notOpen");
+      return;
+    }
+    setJoinState("idle");
+    onStart(code, "guest");
   };
 
   return (
@@ -60,7 +95,7 @@ export function QuickConnectScreen({ onStart, onBack }: QuickConnectScreenProps)
           </>
         )}
       </section>
-      <form class="zc-card" onSubmit={join}>
+      <form class="zc-card" onSubmit={(ev) => void join(ev)}>
         <h2>{t.joinCardTitle}</h2>
         <p>{t.joinCardText}</p>
         <div class="zc-join-row">
@@ -72,12 +107,27 @@ export function QuickConnectScreen({ onStart, onBack }: QuickConnectScreenProps)
             placeholder={t.joinPlaceholder}
             aria-label={t.joinPlaceholder}
             value={typed}
-            onInput={(ev) => setTyped((ev.currentTarget as HTMLInputElement).value)}
+            aria-invalid={joinState === "notOpen"}
+            aria-describedby={joinState === "notOpen" ? "zc-join-error" : undefined}
+            onInput={(ev) => {
+              setTyped((ev.currentTarget as HTMLInputElement).value);
+              if (joinState === "notOpen") setJoinState("idle");
+            }}
           />
-          <button type="submit" class="zc-btn primary">
+          <button
+            type="submit"
+            class="zc-btn primary"
+            disabled={!whole || joinState === "checking"}
+            aria-busy={joinState === "checking"}
+          >
             {t.joinButton}
           </button>
         </div>
+        {joinState === "notOpen" && (
+          <p id="zc-join-error" class="zc-join-error" role="alert">
+            {t.callErrorRoomUnreachable}
+          </p>
+        )}
       </form>
     </main>
   );

@@ -7,7 +7,9 @@ import type { WhiteboardEvent } from "./types.ts";
 import {
   applyWhiteboardEvent,
   drawStrokes,
+  letterbox,
   type StrokeTable,
+  SWATCH_NAME_KEYS,
   toBoardPoint,
   WHITEBOARD_COLORS,
 } from "./whiteboardLogic.ts";
@@ -54,7 +56,12 @@ export function WhiteboardPanel({ incomingEvents, onSend, onClose, newStrokeId }
     if (!area || !canvas) return;
     const measure = () => {
       const ratio = globalThis.devicePixelRatio || 1;
-      const box = area.getBoundingClientRect();
+      const outer = area.getBoundingClientRect();
+      const box = letterbox(outer.width, outer.height);
+      canvas.style.left = `${box.left}px`;
+      canvas.style.top = `${box.top}px`;
+      canvas.style.width = `${box.width}px`;
+      canvas.style.height = `${box.height}px`;
       canvas.width = Math.max(1, Math.round(box.width * ratio));
       canvas.height = Math.max(1, Math.round(box.height * ratio));
       redraw();
@@ -113,7 +120,7 @@ export function WhiteboardPanel({ incomingEvents, onSend, onClose, newStrokeId }
 
   return (
     <section class="zc-panel zc-board" aria-label={t.whiteboardTitle}>
-      <PanelHeader title={t.whiteboardTitle} closeLabel={t.closeChatButton} onClose={onClose} />
+      <PanelHeader title={t.whiteboardTitle} closeLabel={t.closeBoardButton} onClose={onClose} />
       <div class="zc-board-area" ref={areaRef}>
         <canvas
           ref={canvasRef}
@@ -128,13 +135,14 @@ export function WhiteboardPanel({ incomingEvents, onSend, onClose, newStrokeId }
         />
       </div>
       <div class="zc-board-tools">
-        {WHITEBOARD_COLORS.map((c) => (
+        {WHITEBOARD_COLORS.map((c, i) => (
           <button
             type="button"
             key={c}
             class={`zc-swatch${c === color ? " chosen" : ""}`}
             style={{ background: c }}
-            aria-label={c}
+            aria-label={t[SWATCH_NAME_KEYS[i]]}
+            title={t[SWATCH_NAME_KEYS[i]]}
             aria-pressed={c === color}
             onClick={() => setColor(c)}
           />

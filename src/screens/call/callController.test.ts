@@ -43,7 +43,13 @@ describe("start", () => {
     expect(guest.c.state.started).toBe(false);
     expect(guest.fake.startSession).not.toHaveBeenCalled();
     guest.c.join();
-    expect(guest.fake.startSession).toHaveBeenCalledWith("123456", "guest", expect.anything(), "video");
+    expect(guest.fake.startSession).toHaveBeenCalledWith(
+      "123456",
+      "guest",
+      expect.anything(),
+      "video",
+      expect.anything(),
+    );
     expect(guest.log).toHaveBeenCalledWith("session-start", "role=guest mode=video room=123456");
 
     const chat = make({ role: "guest", mode: "chat-only" });
@@ -164,6 +170,24 @@ describe("mode requests", () => {
     // a late acceptance still switches
     fake.handlers.onModeChanged("chat");
     expect(c.state.liveMode).toBe("chat");
+  });
+
+  it("an earlier request's timer never times out a later request for the same mode", async () => {
+    const { c, fake } = await running();
+    c.requestMode("chat");
+    fake.handlers.onModeChanged("chat");
+    vi.advanceTimersByTime(2000);
+    c.requestMode("video");
+    fake.handlers.onModeChanged("video");
+    vi.advanceTimersByTime(2800);
+    c.requestMode("chat");
+    // the first request's 8000 ms run out here; the third, 4800 ms younger, still waits
+    vi.advanceTimersByTime(3200);
+    expect(c.state).toMatchObject({ outgoingModeRequest: "chat", modeRejectedShown: false });
+    expect(fake.session.cancelPendingModeRequest).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(4800);
+    expect(c.state).toMatchObject({ outgoingModeRequest: null, modeRejectedShown: true });
+    expect(fake.session.cancelPendingModeRequest).toHaveBeenCalledTimes(1);
   });
 
   it("an answer in time leaves the timeout with nothing to do", async () => {
@@ -287,5 +311,71 @@ describe("ending", () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(endTelecomCall).toHaveBeenCalledWith("123456");
     expect(fake.session.end).toHaveBeenCalled();
+  });
+});
+
+describe("back and reload", () => {
+  it("Back leaves at once where no call runs, and asks during a call; a second Back answers stay", async () => {
+    const gate = make({ role: "guest" });
+    gate.c.backPressed();
+    expect(gate.onEnd).toHaveBeenCalledOnce();
+
+    const { c, fake, onEnd } = await running();
+    c.backPressed();
+    expect(c.state.leaveQuestionShown).toBe(true);
+    c.backPressed();
+    expect(c.state.leaveQuestionShown).toBe(false);
+    expect(onEnd).not.toHaveBeenCalled();
+    expect(fake.session.end).not.toHaveBeenCalled();
+    c.backPressed();
+    c.stayInCall();
+    expect(c.state.leaveQuestionShown).toBe(false);
+    c.backPressed();
+    c.endPressed();
+    expect(fake.session.end).toHaveBeenCalled();
+    expect(onEnd).toHaveBeenCalledOnce();
+
+    const over = await running();
+    over.fake.handlers.onPeerLeft();
+    over.c.backPressed();
+    expect(over.onEnd).toHaveBeenCalledOnce();
+  });
+
+  it("a reload comes back without the gate, as the same side, and the call's record goes when the call is over", async () => {
+    const stop = vi.fn();
+    const keepResumable = vi.fn(() => stop);
+    const { c, fake } = await running({ role: "guest", clientId: "client-1", resumed: true, keepResumable });
+    expect(c.state.started).toBe(true);
+    expect(fake.startSession).toHaveBeenCalledWith("123456", "guest", expect.anything(), "video", {
+      clientId: "client-1",
+      resumed: true,
+    });
+    expect(keepResumable).toHaveBeenCalledWith("client-1");
+    expect(stop).not.toHaveBeenCalled();
+    fake.handlers.onCallEnded("max-duration");
+    expect(stop).toHaveBeenCalled();
+  });
+
+  it("the record is kept from the tap on, and goes when the screen closes or the start fails", async () => {
+    const stops: ReturnType<typeof vi.fn>[] = [];
+    const keepResumable = vi.fn(() => {
+      const stop = vi.fn();
+      stops.push(stop);
+      return stop;
+    });
+    const guest = make({ role: "guest", clientId: "client-2", keepResumable });
+    guest.c.begin();
+    expect(keepResumable).not.toHaveBeenCalled();
+    guest.c.join();
+    expect(keepResumable).toHaveBeenCalledOnce();
+    guest.c.close();
+    expect(stops[0]).toHaveBeenCalled();
+
+    const failing = make({ clientId: "client-3", keepResumable });
+    failing.c.begin();
+    failing.fake.reject(new Error("camera refused"));
+    await flush();
+    await flush();
+    expect(stops[1]).toHaveBeenCalled();
   });
 });

@@ -47,6 +47,10 @@ export interface CallViewState {
   presenceCheckShown: boolean;
   relayOfferShown: boolean;
   relaySwitching: boolean;
+  /** Back was pressed during the call: End or stay. */
+  leaveQuestionShown: boolean;
+  /** The connection had come up once; a drop after that reads as reconnecting. */
+  everConnected: boolean;
 }
 
 export interface CallControllerOptions {
@@ -56,6 +60,12 @@ export interface CallControllerOptions {
   calleeNick?: string;
   calleeToken?: string;
   startSession: StartCallSession;
+  /** This side's id towards the server for the call; a reload passes the one the call had. */
+  clientId?: string;
+  /** The page came back into a running call: no gate, and the session offers a fresh connection. */
+  resumed?: boolean;
+  /** Keeps the call's record for a reload until the returned stop. */
+  keepResumable?(clientId: string): () => void;
   onEnd(): void;
   cancelContactCall?(calleeToken: string, roomCode: string): Promise<unknown> | unknown;
   endTelecomCall?(roomCode: string): void;
@@ -94,7 +104,7 @@ export class CallController {
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((event, detail) => logStartup(event, detail));
     this.state = {
-      started: !(opts.role === "guest" && !this.chatOnly),
+      started: opts.resumed === true || !(opts.role === "guest" && !this.chatOnly),
       hasSession: false,
       error: null,
       errorDetail: null,
@@ -125,6 +135,8 @@ export class CallController {
       presenceCheckShown: false,
       relayOfferShown: false,
       relaySwitching: false,
+      leaveQuestionShown: false,
+      everConnected: false,
     };
   }
 
@@ -182,14 +194,21 @@ export class CallController {
   }
 
   private startRan = false;
+  private stopKeeping: (() => void) | null = null;
+  private modeRequestSeq = 0;
 
   private async runStart(): Promise<void> {
     if (this.startRan) return;
     this.startRan = true;
     const { roomCode, role } = this.opts;
     this.log("session-start", `role=${role} mode=${this.mode} room=${roomCode}`);
+    const clientId = this.opts.clientId;
+    if (clientId) this.stopKeeping = this.opts.keepResumable?.(clientId) ?? null;
     try {
-      const session = await this.opts.startSession(roomCode, role, this.handlers, this.mode);
+      const session = await this.opts.startSession(roomCode, role, this.handlers, this.mode, {
+        clientId,
+        resumed: this.opts.resumed === true,
+      });
       if (this.closed) {
         session.end();
         return;
@@ -204,6 +223,7 @@ export class CallController {
         message: (error as Error)?.message,
         stack: (error as Error)?.stack,
       });
+      this.forgetResumable();
       if ((this.opts.isRoomUnreachable ?? isUnreachable)(error)) {
         this.set({ error: "roomUnreachable", errorDetail: null });
         return;
@@ -225,8 +245,15 @@ export class CallController {
     this.addDiagnostic({ kind: "mode-control", detail, at: this.now() });
   }
 
+  /** The call is over: a reload from here starts afresh. */
   private endSession(): void {
+    this.forgetResumable();
     this.session?.end();
+  }
+
+  private forgetResumable(): void {
+    this.stopKeeping?.();
+    this.stopKeeping = null;
   }
 
   readonly handlers: ScreenCallHandlers = {
@@ -274,7 +301,7 @@ export class CallController {
         this.cancel(this.relayTimer);
         this.relayTimer = null;
       }
-      this.set({ connectionState: state });
+      this.set({ connectionState: state, everConnected: this.state.everConnected || state === "connected" });
     },
     onSignalingStatusChange: (status) => this.set({ signalingStatus: status }),
     onModeRequest: (mode) => {
@@ -314,9 +341,11 @@ export class CallController {
       this.modeControl(`click(${mode}) rejected by requestModeChange`);
       return;
     }
+    // each request has its own timer: an earlier one for the same mode must not time out this one
+    const request = ++this.modeRequestSeq;
     this.set({ outgoingModeRequest: mode });
     this.later(() => {
-      if (this.state.outgoingModeRequest !== mode) return;
+      if (this.modeRequestSeq !== request || this.state.outgoingModeRequest !== mode) return;
       this.session?.cancelPendingModeRequest();
       this.set({ outgoingModeRequest: null });
       this.showModeRejected();
@@ -409,6 +438,22 @@ export class CallController {
     this.session?.sendWhiteboardEvent(event);
   }
 
+  /**
+   * The browser's Back. Where nothing runs (the gate, the error screen, a call that is over) it leaves as
+   * the screen's Back does; during a call it asks first, and a second Back answers "stay".
+   */
+  backPressed(): void {
+    if (!this.state.started || this.state.error !== null || this.callOver) {
+      this.opts.onEnd();
+      return;
+    }
+    this.set({ leaveQuestionShown: !this.state.leaveQuestionShown });
+  }
+
+  stayInCall(): void {
+    this.set({ leaveQuestionShown: false });
+  }
+
   /** The End button. */
   endPressed(): void {
     const { calleeToken, roomCode } = this.opts;
@@ -431,6 +476,7 @@ export class CallController {
     for (const handle of this.timers) this.clearT(handle);
     this.timers.clear();
     this.relayTimer = null;
+    this.forgetResumable();
     try {
       this.opts.endTelecomCall?.(this.opts.roomCode);
     } catch {

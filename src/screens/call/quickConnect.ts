@@ -31,3 +31,13 @@ export function forgetLastRoom(): void {
 export function newRoomCode(random: () => number = Math.random): string {
   return String(Math.floor(100000 + random() * 900000));
 }
+
+/** A code as typed, with every blank taken out: "106 043" as the host's screen shows it is 106043. */
+export function typedRoomCode(typed: string): string {
+  return typed.replace(/\s+/g, "");
+}
+
+/** Join waits for a whole code: six digits, nothing else. */
+export function isWholeRoomCode(code: string): boolean {
+  return /^\d{6}$/.test(code);
+}

@@ -1,4 +1,4 @@
-import type { CallHandlers, CallSession } from "../../call/session.ts";
+import type { CallHandlers, CallSession, StartOptions } from "../../call/session.ts";
 import type { Role } from "../../protocol/signaling.ts";
 import type { LiveMode } from "./types.ts";
 
@@ -33,4 +33,5 @@ export type StartCallSession = (
   role: Role,
   handlers: ScreenCallHandlers,
   mode: LiveMode,
+  options: StartOptions,
 ) => Promise<ScreenCallSession>;

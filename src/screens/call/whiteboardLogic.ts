@@ -1,6 +1,23 @@
 import type { WhiteboardEvent } from "./types.ts";
 
 export const WHITEBOARD_COLORS: readonly string[] = ["#f7f6fb", "#ef7f1a", "#7e71b1", "#5bc0a0", "#e0538a"];
+
+/** Text keys naming the swatches by colour, in `WHITEBOARD_COLORS` order. */
+export const SWATCH_NAME_KEYS = ["swatchWhite", "swatchOrange", "swatchViolet", "swatchGreen", "swatchPink"] as const;
+
+/**
+ * Width ÷ height of the board on every screen. Points travel as fractions of the board, so both sides
+ * draw at one shape: a circle stays a circle between a phone and a desktop.
+ */
+export const BOARD_ASPECT_RATIO = 4 / 3;
+
+/** The largest board of `BOARD_ASPECT_RATIO` inside an area, centred in it (letterboxed). */
+export function letterbox(width: number, height: number, ratio = BOARD_ASPECT_RATIO): BoxLike {
+  if (width <= 0 || height <= 0) return { left: 0, top: 0, width: 0, height: 0 };
+  const w = Math.min(width, height * ratio);
+  const h = w / ratio;
+  return { left: (width - w) / 2, top: (height - h) / 2, width: w, height: h };
+}
 export const STROKE_WIDTH = 4;
 
 export interface Stroke {

@@ -1,0 +1,67 @@
+/** Reaching the offline screens through the app as a person would, and listening to a fake microphone. */
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./harness.ts";
+import { LOADED_MACHINE_MS } from "./screens.ts";
+
+/** From the start screen through Settings to the alternatives screen. */
+export async function openAlternatives(page: Page): Promise<void> {
+  await page.locator(".splash").waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByRole("button", { name: "ZEMORA ALTERNATIVE" }).click();
+  await page.getByRole("heading", { name: "ZEMORA ALTERNATIVE" }).waitFor();
+}
+
+export async function openMorse(page: Page): Promise<void> {
+  await openAlternatives(page);
+  await page.getByRole("button", { name: /ZEMORA MORSE/ }).click();
+  await page.getByRole("heading", { name: "ZEMORA MORSE" }).waitFor();
+}
+
+/** A browser whose microphone plays this WAV file (looping), as Chromium's fake capture does. */
+export function browserHearing(wav: string): Promise<Browser> {
+  return launchBrowser({ args: [`--use-file-for-fake-audio-capture=${wav}`] });
+}
+
+/** The words a decoder has finished: everything before its last space. */
+export function completeWords(heard: string): string[] {
+  const done = heard.slice(0, heard.lastIndexOf(" ") + 1).trim();
+  return done === "" ? [] : done.split(/\s+/);
+}
+
+/**
+ * Listens by sound on the Morse screen until `enough` says the heard text will do, or `maxMs` passes. Gives
+ * the text at that moment, and the text after Stop (which decodes the letter in progress).
+ */
+export async function listenBySound(
+  browser: Browser,
+  url: string,
+  enough: (heard: string) => boolean,
+  maxMs: number,
+): Promise<{ heard: string; afterStop: string; signalSeen: boolean }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.grantPermissions(["microphone", "camera"], { origin: url });
+    const page = await context.newPage();
+    page.setDefaultTimeout(LOADED_MACHINE_MS);
+    await page.goto(url);
+    await openMorse(page);
+    await page.getByRole("tab", { name: "Receive" }).click();
+    await page.getByRole("button", { name: "Sound", exact: true }).click();
+    await page.getByRole("button", { name: "Start listening" }).click();
+    await page.getByRole("button", { name: "Stop listening" }).waitFor();
+    const heardNow = () => page.evaluate(() => document.querySelector(".za-heard-text")?.textContent ?? "");
+    let signalSeen = false;
+    let heard = "";
+    const deadline = Date.now() + maxMs;
+    for (;;) {
+      signalSeen ||= (await page.locator(".za-signal").textContent()) === "signal";
+      heard = await heardNow();
+      if (enough(heard) || Date.now() > deadline) break;
+      await page.waitForTimeout(250);
+    }
+    await page.getByRole("button", { name: "Stop listening" }).click();
+    return { heard, afterStop: await heardNow(), signalSeen };
+  } finally {
+    await context.close();
+  }
+}

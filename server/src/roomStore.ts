@@ -1,0 +1,57 @@
+import type { RoomStore, SavedRoom } from "./rooms.ts";
+import type { Store } from "./store/store.ts";
+
+interface Row {
+  code: string;
+  host_client: string | null;
+  guest_client: string | null;
+  opened_at: number;
+  met_at: number | null;
+}
+
+/**
+ * Live rooms kept in the database, so that a restarted server (a killed one too) knows who comes back.
+ * Writes go out one after another in the order the rooms changed, so a later state never loses to an
+ * earlier one; nobody waits for them.
+ */
+export function storedRooms(
+  store: Store,
+  warn: (message: string, detail: Record<string, unknown>) => void,
+): RoomStore & { flush(): Promise<void> } {
+  let queue: Promise<void> = Promise.resolve();
+  const write = (sql: string, params: (string | number | null)[]) => {
+    queue = queue
+      .then(async () => {
+        if (store.open) await store.run(sql, params);
+      })
+      .catch((err: unknown) => warn("room not written down", { error: String(err) }));
+  };
+  return {
+    save(room: SavedRoom) {
+      write(
+        `INSERT INTO live_rooms (code, host_client, guest_client, opened_at, met_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (code) DO UPDATE SET host_client = excluded.host_client, guest_client = excluded.guest_client,
+           opened_at = excluded.opened_at, met_at = excluded.met_at`,
+        [room.code, room.hostClient, room.guestClient, room.openedAt, room.metAt],
+      );
+    },
+    remove(code: string) {
+      write("DELETE FROM live_rooms WHERE code = ?", [code]);
+    },
+    async takeAll() {
+      const rows = await store.transaction(async (tx) => {
+        const all = await tx.all<Row>("SELECT code, host_client, guest_client, opened_at, met_at FROM live_rooms");
+        await tx.run("DELETE FROM live_rooms");
+        return all;
+      });
+      return rows.map((row) => ({
+        code: row.code,
+        hostClient: row.host_client,
+        guestClient: row.guest_client,
+        openedAt: row.opened_at,
+        metAt: row.met_at,
+      }));
+    },
+    flush: () => queue,
+  };
+}

@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import { buildMorseSpans, type MorseSpan } from "./code.ts";
+import { LIGHT_MIN_RANGE, MorseDecoder, SOUND_MIN_RANGE, ThresholdTracker } from "./decoder.ts";
+import { PASS_PAUSE_MS } from "./transmitter.ts";
+
+function recorder() {
+  const seen = { text: [] as string[], marks: [] as string[] };
+  const decoder = new MorseDecoder({ onText: (t) => seen.text.push(t), onMarks: (m) => seen.marks.push(m) });
+  return { decoder, seen };
+}
+
+/** Feeds the decoder as a receiver would: each period once the next one begins. */
+function feed(decoder: MorseDecoder, spans: MorseSpan[]) {
+  for (const s of spans) s.on ? decoder.mark(s.ms) : decoder.gap(s.ms);
+}
+
+/** Passes of a text as the transmitter repeats them: the pause comes after each pass. */
+function passes(text: string, n: number): MorseSpan[] {
+  const one = buildMorseSpans(text);
+  return Array.from({ length: n }, () => [...one, { on: false, ms: PASS_PAUSE_MS }]).flat();
+}
+
+describe("MorseDecoder", () => {
+  it("reads repeated SOS once the next pass begins", () => {
+    const { decoder } = recorder();
+    feed(decoder, buildMorseSpans("SOS"));
+    expect(decoder.text).toBe("SO");
+    decoder.gap(PASS_PAUSE_MS);
+    decoder.mark(180);
+    expect(decoder.text).toBe("SOS ");
+    decoder.reset();
+    feed(decoder, [...passes("SOS", 2), { on: true, ms: 180 }]);
+    expect(decoder.text).toBe("SOS SOS ");
+  });
+
+  it("takes a first dash for a dot and learns the unit from later marks", () => {
+    const { decoder } = recorder();
+    feed(decoder, [...passes("TEST", 2), { on: true, ms: 540 }]);
+    expect(decoder.text).toBe("5T TEST ");
+    expect(decoder.unit).toBeGreaterThan(180);
+    expect(decoder.unit).toBeLessThan(220);
+  });
+
+  it("decodes six dots as ?", () => {
+    const { decoder } = recorder();
+    feed(
+      decoder,
+      [...Array(6)].flatMap(() => [
+        { on: true, ms: 180 },
+        { on: false, ms: 180 },
+      ]),
+    );
+    decoder.gap(540);
+    expect(decoder.text).toBe("?");
+  });
+
+  it("ignores a mark below 30 ms and counts one of 30 ms", () => {
+    const { decoder, seen } = recorder();
+    decoder.mark(180);
+    decoder.mark(29);
+    expect(decoder.marks).toBe(".");
+    expect(decoder.unit).toBe(180);
+    decoder.mark(30);
+    expect(decoder.marks).toBe("..");
+    expect(decoder.unit).toBeCloseTo(0.7 * 180 + 0.3 * 30);
+    expect(seen.marks).toEqual([".", ".."]);
+  });
+
+  it("ignores gaps before anything is learned", () => {
+    const { decoder, seen } = recorder();
+    decoder.gap(5000);
+    expect(seen.text).toEqual([]);
+  });
+
+  it.each([
+    [360, "", "."],
+    [361, "E", ""],
+    [900, "E", ""],
+    [901, "E ", ""],
+  ])("with the unit at 180 a gap of %i ms leaves the text %j and the marks %j", (gap, text, marks) => {
+    const { decoder } = recorder();
+    decoder.mark(180);
+    decoder.gap(gap);
+    expect(decoder.text).toBe(text);
+    expect(decoder.marks).toBe(marks);
+  });
+
+  it("never doubles a word space, and finish decodes the letter in progress", () => {
+    const { decoder, seen } = recorder();
+    feed(decoder, [
+      { on: true, ms: 180 },
+      { on: false, ms: 2000 },
+      { on: false, ms: 2000 },
+      { on: true, ms: 540 },
+    ]);
+    expect(decoder.text).toBe("E ");
+    decoder.finish();
+    expect(decoder.text).toBe("E T");
+    decoder.reset();
+    expect(seen.text.at(-1)).toBe("");
+    expect(seen.marks.at(-1)).toBe("");
+    expect(decoder.unit).toBe(0);
+  });
+});
+
+/** A synthetic receiver run: one sample per 1000/60 ms frame, low or high by the spans. */
+function track(spans: MorseSpan[], low: number, high: number, minRange: number, noise = () => 0) {
+  const { decoder } = recorder();
+  const levels: boolean[] = [];
+  const frame = 1000 / 60;
+  const tracker = new ThresholdTracker(minRange, decoder, (_l, on) => levels.push(on), 0);
+  let t = 0;
+  for (const s of spans) {
+    for (const end = t + s.ms; t < end; t += frame) tracker.sample((s.on ? high : low) + noise(), t);
+  }
+  return { decoder, levels };
+}
+
+describe("ThresholdTracker", () => {
+  const lead = [{ on: false, ms: 1000 }];
+
+  it("turns a clean light signal into SOS SOS", () => {
+    const { decoder } = track([...lead, ...passes("SOS", 2), { on: true, ms: 300 }], 40, 200, LIGHT_MIN_RANGE);
+    expect(decoder.text).toBe("SOS SOS ");
+  });
+
+  it("follows a sound signal through noise", () => {
+    let seed = 7;
+    const noise = () => {
+      seed = (seed * 16807) % 2147483647;
+      return (seed / 2147483647) * 20 - 10;
+    };
+    const { decoder } = track([...lead, ...passes("TEST", 3), { on: true, ms: 300 }], 60, 180, SOUND_MIN_RANGE, noise);
+    expect(decoder.text).toMatch(/TEST TEST $/);
+  });
+
+  it.each([
+    ["light", LIGHT_MIN_RANGE, 12],
+    ["sound", SOUND_MIN_RANGE, 25],
+  ])("never reports a steady %s or one swinging by only %i as on", (_name, minRange, swing) => {
+    expect(track([{ on: false, ms: 3000 }], 120, 120, minRange).levels.some(Boolean)).toBe(false);
+    const small = track([...lead, ...passes("SOS", 2)], 100, 100 + swing, minRange);
+    expect(small.levels.some(Boolean)).toBe(false);
+    expect(track([...lead, ...passes("SOS", 1)], 100, 101 + swing, minRange).levels.some(Boolean)).toBe(true);
+  });
+});

@@ -1,0 +1,94 @@
+import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import { LanguageProvider } from "./language.tsx";
+import { en } from "./texts/en.ts";
+import { UpdateBanner, type UpdateBannerDeps } from "./UpdateBanner.tsx";
+import { offeredUpdate, type UpdateCheckDeps } from "./updateCheck.ts";
+
+function answering(body: unknown, status = 200): UpdateCheckDeps["fetch"] {
+  return async () => new Response(typeof body === "string" ? body : JSON.stringify(body), { status });
+}
+
+function checkDeps(over: Partial<UpdateCheckDeps>): UpdateCheckDeps {
+  return {
+    fetch: answering({ current: 79 }),
+    httpBase: () => "https://api.example",
+    nativeVersionCode: () => null,
+    dismissedVersion: () => null,
+    ...over,
+  };
+}
+
+describe("which version is offered", () => {
+  it.each<[string, Partial<UpdateCheckDeps>, number | null]>([
+    ["web build 78, current 79", {}, 79],
+    ["web build 78, current 78", { fetch: answering({ current: 78 }) }, null],
+    ["current missing", { fetch: answering({ native: 500 }) }, null],
+    ["current not a number", { fetch: answering({ current: "79" }) }, null],
+    ["79 put off", { dismissedVersion: () => "79" }, null],
+    ["79 put off, 80 out", { fetch: answering({ current: 80 }), dismissedVersion: () => "79" }, 80],
+    ["shell 120, native 121", { nativeVersionCode: () => 120, fetch: answering({ current: 99, native: 121 }) }, 121],
+    ["shell 120, native 120", { nativeVersionCode: () => 120, fetch: answering({ current: 99, native: 120 }) }, null],
+    ["an error status", { fetch: answering({ current: 79 }, 500) }, null],
+    ["an answer that is not JSON", { fetch: answering("<html>") }, null],
+    ["no network", { fetch: () => Promise.reject(new TypeError("offline")) }, null],
+  ])("%s → %s", async (_name, over, expected) => {
+    await expect(offeredUpdate(checkDeps(over))).resolves.toBe(expected);
+  });
+
+  it("asks /app-version on the current endpoint", async () => {
+    const fetch = vi.fn(answering({}));
+    await offeredUpdate(checkDeps({ fetch }));
+    expect(fetch).toHaveBeenCalledWith("https://api.example/app-version");
+  });
+});
+
+function show(over: Partial<UpdateBannerDeps>) {
+  const deps: Partial<UpdateBannerDeps> = {
+    fetch: answering({ current: 79 }),
+    httpBase: () => "https://api.example",
+    nativeVersionCode: () => null,
+    dismissedVersion: () => null,
+    inNativeShell: () => false,
+    reload: vi.fn(),
+    dismiss: vi.fn(),
+    apkDownloadAddress: () => "https://zemora.example/zemora.apk",
+    ...over,
+  };
+  render(
+    <LanguageProvider initialLanguage="en">
+      <UpdateBanner deps={deps} />
+    </LanguageProvider>,
+  );
+  return deps;
+}
+
+describe("the banner", () => {
+  it("in the web app offers a reload inside a status region; Later stores the version and hides it", async () => {
+    const deps = show({});
+    await screen.findByText(en.updateTitle);
+    expect(screen.getByRole("status").textContent).toContain(en.updateBodyPwa);
+    fireEvent.click(screen.getByRole("button", { name: en.updateReload }));
+    expect(deps.reload).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole("button", { name: en.updateLater }));
+    expect(deps.dismiss).toHaveBeenCalledWith("79");
+    expect(screen.queryByText(en.updateTitle)).toBeNull();
+    expect(screen.getByRole("status")).toBeTruthy();
+  });
+
+  it("inside the shell offers the download, also when the shell tells no version code", async () => {
+    show({ inNativeShell: () => true, nativeVersionCode: () => null });
+    const link = await screen.findByRole("link", { name: en.updateDownload });
+    expect(link.getAttribute("href")).toBe("https://zemora.example/zemora.apk");
+    expect(screen.getByText(en.updateBodyApk)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: en.updateReload })).toBeNull();
+  });
+
+  it("shows nothing when no newer version is out", async () => {
+    const fetch = vi.fn(answering({ current: 78 }));
+    show({ fetch });
+    await waitFor(() => expect(fetch).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.getByRole("status").textContent).toBe("");
+  });
+});

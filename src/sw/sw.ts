@@ -1,0 +1,119 @@
+/**
+ * The service worker, built to /sw.js: keeps the application shell and every page resource fetched, so the
+ * client starts with no network, and turns push messages into incoming-call notifications.
+ */
+import { INCOMING_CALL_TAG } from "../protocol/push.ts";
+import {
+  clickTarget,
+  handledByWorker,
+  NAVIGATION_FALLBACK,
+  OFFLINE_ERROR,
+  pushAction,
+  readPayload,
+  SHELL_CACHE,
+  SHELL_ENTRIES,
+  storable,
+} from "./rules.ts";
+
+// The page's type library knows no worker scope; these are the few members the worker uses.
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(answer: Promise<Response>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: { claim(): Promise<void>; openWindow(url: string): Promise<unknown> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "push", listener: (event: PushEvent) => void): void;
+  addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+
+worker.addEventListener("install", (event) => {
+  worker.skipWaiting().catch(() => {});
+  event.waitUntil(
+    caches.open(SHELL_CACHE).then((cache) =>
+      // each entry on its own: one that fails is left out and does not fail the install
+      Promise.allSettled(SHELL_ENTRIES.map((entry) => cache.add(entry))),
+    ),
+  );
+});
+
+worker.addEventListener("activate", (event) => {
+  event.waitUntil(worker.clients.claim());
+});
+
+async function fromCache(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  const stored = await cache.match(request);
+  if (stored) return stored;
+  if (request.mode === "navigate") {
+    const page = await cache.match(NAVIGATION_FALLBACK);
+    if (page) return page;
+  }
+  throw new Error(OFFLINE_ERROR);
+}
+
+worker.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (!handledByWorker(request, worker.location.origin)) return;
+  event.respondWith(
+    fetch(request).then(
+      (answer) => {
+        if (storable(answer.status)) {
+          const copy = answer.clone();
+          // the page gets its answer at once; a copy that cannot be stored changes nothing for it
+          event.waitUntil(
+            caches
+              .open(SHELL_CACHE)
+              .then((cache) => cache.put(request, copy))
+              .catch(() => {}),
+          );
+        }
+        return answer;
+      },
+      () => fromCache(request),
+    ),
+  );
+});
+
+async function closeCallNotifications(): Promise<void> {
+  // an empty, silent notification of its own first: every push must show one
+  await worker.registration.showNotification("", { tag: INCOMING_CALL_TAG, silent: true });
+  const shown = await worker.registration.getNotifications({ tag: INCOMING_CALL_TAG });
+  for (const notification of shown) notification.close();
+}
+
+worker.addEventListener("push", (event) => {
+  let text: string | null = null;
+  try {
+    text = event.data ? event.data.text() : null;
+  } catch {
+    text = null;
+  }
+  const action = pushAction(readPayload(text));
+  event.waitUntil(
+    action.kind === "cancel"
+      ? closeCallNotifications()
+      : worker.registration.showNotification(action.title, action.options as NotificationOptions),
+  );
+});
+
+worker.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  // always a new window: an open one may be in another call
+  event.waitUntil(worker.clients.openWindow(clickTarget(event.notification.data)));
+});
