@@ -94,8 +94,7 @@ export async function buildApp({
   app.decorate("services", services);
   // sockets first, with "going away", before the socket plugin drops what is left; then the rest
   app.addHook("preClose", async () => {
-    services.rooms.close();
-    services.presence.close();
+    await services.population.close();
   });
   app.addHook("onClose", async () => services.close());
 

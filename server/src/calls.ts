@@ -1,9 +1,7 @@
 import type { CallPlacement, LiveModeName } from "../../src/protocol/api.ts";
 import type { Link } from "./contacts.ts";
-import { roomCodeCandidate } from "./ids.ts";
-import type { PresenceHub } from "./presence.ts";
+import type { Population } from "./population/population.ts";
 import type { PushService } from "./push.ts";
-import type { RoomHub } from "./rooms.ts";
 import type { Store } from "./store/store.ts";
 
 interface CallRow {
@@ -19,31 +17,22 @@ const LATEST =
 
 /** Contact calls: a room opened for the callee, rung on every device, withdrawn on cancel or time-out. */
 export class Calls {
-  private readonly ringTimers = new Map<string, NodeJS.Timeout>();
-
   constructor(
     private readonly store: Store,
-    private readonly rooms: RoomHub,
-    private readonly presence: PresenceHub,
+    private readonly population: Population,
     private readonly push: PushService,
     private readonly now: () => number,
     private readonly ringTimeoutMs: number,
     private readonly warn: (message: string, detail: Record<string, unknown>) => void = () => {},
-  ) {}
+  ) {
+    population.rings.onDue((code) => this.settle(code, "missed"));
+  }
 
   /** Opens a six-digit room not in use and rings the callee; delivered only when something could ring. */
   async place(callerHash: string, calleeHash: string, fromNick: string, mode: LiveModeName): Promise<CallPlacement> {
-    let roomCode = "";
-    for (let i = 0; i < 50 && roomCode === ""; i++) {
-      const candidate = roomCodeCandidate();
-      if (!this.rooms.has(candidate) && !this.ringTimers.has(candidate)) roomCode = candidate;
-    }
+    // the room is taken before anything else, so no other call or host can pick the same code meanwhile
+    const roomCode = await this.population.openForContactCall(calleeHash);
     if (roomCode === "") return { roomCode: "", delivered: false };
-    // the room is taken before anything is awaited, so no other call or host can pick the same code meanwhile
-    this.rooms.openForContactCall(roomCode, calleeHash);
-    const timer = setTimeout(() => this.settle(roomCode, "missed"), this.ringTimeoutMs);
-    timer.unref();
-    this.ringTimers.set(roomCode, timer);
     const t = this.now();
     let row: { id: number } | undefined;
     try {
@@ -52,17 +41,17 @@ export class Calls {
          VALUES (?, ?, ?, ?, ?, 'ringing', 0, ?, ?) RETURNING id`,
         [roomCode, callerHash, calleeHash, fromNick, mode, t, t],
       );
+      await this.population.rings.start(roomCode, this.ringTimeoutMs);
     } catch (err) {
-      clearTimeout(timer);
-      this.ringTimers.delete(roomCode);
-      this.rooms.dropReservation(roomCode);
+      await this.population.dropReservation(roomCode).catch(() => {});
       throw err;
     }
 
-    const sockets = this.presence.send(calleeHash, { type: "incoming-call", fromNick, roomCode, mode });
-    const pushing = this.push.sendToUser(calleeHash, { type: "incoming-call", fromNick, roomCode, mode }, true);
+    const message = { type: "incoming-call", fromNick, roomCode, mode } as const;
+    const sockets = this.population.sendPresence(calleeHash, message);
+    const pushing = this.push.sendToUser(calleeHash, message, true);
     // a device that rang already answers the question: the caller need not wait for a slow push service
-    const delivered = sockets > 0 || (await pushing) > 0;
+    const delivered = (await sockets) > 0 || (await pushing) > 0;
     if (delivered && row) {
       await this.store.run("UPDATE calls SET delivered = 1, updated_at = ? WHERE id = ?", [this.now(), row.id]);
     }
@@ -74,16 +63,16 @@ export class Calls {
     const call = await this.store.get<CallRow>(LATEST, [roomCode]);
     if (!call || call.caller_hash !== link.ownerHash || call.callee_hash !== link.otherHash) return false;
     if (call.state === "ringing") await this.withdraw(roomCode, "cancelled");
-    this.rooms.dropReservation(roomCode);
+    await this.population.dropReservation(roomCode);
     return true;
   }
 
   /** The callee declined: the caller's room hears "call-declined"; the callee's other devices stop ringing. */
   async decline(roomCode: string): Promise<boolean> {
     const call = await this.store.get<CallRow>(LATEST, [roomCode]);
-    if (!call || !this.rooms.decline(roomCode)) return false;
+    if (!call || !(await this.population.decline(roomCode))) return false;
     if (call.state === "ringing") await this.withdraw(roomCode, "declined");
-    this.rooms.dropReservation(roomCode);
+    await this.population.dropReservation(roomCode);
     return true;
   }
 
@@ -102,19 +91,17 @@ export class Calls {
     this.withdraw(roomCode, state).catch((err: unknown) => this.warn("ring not withdrawn", { error: String(err) }));
   }
 
+  /** Ends the ring once: of several processes withdrawing the same call at once, one does it. */
   private async withdraw(roomCode: string, state: string): Promise<void> {
-    const timer = this.ringTimers.get(roomCode);
-    if (timer) clearTimeout(timer);
-    this.ringTimers.delete(roomCode);
+    await this.population.rings.stop(roomCode);
     const call = await this.store.get<CallRow>(LATEST, [roomCode]);
     if (call?.state !== "ringing") return;
-    await this.store.run("UPDATE calls SET state = ?, updated_at = ? WHERE id = ?", [state, this.now(), call.id]);
-    this.presence.send(call.callee_hash, { type: "call-cancelled", roomCode });
+    const changed = await this.store.run(
+      "UPDATE calls SET state = ?, updated_at = ? WHERE id = ? AND state = 'ringing'",
+      [state, this.now(), call.id],
+    );
+    if (changed === 0) return;
+    await this.population.sendPresence(call.callee_hash, { type: "call-cancelled", roomCode });
     await this.push.sendToUser(call.callee_hash, { type: "call-cancelled", roomCode }, state !== "answered");
-  }
-
-  close(): void {
-    for (const timer of this.ringTimers.values()) clearTimeout(timer);
-    this.ringTimers.clear();
   }
 }

@@ -19,12 +19,19 @@ export function storedRooms(
   warn: (message: string, detail: Record<string, unknown>) => void,
 ): RoomStore & { flush(): Promise<void> } {
   let queue: Promise<void> = Promise.resolve();
+  let pending = 0;
   const write = (sql: string, params: (string | number | null)[]) => {
-    queue = queue
-      .then(async () => {
+    const run = async () => {
+      try {
         if (store.open) await store.run(sql, params);
-      })
-      .catch((err: unknown) => warn("room not written down", { error: String(err) }));
+      } catch (err) {
+        warn("room not written down", { error: String(err) });
+      } finally {
+        pending--;
+      }
+    };
+    // with nothing waiting the write starts at once (SQLite finishes it before this returns)
+    queue = pending++ === 0 ? run() : queue.then(run);
   };
   return {
     save(room: SavedRoom) {

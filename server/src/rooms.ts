@@ -346,8 +346,9 @@ export class RoomHub {
       this.events.onContactCallAnswered?.(room.code, calleeHash);
     }
     if (fresh) room.introduced = false;
-    this.introduceIfDue(room);
+    // written down before either side hears of the other, so a crash right after cannot forget the guest
     this.save(room);
+    this.introduceIfDue(room);
   }
 
   /** A side coming back from a drop is not introduced again, unless its partner changed meanwhile. */
@@ -358,11 +359,12 @@ export class RoomHub {
   /** The pair is complete: both sides hear it, and the call's clock starts the first time. */
   private meet(room: Room): void {
     room.introduced = true;
+    if (room.metAt === null) {
+      room.metAt = this.now();
+      this.startCallClock(room, 0);
+      this.save(room);
+    }
     for (const side of [room.host, room.guest]) if (side?.ws) sendJson(side.ws, { type: "peer-joined" });
-    if (room.metAt !== null) return;
-    room.metAt = this.now();
-    this.startCallClock(room, 0);
-    this.save(room);
   }
 
   /** The presence check and the call's end, for a call that has run `elapsed` ms already. */

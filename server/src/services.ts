@@ -7,6 +7,7 @@ import { Handoff } from "./handoff.ts";
 import { Limiter } from "./limiter.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { Ops } from "./ops.ts";
+import { LocalPopulation, type Population } from "./population/population.ts";
 import { PresenceHub } from "./presence.ts";
 import { fcmSender, loadVapidKeys, PushService } from "./push.ts";
 import { storedRooms } from "./roomStore.ts";
@@ -39,6 +40,8 @@ export interface Services {
   mailer: Mailer;
   rooms: RoomHub;
   presence: PresenceHub;
+  /** Rooms and presence as routes see them: this process's, or shared by several through Redis. */
+  population: Population;
   ops: Ops;
   limits: {
     guestJoins: Limiter;
@@ -86,7 +89,8 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     roomStore,
   );
   await rooms.restoreSaved();
-  calls = new Calls(store, rooms, presence, push, now, config.ringTimeoutMs, warn);
+  const population: Population = new LocalPopulation(rooms, presence);
+  calls = new Calls(store, population, push, now, config.ringTimeoutMs, warn);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
@@ -106,6 +110,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     mailer,
     rooms,
     presence,
+    population,
     ops,
     limits: {
       guestJoins: limiter(config.guestJoinsPerWindow),
@@ -117,9 +122,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
       notesByAddress: limiter(config.notesPerAddressPerWindow),
     },
     async close() {
-      calls?.close();
-      rooms.close();
-      presence.close();
+      await population.close();
       mailer.close();
       await roomStore.flush();
       await store.close();

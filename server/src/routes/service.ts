@@ -29,7 +29,7 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
     return answer;
   });
 
-  app.get("/ops", async () => s.ops.figures(s.rooms.liveRoomMs()));
+  app.get("/ops", async () => s.ops.figures(await s.population.liveRoomMs()));
 
   app.get("/push/vapid-public-key", async (_req, reply) => reply.type("text/plain").send(s.push.publicKey));
 

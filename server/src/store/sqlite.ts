@@ -82,18 +82,19 @@ export class SqliteStore implements Store {
     }
   }
 
+  // outside a transaction a statement runs before the call returns, so writes keep the order they were made in
   async all<T>(sql: string, params?: Param[]): Promise<T[]> {
-    await this.idle();
+    if (this.inTransaction) await this.idle();
     return this.direct.all<T>(sql, params);
   }
 
   async get<T>(sql: string, params?: Param[]): Promise<T | undefined> {
-    await this.idle();
+    if (this.inTransaction) await this.idle();
     return this.direct.get<T>(sql, params);
   }
 
   async run(sql: string, params?: Param[]): Promise<number> {
-    await this.idle();
+    if (this.inTransaction) await this.idle();
     return this.direct.run(sql, params);
   }
 
