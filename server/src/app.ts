@@ -147,6 +147,8 @@ export async function buildApp({
       // real upgrades on the two socket paths have their own rules (knocks are counted by the signalling
       // route); a mere Upgrade header on any other request counts like any request
       allowList: (req) => req.ws && SOCKET_PATHS.has(req.routeOptions.url ?? ""),
+      // several processes count one allowance per address
+      ...(services.rateLimitRedis ? { redis: services.rateLimitRedis, nameSpace: "zemora:api-limit:" } : {}),
       errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, error: "too many requests" }),
     });
     contactRoutes(api, services);

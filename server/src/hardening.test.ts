@@ -156,6 +156,7 @@ describe("limits that hold, and sockets that cannot grow the server", () => {
   it("drops a guest that stops reading instead of buffering for it", async () => {
     server = await startTestServer({ socketBufferBytes: 1024 * 1024, pingIntervalMs: 60_000, peerGraceMs: 60_000 });
     const host = open("/signal?room=313131&role=host&client=host-device");
+    await host.opened;
     const guest = open("/signal?room=313131&role=guest&client=guest-device");
     await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
     const guestSocket = Reflect.get(guest.ws, "_socket") as net.Socket;

@@ -104,6 +104,8 @@ export interface RoomEvents {
   onContactCallAbandoned?(code: string): void;
   /** Time a room was open, for the month's signalling minutes. */
   onRoomTime?(ms: number): void;
+  /** The room is gone for good (not set aside by a shutdown). */
+  onRoomDeleted?(code: string): void;
 }
 
 /** A refused knock that got as far as the upgrade. */
@@ -268,7 +270,7 @@ export class RoomHub {
   }
 
   /** A room saved before a restart, with both its sides away as after a drop: each has the grace period to return. */
-  private restore(saved: SavedRoom): void {
+  restore(saved: SavedRoom): void {
     const t = this.now();
     if (saved.metAt !== null && t - saved.metAt >= this.timings.maxCallMs) {
       this.store?.remove(saved.code);
@@ -511,7 +513,10 @@ export class RoomHub {
   private deleteRoom(room: Room, forget = true): void {
     if (this.rooms.get(room.code) !== room) return;
     this.rooms.delete(room.code);
-    if (forget) this.store?.remove(room.code);
+    if (forget) {
+      this.store?.remove(room.code);
+      this.events.onRoomDeleted?.(room.code);
+    }
     for (const timer of room.timers) clearTimeout(timer);
     if (room.contact) clearTimeout(room.contact.timer);
     for (const side of [room.host, room.guest]) if (side?.graceTimer) clearTimeout(side.graceTimer);

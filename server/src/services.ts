@@ -1,19 +1,22 @@
 import type https from "node:https";
 import path from "node:path";
+import type { Redis } from "ioredis";
 import { Calls } from "./calls.ts";
 import type { ServerConfig } from "./config.ts";
 import { Contacts } from "./contacts.ts";
 import { Handoff } from "./handoff.ts";
-import { Limiter } from "./limiter.ts";
+import { type Allowance, Limiter, RedisLimiter } from "./limiter.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { Ops } from "./ops.ts";
 import { LocalPopulation, type Population } from "./population/population.ts";
+import { connectRedis, RedisPopulation, redisRoomStore } from "./population/redisPopulation.ts";
 import { PresenceHub } from "./presence.ts";
 import { fcmSender, loadVapidKeys, PushService } from "./push.ts";
 import { storedRooms } from "./roomStore.ts";
 import { RoomHub } from "./rooms.ts";
 import { openStore } from "./store/open.ts";
-import type { Store } from "./store/store.ts";
+import { describeAddress } from "./store/postgres.ts";
+import { StartupError, type Store } from "./store/store.ts";
 import { Users } from "./users.ts";
 
 export interface ServiceOptions {
@@ -42,15 +45,17 @@ export interface Services {
   presence: PresenceHub;
   /** Rooms and presence as routes see them: this process's, or shared by several through Redis. */
   population: Population;
+  /** Where the API's request limit is counted when several processes share one (null: in this process). */
+  rateLimitRedis: Redis | null;
   ops: Ops;
   limits: {
-    guestJoins: Limiter;
-    hostKnocks: Limiter;
-    transferClaims: Limiter;
-    invites: Limiter;
-    invitesByAddress: Limiter;
-    notes: Limiter;
-    notesByAddress: Limiter;
+    guestJoins: Allowance;
+    hostKnocks: Allowance;
+    transferClaims: Allowance;
+    invites: Allowance;
+    invitesByAddress: Allowance;
+    notes: Allowance;
+    notesByAddress: Allowance;
   };
   close(): Promise<void>;
 }
@@ -75,7 +80,12 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     warn,
   });
   let calls: Calls | null = null;
-  const roomStore = storedRooms(store, warn);
+  const redis = config.redisUrl ? await reachRedis(config.redisUrl, store) : null;
+  let shared: RedisPopulation | null = null;
+  // with Redis, a room is written down there, for whichever process takes it over
+  const savedRooms = redis ? redisRoomStore(redis.command, config.maxCallMs + config.peerGraceMs, warn) : null;
+  const storeRooms = savedRooms ? null : storedRooms(store, warn);
+  const roomStore = savedRooms ?? storeRooms;
   const rooms = new RoomHub(
     config,
     {
@@ -84,12 +94,20 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
       onRoomTime: (ms) => {
         ops.addRoomTime(ms).catch((err: unknown) => warn("room time not counted", { error: String(err) }));
       },
+      onRoomDeleted: (code) => shared?.roomDeleted(code),
     },
     now,
     roomStore,
   );
-  await rooms.restoreSaved();
-  const population: Population = new LocalPopulation(rooms, presence);
+  let population: Population;
+  if (redis && savedRooms) {
+    shared = new RedisPopulation(redis, rooms, presence, savedRooms, config, warn);
+    await shared.start();
+    population = shared;
+  } else {
+    await rooms.restoreSaved();
+    population = new LocalPopulation(rooms, presence);
+  }
   calls = new Calls(store, population, push, now, config.ringTimeoutMs, warn);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
@@ -97,7 +115,8 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     outboxDir: path.join(config.dataDir, "outbox"),
     print: options.print,
   });
-  const limiter = (max: number) => new Limiter(max, config.rateWindowMs);
+  const limiter = (max: number, name: string): Allowance =>
+    redis ? new RedisLimiter(redis.command, name, max, config.rateWindowMs) : new Limiter(max, config.rateWindowMs);
   const services: Services = {
     config,
     now,
@@ -111,22 +130,33 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     rooms,
     presence,
     population,
+    rateLimitRedis: redis?.command ?? null,
     ops,
     limits: {
-      guestJoins: limiter(config.guestJoinsPerWindow),
-      hostKnocks: limiter(config.hostKnocksPerWindow),
-      transferClaims: limiter(config.transferClaimsPerWindow),
-      invites: limiter(config.invitesPerWindow),
-      invitesByAddress: limiter(config.invitesPerAddressPerWindow),
-      notes: limiter(config.notesPerWindow),
-      notesByAddress: limiter(config.notesPerAddressPerWindow),
+      guestJoins: limiter(config.guestJoinsPerWindow, "guest-joins"),
+      hostKnocks: limiter(config.hostKnocksPerWindow, "host-knocks"),
+      transferClaims: limiter(config.transferClaimsPerWindow, "transfer-claims"),
+      invites: limiter(config.invitesPerWindow, "invites"),
+      invitesByAddress: limiter(config.invitesPerAddressPerWindow, "invites-by-address"),
+      notes: limiter(config.notesPerWindow, "notes"),
+      notesByAddress: limiter(config.notesPerAddressPerWindow, "notes-by-address"),
     },
     async close() {
       await population.close();
       mailer.close();
-      await roomStore.flush();
+      await storeRooms?.flush();
       await store.close();
     },
   };
   return services;
+}
+
+/** Redis for a shared population; an address that does not answer stops the start, naming it. */
+async function reachRedis(url: string, store: Store) {
+  try {
+    return await connectRedis(url);
+  } catch (err) {
+    await store.close();
+    throw new StartupError(`cannot reach Redis at ${describeAddress(url)}: ${(err as Error).message}`);
+  }
 }

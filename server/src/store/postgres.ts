@@ -39,12 +39,12 @@ function runner(client: pg.Pool | pg.PoolClient): Sql {
 }
 
 /** The address without its password, for messages. */
-export function describeDatabaseUrl(url: string): string {
+export function describeAddress(url: string): string {
   try {
     const u = new URL(url);
     return `${u.protocol}//${u.username ? `${u.username}@` : ""}${u.host}${u.pathname}`;
   } catch {
-    return "the DATABASE_URL address";
+    return "the address given";
   }
 }
 
@@ -73,7 +73,7 @@ export class PostgresStore implements Store {
       await migrate(pool);
     } catch (err) {
       await pool.end().catch(() => {});
-      throw new StartupError(`the database ${describeDatabaseUrl(url)}: ${(err as Error).message}`);
+      throw new StartupError(`the database ${describeAddress(url)}: ${(err as Error).message}`);
     }
     return new PostgresStore(pool);
   }
