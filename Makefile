@@ -6,7 +6,7 @@ DATA_DIR ?= data
 DIST_DIR ?= dist
 SYSTEM_PACKAGES := chromium coturn postgresql redis-server haproxy
 
-.PHONY: start test build lint typecheck system-deps bench
+.PHONY: start test build lint typecheck system-deps bench cluster
 
 # Reinstalls only when node_modules is missing or older than the lock file: others may be using it.
 node_modules: package-lock.json
@@ -20,6 +20,10 @@ start: node_modules
 	npx vite build --outDir "$(DIST_DIR)"
 	mkdir -p "$(DATA_DIR)"
 	PORT=$(PORT) HOST=$(HOST) DATA_DIR="$(DATA_DIR)" DIST_DIR="$(DIST_DIR)" node --import tsx server/src/main.ts
+
+# Two processes (PROCESSES=3 for three) on Redis and PostgreSQL behind haproxy, on loopback ports.
+cluster: node_modules system-deps build
+	PROCESSES=$(or $(PROCESSES),2) node --import tsx tools/cluster.ts
 
 # Browsers, the relay, the Japanese and Chinese glyphs that screen tests measure, and the engines
 # several server processes share come from Debian's packages.
@@ -43,6 +47,8 @@ system-deps:
 
 test: node_modules system-deps typecheck lint build
 	ZEMORA_SKIP_BUILD=1 npx vitest run --reporter=default --reporter=./tools/summary-reporter.ts
+	# the server suite again, each test server two instances on Redis and PostgreSQL
+	ZEMORA_TEST_SERVERS=two npx vitest run --project server
 
 bench: node_modules system-deps
 	npm run bench:bundle
