@@ -50,6 +50,9 @@ function haproxyConfig(port: number, servers: number[], pinRoles: boolean): stri
     "defaults",
     "  mode http",
     "  option forwardfor",
+    // a knock that finds its process gone is sent to another one
+    "  retries 3",
+    "  option redispatch",
     "  timeout connect 5s",
     "  timeout client 1h",
     "  timeout server 1h",
