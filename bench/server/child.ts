@@ -18,13 +18,18 @@ function memory(): { rss: number; heap: number } {
   return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
 }
 
+/** `zemora REDIS_URL DATABASE_URL DATA_DIR`: one of several processes sharing a population. */
 async function startZemora(): Promise<{ port: number; close(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-bench-"));
+  const [redisUrl = "", databaseUrl = "", sharedDir = ""] = process.argv.slice(3);
+  const dataDir = sharedDir || fs.mkdtempSync(path.join(os.tmpdir(), "zemora-bench-"));
   const config = {
     ...loadConfig({}),
     dataDir,
+    redisUrl,
+    databaseUrl,
     distDir: null,
     guestJoinsPerWindow: 1_000_000,
+    hostKnocksPerWindow: 1_000_000,
     host: "127.0.0.1",
     port: 0,
   };
@@ -34,7 +39,7 @@ async function startZemora(): Promise<{ port: number; close(): Promise<void> }> 
     port: (app.server.address() as { port: number }).port,
     async close() {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!sharedDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,18 +1,22 @@
 /**
  * Signalling server benchmark: N idle presence sockets and M rooms relaying an offer and candidates,
- * against the real server and a bare `ws` forwarder in the same run. Loopback only; stops by itself.
+ * against the real server, two real server processes sharing Redis and PostgreSQL (each room's host on
+ * one, its guest on the other), and a bare `ws` forwarder in the same run. Loopback only; stops by itself.
  *
  *   node --import tsx bench/server/run.ts            (BENCH_IDLE, BENCH_ROOMS, BENCH_MESSAGES to resize)
  */
 import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
+import { type Engine, freshDatabase, startPostgres, startRedis } from "../../server/test/engines.ts";
 
 const IDLE = Number(process.env.BENCH_IDLE ?? 2000);
-const ROOMS = Number(process.env.BENCH_ROOMS ?? 200);
+const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 50);
-const DEADLINE_MS = 60_000;
+const DEADLINE_MS = 240_000;
 
 interface Memory {
   rss: number;
@@ -30,10 +34,11 @@ interface Figures {
   sent: number;
   lost: number;
   seconds: number;
+  messagesPerSecond: number;
 }
 
-function startChild(kind: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(path.join(import.meta.dirname, "child.ts"), [kind], {
+function startChild(kind: string, args: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(path.join(import.meta.dirname, "child.ts"), [kind, ...args], {
     execArgv: ["--import", "tsx", "--expose-gc"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -83,24 +88,45 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function measure(kind: "zemora" | "bare"): Promise<Figures> {
-  const started = performance.now();
-  const { child, port } = await startChild(kind);
-  const base = `ws://127.0.0.1:${port}`;
-  const before = (await ask<{ memory: Memory }>(child, "memory")).memory;
+type Kind = "zemora" | "shared" | "bare";
 
-  const idle = await inBatches(IDLE, (i) => openSocket(`${base}/presence?token=${i.toString(16).padStart(32, "0")}`));
-  const afterIdle = (await ask<{ memory: Memory }>(child, "memory")).memory;
+/** The servers under measurement: one process, or two sharing one Redis and one PostgreSQL. */
+async function startServers(kind: Kind, shared: { redis: string; postgres: string; dir: string } | null) {
+  if (kind !== "shared" || !shared) return [await startChild(kind)];
+  const args = [shared.redis, await freshDatabase(shared.postgres), shared.dir];
+  // one after another: the first makes the push keys the second reads
+  const first = await startChild("zemora", args);
+  return [first, await startChild("zemora", args)];
+}
+
+async function memoryOf(children: ChildProcess[]): Promise<Memory> {
+  const all = await Promise.all(children.map((c) => ask<{ memory: Memory }>(c, "memory")));
+  return { rss: all.reduce((n, m) => n + m.memory.rss, 0), heap: all.reduce((n, m) => n + m.memory.heap, 0) };
+}
+
+async function measure(kind: Kind, shared: { redis: string; postgres: string; dir: string } | null): Promise<Figures> {
+  const started = performance.now();
+  const servers = await startServers(kind, shared);
+  const children = servers.map((s) => s.child);
+  const bases = servers.map((s) => `ws://127.0.0.1:${s.port}`);
+  // hosts on the first process, guests and half the presence sockets on the last
+  const [hostBase, guestBase] = [bases[0], bases[bases.length - 1]];
+  const before = await memoryOf(children);
+
+  const idle = await inBatches(IDLE, (i) =>
+    openSocket(`${bases[i % bases.length]}/presence?token=${i.toString(16).padStart(32, "0")}`),
+  );
+  const afterIdle = await memoryOf(children);
 
   const pairs = await inBatches(ROOMS, async (i) => {
     const room = String(100000 + i);
-    const host = await openSocket(`${base}/signal?room=${room}&role=host`);
-    const joined = kind === "zemora" ? nextMessage(host, "peer-joined") : Promise.resolve();
-    const guest = await openSocket(`${base}/signal?room=${room}&role=guest`);
+    const host = await openSocket(`${hostBase}/signal?room=${room}&role=host`);
+    const joined = kind !== "bare" ? nextMessage(host, "peer-joined") : Promise.resolve();
+    const guest = await openSocket(`${guestBase}/signal?room=${room}&role=guest`);
     await joined;
     return { host, guest };
   });
-  const afterRooms = (await ask<{ memory: Memory }>(child, "memory")).memory;
+  const afterRooms = await memoryOf(children);
 
   const latencies: number[] = [];
   let received = 0;
@@ -118,6 +144,11 @@ async function measure(kind: "zemora" | "bare"): Promise<Figures> {
     }
   });
   const filler = "a=x".repeat(600);
+  const relayStarted = performance.now();
+  let relayEnded = relayStarted;
+  void allIn.then(() => {
+    relayEnded = performance.now();
+  });
   for (let round = 0; round < MESSAGES; round++) {
     for (const { host } of pairs) {
       const t = performance.now();
@@ -138,17 +169,18 @@ async function measure(kind: "zemora" | "bare"): Promise<Figures> {
     }
     await new Promise((r) => setTimeout(r, 5));
   }
-  await Promise.race([allIn, new Promise((r) => setTimeout(r, 10_000))]);
+  await Promise.race([allIn, new Promise((r) => setTimeout(r, 20_000))]);
+  if (relayEnded === relayStarted) relayEnded = performance.now();
 
   for (const ws of idle) ws.terminate();
   for (const { host, guest } of pairs) {
     host.terminate();
     guest.terminate();
   }
-  await ask(child, "stop");
+  await Promise.all(children.map((c) => ask(c, "stop")));
   latencies.sort((a, b) => a - b);
   return {
-    name: kind === "zemora" ? "zemora server" : "bare ws forwarder",
+    name: { zemora: "zemora, one process", shared: "zemora, two processes on Redis", bare: "bare ws forwarder" }[kind],
     idleBytesPerSocket: (afterIdle.rss - before.rss) / Math.max(1, IDLE),
     roomBytesPerSocket: (afterRooms.rss - afterIdle.rss) / Math.max(1, 2 * ROOMS),
     p50: percentile(latencies, 50),
@@ -158,6 +190,7 @@ async function measure(kind: "zemora" | "bare"): Promise<Figures> {
     sent,
     lost: sent - received,
     seconds: (performance.now() - started) / 1000,
+    messagesPerSecond: received / ((relayEnded - relayStarted) / 1000),
   };
 }
 
@@ -167,7 +200,16 @@ const watchdog = setTimeout(() => {
 }, DEADLINE_MS);
 
 console.log(`signalling bench: ${IDLE} idle presence sockets, ${ROOMS} rooms, ${MESSAGES} messages per room`);
-const results = [await measure("zemora"), await measure("bare")];
+const engines: Engine[] = [await startRedis(), await startPostgres()];
+const sharedDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-bench-shared-"));
+const shared = { redis: engines[0].url, postgres: engines[1].url, dir: sharedDir };
+const results: Figures[] = [];
+try {
+  for (const kind of ["zemora", "shared", "bare"] as const) results.push(await measure(kind, shared));
+} finally {
+  for (const engine of engines) await engine.stop();
+  fs.rmSync(sharedDir, { recursive: true, force: true });
+}
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 console.table(
@@ -183,9 +225,15 @@ console.table(
         "relay max": ms(r.max),
         sent: r.sent,
         lost: r.lost,
+        "messages/s": Math.round(r.messagesPerSecond),
         seconds: r.seconds.toFixed(1),
       },
     ]),
   ),
+);
+const [one, two] = results;
+console.log(
+  `two processes on Redis against one: relay p50 ×${(two.p50 / one.p50).toFixed(2)}, p95 ×${(two.p95 / one.p95).toFixed(2)}, ` +
+    `p99 ×${(two.p99 / one.p99).toFixed(2)} (aim: at most ×2), messages per second ×${(two.messagesPerSecond / one.messagesPerSecond).toFixed(2)}`,
 );
 clearTimeout(watchdog);
