@@ -30,7 +30,13 @@ export function storedRooms(
         pending--;
       }
     };
-    // with nothing waiting the write starts at once (SQLite finishes it before this returns)
+    // SQLite finishes each write before run() returns, so order holds by itself and nothing is left for
+    // a crash to lose; an engine over the network waits for the write before
+    if (store.dialect === "sqlite") {
+      pending++;
+      void run();
+      return;
+    }
     queue = pending++ === 0 ? run() : queue.then(run);
   };
   return {

@@ -146,8 +146,8 @@ export class RedisPopulation implements Population {
   private readonly edges = new Map<string, EdgeSocket>();
   private readonly waiting = new Map<string, { resolve(value: unknown): void; timer: NodeJS.Timeout }>();
   private readonly presenceCount = new Map<string, number>();
-  /** Where the last admission of a knock was decided, for its upgrade a moment later. */
-  private readonly admittedAt = new Map<string, string>();
+  /** Where the last admission of a knock was decided, for its upgrade a moment later, and when. */
+  private readonly admittedAt = new Map<string, { home: string; at: number }>();
   private readonly edgeBeat: Heartbeat;
   private readonly beat: NodeJS.Timeout;
   private closing = false;
@@ -185,14 +185,14 @@ export class RedisPopulation implements Population {
       const home = await this.homeFor(code, knock);
       if (home === this.id || home === null) {
         const admission = this.rooms.admit(code, knock);
-        if (admission.ok) this.admittedAt.set(knockKey(code, knock), this.id);
+        if (admission.ok) this.admittedAt.set(knockKey(code, knock), { home: this.id, at: Date.now() });
         return admission;
       }
       const admission = (await this.request(home, { t: "admit", r: "", from: this.id, code, knock })) as
         | Admission
         | undefined;
       if (admission) {
-        if (admission.ok) this.admittedAt.set(knockKey(code, knock), home);
+        if (admission.ok) this.admittedAt.set(knockKey(code, knock), { home, at: Date.now() });
         return admission;
       }
       // no answer: the home died under us; the next round takes the room over
@@ -202,7 +202,7 @@ export class RedisPopulation implements Population {
 
   attach(ws: WebSocket, code: string, knock: Knock): void {
     const key = knockKey(code, knock);
-    const home = this.admittedAt.get(key) ?? this.id;
+    const home = this.admittedAt.get(key)?.home ?? this.id;
     this.admittedAt.delete(key);
     if (home === this.id) {
       this.rooms.attach(ws, code, knock);
@@ -418,6 +418,9 @@ export class RedisPopulation implements Population {
 
   /** Renews this process's mark and figures, and lets go of sockets whose other process is gone. */
   private async tick(): Promise<void> {
+    // an admission whose upgrade never came
+    const stale = Date.now() - 10 * BEAT_MS;
+    for (const [key, { at }] of this.admittedAt) if (at < stale) this.admittedAt.delete(key);
     const cmd = this.redis.command;
     await cmd
       .multi()
