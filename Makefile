@@ -50,10 +50,17 @@ test: node_modules system-deps typecheck lint build
 	# the server suite again, each test server two instances on Redis and PostgreSQL
 	ZEMORA_TEST_SERVERS=two npx vitest run --project server
 
+# Optional for the bench only: the Morse bench sets its receiver beside Debian's multimon-ng when present.
+BENCH_PACKAGES := multimon-ng
+
 bench: node_modules system-deps
 	npm run bench:bundle
 	node --import tsx bench/call.ts
 	node --import tsx bench/server/run.ts
+	@command -v multimon-ng >/dev/null 2>&1 || echo "bench/morse compares with Debian's $(BENCH_PACKAGES): apt-get install -y $(BENCH_PACKAGES)"
+	node --import tsx bench/morse/run.ts
+	node --import tsx bench/lighthouse/run.ts
+	node --import tsx bench/server/http.ts
 
 typecheck: node_modules
 	npx tsc -p tsconfig.json --noEmit

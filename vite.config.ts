@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { endpointTableFrom } from "./src/net/endpoints.ts";
 import { analyticsScript } from "./tools/analytics-plugin.ts";
+import { precompress } from "./tools/compress-plugin.ts";
 import { selfHostedFonts } from "./tools/fonts-plugin.ts";
 import { serviceWorker } from "./tools/sw-plugin.ts";
 
@@ -16,6 +17,7 @@ export default defineConfig({
     selfHostedFonts(),
     analyticsScript(process.env.ZEMORA_ANALYTICS_SCRIPT, process.env.ZEMORA_ANALYTICS_ENDPOINT),
     serviceWorker(),
+    precompress(),
   ],
   define: {
     __ZEMORA_ENDPOINTS__: JSON.stringify(endpoints),

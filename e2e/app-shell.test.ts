@@ -2,6 +2,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
 import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { answerNamePrompt } from "./screens.ts";
 
 describe("the application shell in a real browser", () => {
   let server: RunningServer;
@@ -31,6 +32,7 @@ describe("the application shell in a real browser", () => {
     await page.locator(".splash").waitFor({ state: "detached", timeout: 15_000 });
     await page.locator('[data-stage="contacts"]').waitFor();
     await expect(page.getByRole("button", { name: TEXT_TABLE.en.settingsButton }).count()).resolves.toBe(1);
+    await answerNamePrompt(page);
 
     await page.getByRole("button", { name: "DE", exact: true }).click();
     await page.getByRole("button", { name: TEXT_TABLE.de.settingsButton }).waitFor();

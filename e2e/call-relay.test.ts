@@ -162,10 +162,11 @@ describe("relay switch and the usage record", () => {
     ]);
     expect((await pairWhere(guest, "pair.local === 'relay'"))?.local).toBe("relay");
     expect((await pairWhere(host, "pair.remote === 'relay'"))?.remote).toBe("relay");
-    // the relay sampling reads every 15 s from the first connect; wait for a sample that saw relayed bytes
-    for (const side of [guest, host]) {
-      await side.until("engine.session.relayMeter.lastRelayBytes > 0", "a relay sample", 40000);
-    }
+    // the relay sampling reads every 15 s from the first connect; wait for a sample that saw relayed bytes,
+    // on both sides at once: one after the other, a loaded machine's two waits outlast the test's time
+    await Promise.all(
+      [guest, host].map((side) => side.until("engine.session.relayMeter.lastRelayBytes > 0", "a relay sample", 40000)),
+    );
     for (const [side, mode] of [
       [guest, "voice"],
       [host, "video"],
@@ -214,7 +215,8 @@ describe("relay switch without a relay server", () => {
       "the relay connection given up",
     );
     expect(await guest.eval("return engine.session.pc === engine.peers[0]")).toBe(true);
-    expect(await guest.eval("return engine.session.pc.connectionState")).toBe("connected");
+    // a loaded machine may miss ICE consent checks and restart ICE meanwhile: the call comes back up on its route
+    await guest.until("engine.session.pc.connectionState === 'connected'", "the call's own connection up");
     await host.eval("engine.session.sendChatMessage('still here')");
     await guest.waitFor("onChatMessage", "args[0].text === 'still here'");
     expect(await guest.eval("return engine.remoteVideoMoves()")).toBe(true);

@@ -37,12 +37,13 @@ export function nextRoom(): string {
 }
 
 export async function startCallRig(
-  options: { turn?: RunningTurn; config?: Partial<ServerConfig> } = {},
+  options: { turn?: RunningTurn; config?: Partial<ServerConfig>; server?: RunningServer } = {},
 ): Promise<CallRig> {
   const turnConfig: Partial<ServerConfig> = options.turn
     ? { turnSecret: options.turn.secret, turnUrls: options.turn.urls }
     : {};
-  const server = await startServer({ distDir: E2E_DIST_DIR, ...turnConfig, ...options.config });
+  // a server of the test's own (one it stops and restarts, say) serves the engine page from E2E_DIST_DIR
+  const server = options.server ?? (await startServer({ distDir: E2E_DIST_DIR, ...turnConfig, ...options.config }));
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   return {

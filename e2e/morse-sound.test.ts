@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "./harness.ts";
-import { browserHearing, completeWords, listenBySound } from "./morseApp.ts";
+import { browserHearing, completeWords, heardFrom, readTwice } from "./morseApp.ts";
 import { type SignalCase, synthesize, wpmUnit, writeWav } from "./morseSignal.ts";
 
 const RATE = 48000;
@@ -23,8 +23,6 @@ const CASES: SignalCase[] = [
   { name: "a slow 30 dB fade", text: "HELP", unitMs: 180, levelDb: 10, fadeDb: 30, fadePeriodS: 10, snrDb: 20 },
 ];
 
-const readTwice = (text: string) => (heard: string) => completeWords(heard).slice(-2).join(" ") === `${text} ${text}`;
-
 describe("Morse by sound from a real microphone stream", { timeout: 240_000 }, () => {
   let server: RunningServer;
   let dir: string;
@@ -41,26 +39,16 @@ describe("Morse by sound from a real microphone stream", { timeout: 240_000 }, (
   it.concurrent.each(CASES)("reads $text sent $name", { timeout: 180_000 }, async (c) => {
     const wav = path.join(dir, `${c.name.replace(/\W+/g, "-")}.wav`);
     writeWav(wav, synthesize(c, RATE), RATE);
-    const browser = await browserHearing(wav);
-    try {
-      const { heard, signalSeen } = await listenBySound(browser, server.url, readTwice(c.text), 90_000);
-      expect(signalSeen).toBe(true);
-      expect(completeWords(heard).slice(-2)).toEqual([c.text, c.text]);
-    } finally {
-      await browser.close();
-    }
+    const { heard, signalSeen } = await heardFrom(browserHearing(wav), server.url, "Sound", readTwice(c.text), 90_000);
+    expect(signalSeen).toBe(true);
+    expect(completeWords(heard).slice(-2)).toEqual([c.text, c.text]);
   });
 
   it("hears nothing from a silent microphone", async () => {
     const wav = path.join(dir, "silence.wav");
     writeWav(wav, new Float32Array(RATE * 3), RATE);
-    const browser = await browserHearing(wav);
-    try {
-      const { heard, signalSeen } = await listenBySound(browser, server.url, () => false, 4000);
-      expect(heard).toBe("");
-      expect(signalSeen).toBe(false);
-    } finally {
-      await browser.close();
-    }
+    const { heard, signalSeen } = await heardFrom(browserHearing(wav), server.url, "Sound", () => false, 4000);
+    expect(heard).toBe("");
+    expect(signalSeen).toBe(false);
   });
 });

@@ -39,18 +39,46 @@ function gaussian(seed: number): () => number {
 
 const EDGE_MS = 4;
 
-/** The samples of a case: half a second of lead, then the passes with the transmitter's pause after each. */
-export function synthesize(c: SignalCase, sampleRate: number): Float32Array {
+/** The on/off timeline of a case: half a second of lead, then the passes with the transmitter's pause after each. */
+function timeline(c: SignalCase): { on: boolean; ms: number }[] {
   const scale = c.unitMs / MORSE_UNIT_MS;
   const spans = buildMorseSpans(c.text).map((s) => ({ on: s.on, ms: s.ms * scale }));
-  const timeline: { on: boolean; ms: number }[] = [{ on: false, ms: 500 }];
-  for (let p = 0; p < (c.passes ?? 3); p++) timeline.push(...spans, { on: false, ms: PASS_PAUSE_MS });
-  const totalMs = timeline.reduce((sum, s) => sum + s.ms, 0);
+  const out: { on: boolean; ms: number }[] = [{ on: false, ms: 500 }];
+  for (let p = 0; p < (c.passes ?? 3); p++) out.push(...spans, { on: false, ms: PASS_PAUSE_MS });
+  return out;
+}
+
+/**
+ * A grey Y4M video of a lamp keyed by the case, dark `low` and lit `high` (luma 0–255), for a fake camera.
+ * Small frames keep the file small; the receiver scales every frame down to 32 × 24 anyway.
+ */
+export function y4mFile(c: SignalCase, low: number, high: number, fps = 30, width = 64, height = 48): Buffer {
+  const spans = timeline(c);
+  const totalMs = spans.reduce((sum, s) => sum + s.ms, 0);
+  const head = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, "ascii");
+  const frames: Buffer[] = [head];
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const marker = Buffer.from("FRAME\n", "ascii");
+  const planes = { on: Buffer.alloc(width * height, high), off: Buffer.alloc(width * height, low) };
+  let span = 0;
+  let spanEnd = spans[0].ms;
+  for (let i = 0; (i * 1000) / fps < totalMs; i++) {
+    const t = (i * 1000) / fps;
+    while (t >= spanEnd && span < spans.length - 1) spanEnd += spans[++span].ms;
+    frames.push(marker, spans[span].on ? planes.on : planes.off, chroma);
+  }
+  return Buffer.concat(frames);
+}
+
+/** The samples of a case's timeline. */
+export function synthesize(c: SignalCase, sampleRate: number): Float32Array {
+  const spans = timeline(c);
+  const totalMs = spans.reduce((sum, s) => sum + s.ms, 0);
   const out = new Float32Array(Math.ceil((totalMs / 1000) * sampleRate));
   const amplitude = 10 ** (-c.levelDb / 20);
   const edge = (EDGE_MS / 1000) * sampleRate;
   let at = 0;
-  for (const span of timeline) {
+  for (const span of spans) {
     const start = Math.round((at / 1000) * sampleRate);
     const end = Math.round(((at + span.ms) / 1000) * sampleRate);
     if (span.on) {

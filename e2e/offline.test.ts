@@ -1,9 +1,10 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { chromiumPath, launchBrowser, type RunningServer, startServer } from "./harness.ts";
 import { LOADED_MACHINE_MS } from "./screens.ts";
 import { copyOfBuild } from "./shellPage.ts";
 
@@ -63,6 +64,10 @@ describe("starting with no network", () => {
 
   async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+    // a named user, so that no first-run question covers the home screen
+    await context.addInitScript(() => {
+      if (!localStorage.getItem("zemora_user_nick")) localStorage.setItem("zemora_user_nick", "Tester");
+    });
     const page = await context.newPage();
     page.setDefaultTimeout(LOADED_MACHINE_MS);
     return { context, page };
@@ -145,7 +150,10 @@ describe("starting with no network", () => {
       path.join(dist, "assets", fresh),
       `${fs.readFileSync(path.join(dist, "assets", entry), "utf8")}\ndocument.documentElement.dataset.build="next";`,
     );
-    fs.rmSync(path.join(dist, "assets", entry));
+    // a real build writes every compressed copy anew; this one drops the old page's and entry's
+    for (const file of [path.join("assets", entry), "index.html"]) {
+      for (const suffix of ["", ".br", ".gz"]) fs.rmSync(path.join(dist, file + suffix), { force: true });
+    }
     fs.writeFileSync(path.join(dist, "index.html"), html.replace(entry, fresh));
 
     await page.reload();
@@ -160,5 +168,27 @@ describe("starting with no network", () => {
     await page.goto(`${server.url}/?join=654321`);
     await page.locator('[data-stage="call"][data-room="654321"]').waitFor({ state: "attached" });
     await context.close();
+  });
+
+  it("Chromium finds the built app installable", async () => {
+    // installability is never granted in an incognito profile, which every new browser context is
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-profile-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ["--disable-gpu", "--no-first-run", "--disable-sync", "--disable-background-networking"],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.setDefaultTimeout(LOADED_MACHINE_MS);
+      await page.goto(server.url);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

@@ -102,7 +102,7 @@ describe("two people through the call screens", { timeout: 180_000 }, () => {
     expect(await inkAt(guest, 0.8, 0.3)).toBe(0);
     await shot(host, "host-whiteboard");
     await shot(guest, "guest-whiteboard");
-    await host.getByRole("button", { name: "Close chat" }).click();
+    await host.getByRole("button", { name: "Close the whiteboard" }).click();
     await guest.getByRole("button", { name: "Agree" }).click();
     await host.locator("video.zc-peer").waitFor();
   });
@@ -165,11 +165,12 @@ describe("two people through the call screens", { timeout: 180_000 }, () => {
     await host.getByText("or quick connect with a code").waitFor();
   });
 
-  it("a code that leads nowhere ends in the room-unreachable screen", async () => {
-    const c = await person(browser, server.url, PHONE);
-    contexts.push(c.context);
-    await c.page.getByPlaceholder("Code").fill("no-such-room");
-    await c.page.getByRole("button", { name: "Join", exact: true }).click();
+  it("a link to a room that is gone ends in the room-unreachable screen", async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/?join=000000`);
+    const c = { page };
     await c.page.getByRole("button", { name: "Join the call" }).click();
     await c.page.getByText("Could not connect to the room (invalid code, or the room is full)").waitFor();
     await c.page.getByText("Other ways to connect").waitFor();

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type RunningServer, type RunningTurn, startCoturn, startServer } from "./harness.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, peerPlaying, person, SHOTS, shot } from "./screens.ts";
+import { DESKTOP, LOADED_MACHINE_MS, PHONE, peerPlaying, person, SHOTS, shot, startCallByCode } from "./screens.ts";
 
 declare global {
   interface Window {
@@ -81,11 +81,7 @@ describe("a poor connection moved onto the relay from the call screen", { timeou
     contexts.push(a.context, b.context);
     const host = a.page;
     const guest = b.page;
-    await host.getByRole("button", { name: "Start call" }).click();
-    const code = (await host.getByTestId("room-code").textContent())?.trim() ?? "";
-    await guest.getByPlaceholder("Code").fill(code);
-    await guest.getByRole("button", { name: "Join", exact: true }).click();
-    await guest.getByRole("button", { name: "Join the call" }).click();
+    await startCallByCode(host, guest, server.url);
     expect(await peerPlaying(guest)).toBe(true);
     expect((await selectedRoute(guest))?.local).not.toBe("relay");
 

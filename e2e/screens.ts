@@ -1,12 +1,21 @@
 /** Helpers for browser tests that drive the app's own screens, as a person would. */
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { expect } from "vitest";
 
 export const SHOTS = path.resolve(import.meta.dirname, "..", "test-results", "screens");
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 /** How long a step may take while other engineers' browsers load the machine. */
 export const LOADED_MACHINE_MS = 60_000;
+
+/** A first start asks for a name over the home screen; answers it when it is there. */
+export async function answerNamePrompt(page: Page, nick = "Tester"): Promise<void> {
+  const field = page.getByPlaceholder("Your name or nickname");
+  if (!(await field.isVisible())) return;
+  await field.fill(nick);
+  await page.getByRole("button", { name: "Done" }).click();
+}
 
 /** A person on the quick connect screen; `initScript` runs in the page before the app does. */
 export async function person(
@@ -24,9 +33,31 @@ export async function person(
   // The splash runs 2.45 s on its timers and covers the link meanwhile; on a loaded machine those timers and
   // the quick connect chunk both come late, so each step waits for its own condition with room to spare.
   await page.locator(".splash").waitFor({ state: "detached" });
+  await answerNamePrompt(page);
   await page.getByText("or quick connect with a code").click();
   await page.getByRole("heading", { name: "Quick connect" }).waitFor();
   return { context, page };
+}
+
+/**
+ * The host starts a room and the guest types its code and joins through the join gate. Quick connect lets a
+ * guest on only once the server calls the room open, which is when the host's signalling socket is up.
+ */
+export async function startCallByCode(host: Page, guest: Page, serverUrl: string): Promise<void> {
+  await host.getByRole("button", { name: "Start call" }).click();
+  const code = (await host.getByTestId("room-code").textContent())?.trim() ?? "";
+  await expect
+    .poll(
+      async () => ((await (await fetch(`${serverUrl}/rooms/status?room=${code}`)).json()) as { open?: boolean }).open,
+      {
+        timeout: LOADED_MACHINE_MS,
+        interval: 500,
+      },
+    )
+    .toBe(true);
+  await guest.getByPlaceholder("Code").fill(code);
+  await guest.getByRole("button", { name: "Join", exact: true }).click();
+  await guest.getByRole("button", { name: "Join the call" }).click();
 }
 
 /** Waits until the layout of a new viewport size has been painted. */

@@ -1,10 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { legalPage, PACKS, pageName } from "../tools/legal/build.ts";
 import { DIST_DIR, launchBrowser, type RunningServer, startServer } from "./harness.ts";
 import { SHOTS, shot } from "./screens.ts";
+
+/** Serious and critical accessibility findings on the page as it stands. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
+}
 
 describe("the maintenance and legal pages", () => {
   let server: RunningServer;
@@ -48,7 +55,10 @@ describe("the maintenance and legal pages", () => {
       expect(
         asked.every((p) => p.startsWith("/maintenance/") || p.startsWith("/fonts/") || p === "/icon-192.png"),
       ).toBe(true);
-      if (locale === "en-GB") await shot(page, "maintenance-en");
+      if (locale === "en-GB") {
+        await shot(page, "maintenance-en");
+        await expect(axeFindings(page)).resolves.toEqual([]);
+      }
       await context.close();
     },
   );
@@ -123,7 +133,10 @@ describe("the maintenance and legal pages", () => {
           home: ["/", "/"],
           foot: [`/${other}`, "/"],
         });
-        if (pack.htmlLang === "en") await shot(page, `legal-${kind}`);
+        if (pack.htmlLang === "en") {
+          await shot(page, `legal-${kind}`);
+          await expect(axeFindings(page)).resolves.toEqual([]);
+        }
       }
     }
     await page.goto(`${server.url}/privacy-de.html`);

@@ -25,6 +25,8 @@ export function serviceWorker(): Plugin {
     async writeBundle(_options, bundle) {
       const parts = Object.keys(bundle)
         .filter((name) => name.startsWith("assets/") || name.startsWith("fonts/"))
+        // compressed copies are the server's to pick; the page asks for the file itself
+        .filter((name) => !/\.(br|gz)$/.test(name))
         .concat(PUBLIC_PARTS)
         .sort()
         .map((name) => `/${name}`);

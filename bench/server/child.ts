@@ -28,8 +28,10 @@ async function startZemora(): Promise<{ port: number; close(): Promise<void> }> 
     redisUrl,
     databaseUrl,
     distDir: null,
+    // one address opens every room here: the per-address limits would stop the bench, not measure it
     guestJoinsPerWindow: 1_000_000,
     hostKnocksPerWindow: 1_000_000,
+    apiRequestsPerWindow: 1_000_000_000,
     host: "127.0.0.1",
     port: 0,
   };
@@ -69,9 +71,14 @@ async function startBare(): Promise<{ port: number; close(): Promise<void> }> {
 }
 
 const server = kind === "bare" ? await startBare() : await startZemora();
+// the highest RSS seen, sampled often enough to catch the relay's peak
+let peakRss = process.memoryUsage().rss;
+setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+}, 50).unref();
 send({ port: server.port, memory: memory() });
 process.on("message", async (message: { cmd: string }) => {
-  if (message.cmd === "memory") send({ memory: memory() });
+  if (message.cmd === "memory") send({ memory: memory(), peakRss });
   if (message.cmd === "stop") {
     await server.close();
     send({ stopped: true });

@@ -13,10 +13,10 @@ import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { type Engine, freshDatabase, startPostgres, startRedis } from "../../server/test/engines.ts";
 
-const IDLE = Number(process.env.BENCH_IDLE ?? 2000);
+const IDLE = Number(process.env.BENCH_IDLE ?? 5000);
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 50);
-const DEADLINE_MS = 240_000;
+const DEADLINE_MS = 300_000;
 
 interface Memory {
   rss: number;
@@ -25,6 +25,10 @@ interface Memory {
 
 interface Figures {
   name: string;
+  rssBefore: number;
+  rssPeak: number;
+  rssAfter: number;
+  messagesPerSecond: number;
   idleBytesPerSocket: number;
   roomBytesPerSocket: number;
   p50: number;
@@ -34,7 +38,6 @@ interface Figures {
   sent: number;
   lost: number;
   seconds: number;
-  messagesPerSecond: number;
 }
 
 function startChild(kind: string, args: string[] = []): Promise<{ child: ChildProcess; port: number }> {
@@ -89,34 +92,37 @@ function percentile(sorted: number[], p: number): number {
 }
 
 type Kind = "zemora" | "shared" | "bare";
+type Shared = { redis: string; postgres: string; dir: string };
 
 /** The servers under measurement: one process, or two sharing one Redis and one PostgreSQL. */
-async function startServers(kind: Kind, shared: { redis: string; postgres: string; dir: string } | null) {
-  if (kind !== "shared" || !shared) return [await startChild(kind)];
+async function startServers(kind: Kind, shared: Shared) {
+  if (kind !== "shared") return [await startChild(kind)];
   const args = [shared.redis, await freshDatabase(shared.postgres), shared.dir];
   // one after another: the first makes the push keys the second reads
   const first = await startChild("zemora", args);
   return [first, await startChild("zemora", args)];
 }
 
-async function memoryOf(children: ChildProcess[]): Promise<Memory> {
-  const all = await Promise.all(children.map((c) => ask<{ memory: Memory }>(c, "memory")));
-  return { rss: all.reduce((n, m) => n + m.memory.rss, 0), heap: all.reduce((n, m) => n + m.memory.heap, 0) };
+/** Memory of all the processes under measurement, added up; the peak is each one's own peak, added up. */
+async function memoryOf(children: ChildProcess[]): Promise<{ memory: Memory; peakRss: number }> {
+  const all = await Promise.all(children.map((c) => ask<{ memory: Memory; peakRss: number }>(c, "memory")));
+  const sum = (f: (m: { memory: Memory; peakRss: number }) => number) => all.reduce((n, m) => n + f(m), 0);
+  return { memory: { rss: sum((m) => m.memory.rss), heap: sum((m) => m.memory.heap) }, peakRss: sum((m) => m.peakRss) };
 }
 
-async function measure(kind: Kind, shared: { redis: string; postgres: string; dir: string } | null): Promise<Figures> {
+async function measure(kind: Kind, shared: Shared): Promise<Figures> {
   const started = performance.now();
   const servers = await startServers(kind, shared);
   const children = servers.map((s) => s.child);
   const bases = servers.map((s) => `ws://127.0.0.1:${s.port}`);
-  // hosts on the first process, guests and half the presence sockets on the last
+  // hosts on the first process, guests on the last, presence sockets spread over all
   const [hostBase, guestBase] = [bases[0], bases[bases.length - 1]];
-  const before = await memoryOf(children);
+  const before = (await memoryOf(children)).memory;
 
   const idle = await inBatches(IDLE, (i) =>
     openSocket(`${bases[i % bases.length]}/presence?token=${i.toString(16).padStart(32, "0")}`),
   );
-  const afterIdle = await memoryOf(children);
+  const afterIdle = (await memoryOf(children)).memory;
 
   const pairs = await inBatches(ROOMS, async (i) => {
     const room = String(100000 + i);
@@ -126,9 +132,11 @@ async function measure(kind: Kind, shared: { redis: string; postgres: string; di
     await joined;
     return { host, guest };
   });
-  const afterRooms = await memoryOf(children);
+  const afterRooms = (await memoryOf(children)).memory;
 
   const latencies: number[] = [];
+  const relayStarted = performance.now();
+  let relayEnded = relayStarted;
   let received = 0;
   let sent = 0;
   const allIn = new Promise<void>((resolve) => {
@@ -139,16 +147,12 @@ async function measure(kind: Kind, shared: { redis: string; postgres: string; di
         const t = Number(m.type === "offer" ? m.sdp.sdp.split(" ")[1] : m.candidate.usernameFragment);
         latencies.push(performance.now() - t);
         received += 1;
+        relayEnded = performance.now();
         if (received === ROOMS * MESSAGES) resolve();
       });
     }
   });
   const filler = "a=x".repeat(600);
-  const relayStarted = performance.now();
-  let relayEnded = relayStarted;
-  void allIn.then(() => {
-    relayEnded = performance.now();
-  });
   for (let round = 0; round < MESSAGES; round++) {
     for (const { host } of pairs) {
       const t = performance.now();
@@ -170,17 +174,23 @@ async function measure(kind: Kind, shared: { redis: string; postgres: string; di
     await new Promise((r) => setTimeout(r, 5));
   }
   await Promise.race([allIn, new Promise((r) => setTimeout(r, 20_000))]);
-  if (relayEnded === relayStarted) relayEnded = performance.now();
 
   for (const ws of idle) ws.terminate();
   for (const { host, guest } of pairs) {
     host.terminate();
     guest.terminate();
   }
+  // the server sees the closes, lets go of the rooms (grace period aside) and collects
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = await memoryOf(children);
   await Promise.all(children.map((c) => ask(c, "stop")));
   latencies.sort((a, b) => a - b);
   return {
     name: { zemora: "zemora, one process", shared: "zemora, two processes on Redis", bare: "bare ws forwarder" }[kind],
+    rssBefore: before.rss,
+    rssPeak: after.peakRss,
+    rssAfter: after.memory.rss,
+    messagesPerSecond: received / Math.max(0.001, (relayEnded - relayStarted) / 1000),
     idleBytesPerSocket: (afterIdle.rss - before.rss) / Math.max(1, IDLE),
     roomBytesPerSocket: (afterRooms.rss - afterIdle.rss) / Math.max(1, 2 * ROOMS),
     p50: percentile(latencies, 50),
@@ -190,7 +200,6 @@ async function measure(kind: Kind, shared: { redis: string; postgres: string; di
     sent,
     lost: sent - received,
     seconds: (performance.now() - started) / 1000,
-    messagesPerSecond: received / ((relayEnded - relayStarted) / 1000),
   };
 }
 
@@ -211,12 +220,17 @@ try {
   fs.rmSync(sharedDir, { recursive: true, force: true });
 }
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const mib = (n: number) => `${(n / 1024 ** 2).toFixed(0)} MiB`;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 console.table(
   Object.fromEntries(
     results.map((r) => [
       r.name,
       {
+        "RSS before": mib(r.rssBefore),
+        "RSS peak": mib(r.rssPeak),
+        "RSS after": mib(r.rssAfter),
+        "relayed/s": Math.round(r.messagesPerSecond),
         "RSS per idle socket": kb(r.idleBytesPerSocket),
         "RSS per room socket": kb(r.roomBytesPerSocket),
         "relay p50": ms(r.p50),
@@ -225,15 +239,15 @@ console.table(
         "relay max": ms(r.max),
         sent: r.sent,
         lost: r.lost,
-        "messages/s": Math.round(r.messagesPerSecond),
         seconds: r.seconds.toFixed(1),
       },
     ]),
   ),
 );
 const [one, two] = results;
+const times = (a: number, b: number) => `×${(a / b).toFixed(2)}`;
 console.log(
-  `two processes on Redis against one: relay p50 ×${(two.p50 / one.p50).toFixed(2)}, p95 ×${(two.p95 / one.p95).toFixed(2)}, ` +
-    `p99 ×${(two.p99 / one.p99).toFixed(2)} (aim: at most ×2), messages per second ×${(two.messagesPerSecond / one.messagesPerSecond).toFixed(2)}`,
+  `two processes on Redis against one: relay p50 ${times(two.p50, one.p50)}, p95 ${times(two.p95, one.p95)}, ` +
+    `p99 ${times(two.p99, one.p99)} (aim: at most ×2), relayed/s ${times(two.messagesPerSecond, one.messagesPerSecond)}`,
 );
 clearTimeout(watchdog);

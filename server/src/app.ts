@@ -166,7 +166,12 @@ export async function buildApp({
       index: ["index.html"],
       // the headers below decide caching; the plugin's own default would overwrite them
       cacheControl: false,
-      setHeaders(res, filePath) {
+      // the build writes Brotli and gzip copies beside each text file
+      preCompressed: true,
+      setHeaders(res, sentPath) {
+        const filePath = sentPath.replace(/\.(br|gz)$/, "");
+        // one address, several encodings: a cache between keeps them apart
+        res.setHeader("Vary", "Accept-Encoding");
         if (filePath.endsWith(`${"/"}index.html`)) {
           res.setHeader("Content-Security-Policy", policy);
           res.setHeader("Cache-Control", "no-cache");

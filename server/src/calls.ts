@@ -1,8 +1,16 @@
 import type { CallPlacement, LiveModeName } from "../../src/protocol/api.ts";
+import type { PresenceMessage } from "../../src/protocol/presence.ts";
 import type { Link } from "./contacts.ts";
 import type { Population } from "./population/population.ts";
 import type { PushService } from "./push.ts";
 import type { Store } from "./store/store.ts";
+
+interface RecentCall {
+  room_code: string;
+  from_nick: string;
+  mode: string;
+  state: string;
+}
 
 interface CallRow {
   id: number;
@@ -26,6 +34,25 @@ export class Calls {
     private readonly warn: (message: string, detail: Record<string, unknown>) => void = () => {},
   ) {
     population.rings.onDue((code) => this.settle(code, "missed"));
+  }
+
+  /**
+   * What a device that has just (re)connected its presence socket missed while it was away: the calls
+   * ringing for it now, and the withdrawal of those that stopped meanwhile, so no overlay outlives its call.
+   */
+  async missedBy(calleeHash: string): Promise<PresenceMessage[]> {
+    const since = this.now() - this.ringTimeoutMs;
+    const recent = await this.store.all<RecentCall & { created_at: number }>(
+      "SELECT room_code, from_nick, mode, state, created_at FROM calls WHERE callee_hash = ? AND updated_at >= ? ORDER BY id",
+      [calleeHash, since],
+    );
+    return recent.map((call): PresenceMessage => {
+      // no ring outlives its time-out, whether or not the process that set it is still there to end it
+      const ringing = call.state === "ringing" && call.created_at > since;
+      return ringing
+        ? { type: "incoming-call", fromNick: call.from_nick, roomCode: call.room_code, mode: call.mode }
+        : { type: "call-cancelled", roomCode: call.room_code };
+    });
   }
 
   /** Opens a six-digit room not in use and rings the callee; delivered only when something could ring. */

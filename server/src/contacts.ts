@@ -40,7 +40,8 @@ const Q = {
   deleteEntry: "DELETE FROM contacts WHERE entry_id = ?",
   deletePair: "DELETE FROM contacts WHERE owner_hash = ? AND other_hash = ?",
   invite: "SELECT id, from_hash, from_nick, status, entry_id, created_at FROM invites WHERE id = ?",
-  setInvite: "UPDATE invites SET status = ?, to_hash = ?, updated_at = ? WHERE id = ?",
+  // an answered or withdrawn invitation no longer needs the address it was mailed to
+  setInvite: "UPDATE invites SET status = ?, to_hash = ?, to_email = '', updated_at = ? WHERE id = ?",
 };
 
 interface EntryRef {

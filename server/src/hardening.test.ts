@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -468,7 +468,16 @@ describe("a start that cannot go on, and a shutdown that ends", () => {
     expect(loadVapidKeys(dir)).toEqual(made);
   });
 
-  it("refuses to start on a database it cannot write, naming the file", async () => {
+  it("refuses to start on a database it cannot write, naming the file", async (ctx) => {
+    // root writes whatever the mode says: the server runs as nobody then, which must be able to read it
+    const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const repo = path.resolve(import.meta.dirname, "..", "..");
+    const canRun = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "-e", "require('node:fs').accessSync('server/src/main.ts')"],
+      { cwd: repo, ...asOther },
+    );
+    if (canRun.status !== 0) ctx.skip("the checkout is not readable by the unprivileged user the server would run as");
     const dir = dataDir();
     await (await SqliteStore.open(dir)).close();
     loadVapidKeys(dir);
@@ -476,8 +485,6 @@ describe("a start that cannot go on, and a shutdown that ends", () => {
     fs.chmodSync(file, 0o444);
     fs.chmodSync(path.join(dir, "vapid.json"), 0o644);
     fs.chmodSync(dir, 0o777);
-    // root writes whatever the mode says: the server runs as nobody then
-    const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
     const { proc, listening } = await start({ DATA_DIR: dir }, asOther);
     await expect(listening).rejects.toThrow();
     expect((await proc.exited()).code).toBe(1);
@@ -530,5 +537,44 @@ describe("a start that cannot go on, and a shutdown that ends", () => {
     expect(plan).toContain('DATA_DIR="/tmp/zemora-data-x"');
     expect(plan).toContain('DIST_DIR="/tmp/zemora-dist-x"');
     expect(plan).toContain('--outDir "/tmp/zemora-dist-x"');
+  });
+});
+
+describe("a presence socket dropped while a call rings", () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+
+  it("hears on its return the call that rang meanwhile, and the end of one that stopped", async () => {
+    server = await startTestServer();
+    const pair = await befriend(server, { token: TOKEN, nick: "Eve" }, { token: CALLEE, nick: "Cal" });
+    const listen = async () => {
+      const s = new TestSocket(`${server.wsUrl}/presence?token=${CALLEE}`);
+      await s.opened;
+      return s;
+    };
+    const call = () =>
+      post(server.url, "/contacts/call", {
+        fromToken: TOKEN,
+        fromNick: "Eve",
+        toToken: pair.fromSeesTo,
+        mode: "voice",
+      });
+    const phone = await listen();
+    const first = (await call()).json.roomCode;
+    await phone.next("incoming-call");
+    phone.drop();
+    await phone.closed;
+    // while it is away: the first call is withdrawn, a second one rings
+    await post(server.url, "/contacts/cancel", { toToken: pair.fromSeesTo, roomCode: first });
+    const second = (await call()).json.roomCode;
+    const back = await listen();
+    expect(await back.next("call-cancelled")).toEqual({ type: "call-cancelled", roomCode: first });
+    expect(await back.next("incoming-call")).toEqual({
+      type: "incoming-call",
+      fromNick: "Eve",
+      roomCode: second,
+      mode: "voice",
+    });
+    back.close();
   });
 });

@@ -17,6 +17,9 @@ export class PresenceHub {
     this.heartbeat = new Heartbeat(pingIntervalMs);
   }
 
+  /** What a device that connects should hear at once (calls that ring for it, or stopped while it was away). */
+  missedBy: (userHash: string) => Promise<PresenceMessage[]> = async () => [];
+
   attach(ws: WebSocket, userHash: string): void {
     this.heartbeat.track(ws);
     let set = this.sockets.get(userHash);
@@ -35,6 +38,13 @@ export class PresenceHub {
       current?.delete(ws);
       if (current?.size === 0) this.sockets.delete(userHash);
     });
+    this.missedBy(userHash)
+      .then((missed) => {
+        for (const message of missed) sendBounded(ws, JSON.stringify(message), this.limits.socketBufferBytes);
+      })
+      .catch(() => {
+        // the store did not answer: the device hears the next ring as it comes
+      });
   }
 
   /** Sends to every device of the user; gives how many sockets it reached. */

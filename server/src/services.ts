@@ -109,6 +109,8 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     population = new LocalPopulation(rooms, presence);
   }
   calls = new Calls(store, population, push, now, config.ringTimeoutMs, warn);
+  const placed = calls;
+  presence.missedBy = (userHash) => placed.missedBy(userHash);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,

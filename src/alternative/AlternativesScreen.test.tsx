@@ -94,6 +94,17 @@ describe("AlternativesScreen", () => {
     expect(onBack).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ["#f4f1e8", "za-on-dark"],
+    ["#101020", "za-on-light"],
+  ])("paints the stored background %s with texts that read on it (%s)", (color, look) => {
+    localStorage.setItem("zemora_bg", color);
+    setup();
+    const main = screen.getByRole("main");
+    expect(main.classList.contains(look)).toBe(true);
+    expect(main.style.background).not.toBe("");
+  });
+
   it("opens Morse from the last-resort button", () => {
     const { onOpenMorse } = setup();
     fireEvent.click(button(/ZEMORA MORSE/));

@@ -83,6 +83,36 @@ describe("MorseScreen, transmit", () => {
     expect(isMorseTransmitting()).toBe(false);
   });
 
+  it("keeps the display awake while transmitting and lets it sleep again after Stop", async () => {
+    const release = vi.fn(async () => undefined);
+    const request = vi.fn(async () => ({ release }));
+    Object.defineProperty(navigator, "wakeLock", { configurable: true, value: { request } });
+    try {
+      setup();
+      type("E");
+      only("Screen");
+      fireEvent.click(button("Transmit"));
+      await waitFor(() => expect(request).toHaveBeenCalledWith("screen"));
+      await act(async () => {
+        fireEvent.click(button("Stop transmitting"));
+      });
+      expect(release).toHaveBeenCalledOnce();
+    } finally {
+      delete (navigator as unknown as Record<string, unknown>).wakeLock;
+    }
+  });
+
+  it("moves between the tabs with the arrow keys without switching until chosen", () => {
+    setup();
+    const [send, listen] = screen.getAllByRole("tab");
+    send.focus();
+    fireEvent.keyDown(send, { key: "ArrowRight" });
+    expect(document.activeElement).toBe(listen);
+    expect(send.getAttribute("aria-selected")).toBe("true");
+    fireEvent.keyDown(listen, { key: "ArrowRight" });
+    expect(document.activeElement).toBe(send);
+  });
+
   it("fills SOS, HELP and the position, and keeps typing within 200 characters", () => {
     localStorage.setItem(LAST_FIX_KEY, JSON.stringify({ lat: 1.5, lon: 2, accuracy: 5, at: Date.now() }));
     setup();

@@ -6,6 +6,7 @@ import { PositionCard, usePosition } from "./PositionCard.tsx";
 import { formatFix } from "./position.ts";
 import { Card, ScreenFrame } from "./ScreenFrame.tsx";
 import { MESSAGE_MAX, type MorseScreenState, useMorse } from "./useMorse.ts";
+import { useWakeLock } from "./wakeLock.ts";
 
 const CHANNEL_TEXT = {
   torch: ["altChTorch", "altChTorchReach"],
@@ -17,6 +18,7 @@ const CHANNEL_TEXT = {
 export function MorseScreen({ onBack }: MorseScreenProps) {
   const t = useLanguage().t;
   const morse = useMorse();
+  useWakeLock(morse.sending || morse.listening);
   // held here, so a tab change keeps the fix and a request under way
   const position = usePosition();
   const tabs = [
@@ -27,7 +29,7 @@ export function MorseScreen({ onBack }: MorseScreenProps) {
     <ScreenFrame title={t.morseTitle} lead={t.morseLead} onBack={onBack} class="za-morse">
       {/* the screen channel's light: full-screen white at the flash level, never in the way of a tap */}
       <div class="za-flash" aria-hidden="true" />
-      <div class="za-tabs" role="tablist">
+      <div class="za-tabs" role="tablist" onKeyDown={moveBetweenTabs}>
         {tabs.map(([name, label]) => (
           <button
             type="button"
@@ -36,6 +38,7 @@ export function MorseScreen({ onBack }: MorseScreenProps) {
             id={`za-tab-${name}`}
             aria-controls={`za-panel-${name}`}
             aria-selected={morse.tab === name}
+            tabIndex={morse.tab === name ? 0 : -1}
             class={morse.tab === name ? "za-tab za-tab-on" : "za-tab"}
             onClick={() => morse.chooseTab(name)}
           >
@@ -48,6 +51,16 @@ export function MorseScreen({ onBack }: MorseScreenProps) {
       </div>
     </ScreenFrame>
   );
+}
+
+/** Arrow keys move between the tabs; choosing one stays with Enter or Space, since it stops what runs. */
+function moveBetweenTabs(ev: KeyboardEvent) {
+  if (ev.key !== "ArrowLeft" && ev.key !== "ArrowRight") return;
+  const tabs = [...(ev.currentTarget as HTMLElement).querySelectorAll<HTMLElement>("[role=tab]")];
+  const at = tabs.indexOf(document.activeElement as HTMLElement);
+  if (at < 0) return;
+  ev.preventDefault();
+  tabs[(at + (ev.key === "ArrowRight" ? 1 : tabs.length - 1)) % tabs.length].focus();
 }
 
 function SendTab({ morse, position }: { morse: MorseScreenState; position: ReturnType<typeof usePosition> }) {

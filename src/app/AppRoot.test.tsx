@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IncomingCall, PresenceHandlers } from "../contacts/presence.ts";
-import { readStorage, setItem } from "../net/storage.ts";
+import { readStorage, setItem, setSessionJson } from "../net/storage.ts";
 import type { CallPlacement, Contact } from "../protocol/api.ts";
 import { AppRoot } from "./AppRoot.tsx";
+import { CALL_RESUME_KEY } from "./callResume.ts";
 import { LanguageProvider } from "./language.tsx";
 import type { RootDeps } from "./rootDeps.ts";
 import type { Stage } from "./stage.ts";
@@ -377,6 +378,35 @@ describe("leaving", () => {
     act(() => h.actions().go({ name: "invite", inviteId: "x" }));
     act(() => h.actions().leave());
     expect(h.deps.replace).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("reload mid-call", () => {
+  afterEach(() => sessionStorage.clear());
+
+  it("comes back into the call this tab was in, as the same side, whatever the address says", () => {
+    setSessionJson(CALL_RESUME_KEY, {
+      stage: { roomCode: "106043", role: "guest", mode: "video" },
+      clientId: "client-7",
+      savedAt: Date.now() - 2000,
+    });
+    const h = harness({ search: "?join=999999" });
+    expect(h.stage()).toEqual({
+      name: "call",
+      roomCode: "106043",
+      role: "guest",
+      mode: "video",
+      resumeClientId: "client-7",
+    });
+  });
+
+  it("starts afresh from a record the server has long let go", () => {
+    setSessionJson(CALL_RESUME_KEY, {
+      stage: { roomCode: "106043", role: "host" },
+      clientId: "client-7",
+      savedAt: Date.now() - 10 * 60_000,
+    });
+    expect(harness().stage()).toEqual({ name: "contacts" });
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { IncomingCall, PresenceChannel } from "../contacts/presence.ts";
 import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
 import { AdoptingScreen } from "./AdoptingScreen.tsx";
@@ -190,7 +190,8 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     screenBack.current = handler;
   }, []);
   const backGuard = useRef<BackGuard | null>(null);
-  useEffect(() => {
+  // layout effects: the entry is in place by the time the screen shows, not a frame later
+  useLayoutEffect(() => {
     const win = deps.backWindow();
     if (!win) return;
     const guard = new BackGuard(win, () => {
@@ -206,7 +207,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     backGuard.current = guard;
     return () => guard.close();
   }, []);
-  useEffect(() => backGuard.current?.want(backActionFor(stage).kind !== "none"), [stage]);
+  useLayoutEffect(() => backGuard.current?.want(backActionFor(stage).kind !== "none"), [stage]);
 
   const accept = () => {
     if (!incoming) return;

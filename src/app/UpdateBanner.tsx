@@ -2,6 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import { inNativeShell, nativeVersionCode } from "../native/bridge.ts";
 import { httpBase } from "../net/endpoints.ts";
 import { getItem, setItem } from "../net/storage.ts";
+import { apkDownloadAddress } from "./installState.ts";
 import { useLanguage } from "./language.tsx";
 import { offeredUpdate, UPDATE_DISMISSED_KEY, type UpdateCheckDeps } from "./updateCheck.ts";
 import "./updateBanner.css";
@@ -25,7 +26,7 @@ export function browserUpdateBannerDeps(): UpdateBannerDeps {
     dismiss: (version) => {
       setItem(UPDATE_DISMISSED_KEY, version);
     },
-    apkDownloadAddress: () => `${globalThis.location?.origin ?? ""}/zemora.apk`,
+    apkDownloadAddress,
   };
 }
 

@@ -12,13 +12,15 @@ export interface PrefetchDeps {
   controlled(): Promise<void>;
   /** Resolves when the page is idle. */
   idle(): Promise<void>;
+  /** Whether the worker's cache holds the part already: every name but the fonts' carries its content's hash. */
+  cached(part: string): Promise<boolean>;
 }
 
 function isPartList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === "string" && v.startsWith("/") && !v.startsWith("//"));
 }
 
-/** Fetches every listed part; gives how many arrived. A part that fails is skipped. */
+/** Fetches every listed part the cache lacks; gives how many arrived. A part that fails is skipped. */
 export async function prefetchLazyParts(deps: PrefetchDeps = browserPrefetchDeps()): Promise<number> {
   await deps.controlled();
   await deps.idle();
@@ -31,6 +33,7 @@ export async function prefetchLazyParts(deps: PrefetchDeps = browserPrefetchDeps
   if (!isPartList(list)) return 0;
   let fetched = 0;
   for (const part of list) {
+    if (await deps.cached(part).catch(() => false)) continue;
     await deps.idle();
     try {
       const answer = await deps.fetch(part);
@@ -62,5 +65,6 @@ function browserPrefetchDeps(): PrefetchDeps {
           globalThis.setTimeout(resolve, 50);
         }
       }),
+    cached: async (part) => (await globalThis.caches.match(part, { ignoreVary: true })) !== undefined,
   };
 }

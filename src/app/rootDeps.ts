@@ -13,6 +13,7 @@ import {
   declineContactCall,
   listContacts,
 } from "../contacts/requests.ts";
+import { startRingtone } from "../contacts/ringtone.ts";
 import { inNativeShell, takePendingQuery } from "../native/bridge.ts";
 import { probePrimaryEndpoint } from "../net/endpoints.ts";
 import { storeIdentity, userNick, userToken } from "../net/identity.ts";
@@ -72,11 +73,6 @@ export interface RootDeps {
   startRing(): RingHandle;
 }
 
-/** The ring is not built yet: the overlay shows without sound until it is. */
-function silentRing(): RingHandle {
-  return { stop() {} };
-}
-
 export function browserRootDeps(): RootDeps {
   return {
     search: () => globalThis.location?.search ?? "",
@@ -117,6 +113,6 @@ export function browserRootDeps(): RootDeps {
     declineContactCall: (roomCode) => declineContactCall(roomCode),
     openPresenceChannel,
     registerPush,
-    startRing: silentRing,
+    startRing: () => startRingtone(),
   };
 }

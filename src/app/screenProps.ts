@@ -1,4 +1,5 @@
 /** What the root hands each stage's screen: its fields and the callbacks that are its only ways out. */
+import type { ComponentChildren } from "preact";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
 
@@ -10,6 +11,8 @@ export interface ContactsScreenProps {
   calling: boolean;
   /** The last call request yielded no room: the failure line shows. */
   callError: boolean;
+  /** Shown first in the scrolling content when the root has one to show. */
+  updateBanner?: ComponentChildren;
 }
 
 export interface QuickConnectScreenProps {

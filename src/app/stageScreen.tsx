@@ -1,8 +1,9 @@
 import { lazy, Suspense } from "preact/compat";
+import { ContactsScreen } from "../contacts/ContactsScreen.tsx";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
-import { ContactsPlaceholder } from "./placeholders/ContactsPlaceholder.tsx";
 import type { Stage } from "./stage.ts";
+import { UpdateBanner } from "./UpdateBanner.tsx";
 
 // The call screens load on first use; the splash covers their loading at start.
 const QuickConnectScreen = lazy(() =>
@@ -40,12 +41,13 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
   switch (stage.name) {
     case "contacts":
       return (
-        <ContactsPlaceholder
+        <ContactsScreen
           onOpenQuickConnect={() => go({ name: "quickConnect" })}
           onOpenSettings={() => go({ name: "settings" })}
           onCall={actions.callContact}
           calling={actions.calling}
           callError={actions.callError}
+          updateBanner={<UpdateBanner />}
         />
       );
     case "quickConnect":
@@ -61,6 +63,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
       return (
         <Suspense fallback={null}>
           <SettingsScreen
+            updateBanner={<UpdateBanner />}
             onBack={() => go({ name: "contacts" })}
             onOpenUsage={() => go({ name: "usage" })}
             onOpenAlternatives={() => go({ name: "alternative" })}

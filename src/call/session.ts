@@ -67,6 +67,11 @@ export interface CallHandlers extends ModeHandlers, ChatHandlers, WhiteboardHand
   onPeerLeft(): void;
   onCallEnded(reason: string): void;
   onRelaySuggested?(): void;
+  /**
+   * The other side's connection went away under a running call (its page reloading, its tab closed):
+   * true when it went, false once the call runs on a connection again.
+   */
+  onPeerAway?(away: boolean): void;
 }
 
 /** How a start joins its room. */
@@ -375,6 +380,10 @@ export class CallSession {
         return;
       case "mode-control":
         this.modes.setModeControlChannel(channel);
+        // the channel closes under a live call only when the other side's connection went away
+        channel.addEventListener("close", () => {
+          if (!this.ended && this.modes.modeControlChannel === channel) this.handlers.onPeerAway?.(true);
+        });
         return;
       case "file":
         this.files.setFileChannel(channel);
@@ -681,6 +690,7 @@ export class CallSession {
     for (const channel of leg.channels.values()) this.installChannel(channel);
     for (const event of leg.tracks) this.showTrack(event);
     this.reportHost(() => this.pc === leg.pc).iceUp();
+    this.handlers.onPeerAway?.(false);
     this.handlers.onConnectionStateChange("connected");
     if (old) this.retire(old, oldFileChannel);
   }

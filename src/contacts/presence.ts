@@ -1,8 +1,14 @@
 /**
- * The presence channel's shape as the application root uses it. The socket itself (connect to
- * `/presence?token=` on wsBase, reconnect every 5000 ms, message parsing) is not built yet: until it is,
- * `openPresenceChannel` opens nothing and reports `connected: false`, so no incoming call arrives this way.
+ * The presence socket: `/presence?token=` on the current endpoint, server to client only. It hands incoming
+ * calls, withdrawn calls and notes to its owner, and reopens 5000 ms after every close until `close`.
  */
+import type { SocketLike, TimerHandle } from "../call/deps.ts";
+import { wsBase } from "../net/endpoints.ts";
+import type { PresenceMessage } from "../protocol/presence.ts";
+
+export const PRESENCE_RECONNECT_MS = 5000;
+
+const WS_OPEN = 1;
 
 export interface IncomingCall {
   fromNick: string;
@@ -19,11 +25,129 @@ export interface PresenceHandlers {
 
 export interface PresenceChannel {
   readonly token: string;
-  /** False while no socket exists, which is always the case until the channel is built. */
+  /** True while the current socket is open. */
   readonly connected: boolean;
   close(): void;
 }
 
-export function openPresenceChannel(token: string, _handlers: PresenceHandlers): PresenceChannel {
-  return { token, connected: false, close() {} };
+export interface PresenceDeps {
+  createWebSocket(url: string): SocketLike;
+  /** Read at every connect, so a reconnect follows an endpoint change made meanwhile. */
+  wsBase(): string;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export function browserPresenceDeps(): PresenceDeps {
+  return {
+    createWebSocket: (url) => new WebSocket(url),
+    wsBase,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  };
+}
+
+export function presenceUrl(base: string, token: string): string {
+  return `${base}/presence?token=${encodeURIComponent(token)}`;
+}
+
+/** The message as the channel acts on it, or null for anything it ignores or cannot read. */
+export function parsePresenceMessage(data: unknown): PresenceMessage | null {
+  if (typeof data !== "string") return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const m = value as Record<string, unknown>;
+  switch (m.type) {
+    case "incoming-call":
+      if (typeof m.fromNick !== "string" || typeof m.roomCode !== "string") return null;
+      return {
+        type: "incoming-call",
+        fromNick: m.fromNick,
+        roomCode: m.roomCode,
+        mode: typeof m.mode === "string" ? m.mode : null,
+      };
+    case "call-cancelled":
+      return typeof m.roomCode === "string" ? { type: "call-cancelled", roomCode: m.roomCode } : null;
+    case "note":
+      if (typeof m.fromNick !== "string" || typeof m.text !== "string" || m.text === "") return null;
+      return { type: "note", fromNick: m.fromNick, text: m.text };
+    default:
+      return null;
+  }
+}
+
+class Channel implements PresenceChannel {
+  private socket: SocketLike | null = null;
+  private closedByUser = false;
+  private reconnectTimer: TimerHandle | null = null;
+
+  constructor(
+    readonly token: string,
+    private readonly handlers: PresenceHandlers,
+    private readonly deps: PresenceDeps,
+  ) {
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === WS_OPEN;
+  }
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    const socket = this.deps.createWebSocket(presenceUrl(this.deps.wsBase(), this.token));
+    this.socket = socket;
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket || this.closedByUser) return;
+      this.deliver(parsePresenceMessage(ev.data));
+    };
+    socket.onclose = () => {
+      // a replaced socket's late close must not arm a second timer
+      if (this.socket !== socket || this.closedByUser) return;
+      this.reconnectTimer = this.deps.setTimeout(() => this.connect(), PRESENCE_RECONNECT_MS);
+    };
+  }
+
+  private deliver(message: PresenceMessage | null): void {
+    switch (message?.type) {
+      case "incoming-call":
+        this.handlers.onIncomingCall({
+          fromNick: message.fromNick,
+          roomCode: message.roomCode,
+          mode: message.mode ?? "video",
+        });
+        break;
+      case "call-cancelled":
+        this.handlers.onCallCancelled?.(message.roomCode);
+        break;
+      case "note":
+        this.handlers.onNote?.(message.fromNick, message.text);
+        break;
+    }
+  }
+
+  close(): void {
+    this.closedByUser = true;
+    if (this.reconnectTimer !== null) this.deps.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    try {
+      this.socket?.close();
+    } catch {
+      // already closing
+    }
+  }
+}
+
+/** Connects at once; the owner makes a new channel rather than reopening a closed one. */
+export function openPresenceChannel(
+  token: string,
+  handlers: PresenceHandlers,
+  deps: PresenceDeps = browserPresenceDeps(),
+): PresenceChannel {
+  return new Channel(token, handlers, deps);
 }

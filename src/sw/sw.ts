@@ -56,12 +56,16 @@ worker.addEventListener("activate", (event) => {
   event.waitUntil(worker.clients.claim());
 });
 
+// Stored answers are already decoded, so the encoding a request accepted (the usual Vary) does not matter;
+// matching on it would also miss the fallback page, looked up by its bare address.
+const MATCH = { ignoreVary: true };
+
 async function fromCache(request: Request): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
-  const stored = await cache.match(request);
+  const stored = await cache.match(request, MATCH);
   if (stored) return stored;
   if (request.mode === "navigate") {
-    const page = await cache.match(NAVIGATION_FALLBACK);
+    const page = await cache.match(NAVIGATION_FALLBACK, MATCH);
     if (page) return page;
   }
   throw new Error(OFFLINE_ERROR);

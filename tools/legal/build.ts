@@ -18,27 +18,27 @@ export function pageName(kind: DocumentKind, pack: LanguagePack): string {
   return `${kind}${pack.suffix}.html`;
 }
 
-function escape(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
 function blockBody(block: Block, indent: string): string {
   const out: string[] = [];
-  for (const p of block.paragraphs ?? []) out.push(`${indent}<p>${escape(p)}</p>`);
+  for (const p of block.paragraphs ?? []) out.push(`${indent}<p>${escapeHtml(p)}</p>`);
   if (block.list) {
     out.push(`${indent}<ul>`);
-    for (const item of block.list) out.push(`${indent}  <li>${escape(item)}</li>`);
+    for (const item of block.list) out.push(`${indent}  <li>${escapeHtml(item)}</li>`);
     out.push(`${indent}</ul>`);
   }
   return out.join("\n");
 }
 
 function section(s: Section, n: number): string {
-  const parts = [`      <section>`, `        <h2>${n}. ${escape(s.title)}</h2>`];
+  const parts = [`      <section>`, `        <h2>${n}. ${escapeHtml(s.title)}</h2>`];
   const body = blockBody(s, "        ");
   if (body) parts.push(body);
   (s.subsections ?? []).forEach((sub, i) => {
-    parts.push(`        <h3>${n}.${i + 1}. ${escape(sub.title)}</h3>`, blockBody(sub, "        "));
+    parts.push(`        <h3>${n}.${i + 1}. ${escapeHtml(sub.title)}</h3>`, blockBody(sub, "        "));
   });
   parts.push(`      </section>`);
   return parts.join("\n");
@@ -46,9 +46,9 @@ function section(s: Section, n: number): string {
 
 function summary(doc: LegalDocument): string {
   if (!doc.summary) return "";
-  const items = doc.summary.list.map((item) => `          <li>${escape(item)}</li>`).join("\n");
+  const items = doc.summary.list.map((item) => `          <li>${escapeHtml(item)}</li>`).join("\n");
   return `      <aside class="legal-summary" aria-labelledby="summary-title">
-        <h2 id="summary-title">${escape(doc.summary.title)}</h2>
+        <h2 id="summary-title">${escapeHtml(doc.summary.title)}</h2>
         <ul>
 ${items}
         </ul>
@@ -65,8 +65,8 @@ export function legalPage(kind: DocumentKind, pack: LanguagePack): string {
   <head>
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1.0" />
-    <title>${escape(doc.title)} — zemora</title>
-    <meta name="description" content="${escape(doc.description)}" />
+    <title>${escapeHtml(doc.title)} — zemora</title>
+    <meta name="description" content="${escapeHtml(doc.description)}" />
     <meta name="theme-color" content="#0a0714" />
     <meta name="robots" content="index, follow" />
     <link rel="icon" type="image/png" href="/icon-192.png" />
@@ -76,18 +76,18 @@ export function legalPage(kind: DocumentKind, pack: LanguagePack): string {
   <body>
     <header class="legal-bar">
       <a class="legal-mark" href="/">zemora</a>
-      <a class="legal-back" href="/">${escape(pack.back)}</a>
+      <a class="legal-back" href="/">${escapeHtml(pack.back)}</a>
     </header>
     <main class="legal">
       <header class="legal-head">
-        <p class="legal-kicker">${escape(pack.legalLine)}</p>
-        <h1>${escape(doc.title)}</h1>
-        <p class="legal-meta"><span class="legal-badge">${escape(pack.experimental)}</span> <span>${escape(pack.updated)}</span></p>
+        <p class="legal-kicker">${escapeHtml(pack.legalLine)}</p>
+        <h1>${escapeHtml(doc.title)}</h1>
+        <p class="legal-meta"><span class="legal-badge">${escapeHtml(pack.experimental)}</span> <span>${escapeHtml(pack.updated)}</span></p>
       </header>
 ${summary(doc)}${doc.sections.map((s, i) => section(s, i + 1)).join("\n")}
     </main>
     <footer class="legal-foot">
-      <p>${escape(pack.seeAlso)} <a href="/${pageName(other, pack)}">${escape(pack[other].title)}</a> · <a href="/">${escape(pack.backToApp)}</a></p>
+      <p>${escapeHtml(pack.seeAlso)} <a href="/${pageName(other, pack)}">${escapeHtml(pack[other].title)}</a> · <a href="/">${escapeHtml(pack.backToApp)}</a></p>
     </footer>
   </body>
 </html>

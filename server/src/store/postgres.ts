@@ -24,16 +24,26 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/**
+ * PostgreSQL's text holds no NUL character, which SQLite and JSON do: one in a value becomes U+FFFD, as
+ * for any character that cannot be stored. No id, code or token the server makes holds one, so a lookup
+ * by such a value still finds nothing, and a nickname keeps the rest of itself.
+ */
+function storable(params: Param[]): Param[] {
+  return params.map((p) => (typeof p === "string" && p.includes("\u0000") ? p.replaceAll("\u0000", "\uFFFD") : p));
+}
+
 function runner(client: pg.Pool | pg.PoolClient): Sql {
+  const query = (sql: string, params: Param[]) => client.query(numbered(sql), storable(params));
   return {
     async all<T>(sql: string, params: Param[] = []) {
-      return (await client.query(numbered(sql), params)).rows as T[];
+      return (await query(sql, params)).rows as T[];
     },
     async get<T>(sql: string, params: Param[] = []) {
-      return (await client.query(numbered(sql), params)).rows[0] as T | undefined;
+      return (await query(sql, params)).rows[0] as T | undefined;
     },
     async run(sql: string, params: Param[] = []) {
-      return (await client.query(numbered(sql), params)).rowCount ?? 0;
+      return (await query(sql, params)).rowCount ?? 0;
     },
   };
 }

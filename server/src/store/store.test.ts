@@ -168,6 +168,15 @@ describe.each(ENGINES)("the store on $name", (engine) => {
     expect(list[0]).toMatchObject({ status: "accepted", direction: "outgoing" });
   });
 
+  it("takes a NUL character in a value without failing: a lookup finds nothing, a nickname keeps the rest", async () => {
+    const { store } = await start();
+    const users = new Users(store, () => T0);
+    const contacts = new Contacts(store, users, () => T0, 60_000);
+    expect(await contacts.findInvite("abc\u0000def")).toBeUndefined();
+    const user = await users.ensure("a".repeat(32), "An\u0000na");
+    expect(user.nick).toMatch(/^An.na$/);
+  });
+
   it("pairs a download with its address once, and never when two identities wait there", async () => {
     const { store } = await start();
     const handoff = new Handoff(store, () => T0, 60_000, 60_000);

@@ -135,7 +135,7 @@ describe("Morse transmitter", () => {
     const second = rig();
     await startMorseTransmission("E", { channels: ["screen"] }, second.deps);
     expect(first.toneClose).toHaveBeenCalledOnce();
-    expect(first.log.at(-1)).toBe("0 flash null");
+    expect(first.log.slice(-2)).toEqual(["0 flash null", "0 vibrate 0"]);
     expect(first.timers.size).toBe(0);
     expect(second.log).toEqual(["0 flash 1"]);
   });

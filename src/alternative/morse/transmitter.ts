@@ -181,13 +181,11 @@ class Transmission {
     } catch {
       // already closed
     }
-    if (this.screen) this.deps.setFlash(null);
-    if (this.vibration) {
-      try {
-        this.deps.vibrate(0);
-      } catch {
-        // nothing to cancel
-      }
+    this.deps.setFlash(null);
+    try {
+      this.deps.vibrate(0);
+    } catch {
+      // nothing to cancel
     }
   }
 }

@@ -36,10 +36,14 @@ describe("CallScreen", () => {
     expect(screen.getByText("End call")).toBeTruthy();
   });
 
-  it("a host waits with the large code; a connected call drops the overlay", async () => {
+  it("a host waits with the large code once its room is open; a connected call drops the overlay", async () => {
     const { fake } = setup();
     fake.resolve();
     await settle();
+    // the room is not on the server yet: a code typed now would find nothing
+    expect(screen.queryByText("Code to share:")).toBeNull();
+    expect(screen.getByText("Connecting…")).toBeTruthy();
+    await act(() => fake.handlers.onSignalingStatusChange("open"));
     expect(screen.getByText("Code to share:")).toBeTruthy();
     expect(screen.getByTestId("room-code").textContent).toBe("482913");
     expect(screen.queryByText("Connecting…")).toBeNull();

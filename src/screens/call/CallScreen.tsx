@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { keepResumable } from "../../app/callResume.ts";
 import { useScreenBack } from "../../app/history.ts";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
 import { CallSession } from "../../call/session.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
 import { endTelecomCall } from "../../native/bridge.ts";
+import { userNick } from "../../net/identity.ts";
 import "./call.css";
 import "./callScreen.css";
 import { fillPlaceholder, type Texts, useLanguage } from "../../app/language.tsx";
@@ -31,6 +32,8 @@ export interface CallScreenProps extends RootCallScreenProps {
   cancelContactCall?: CallControllerOptions["cancelContactCall"];
   endTelecomCall?(roomCode: string): void;
   keepResumable?: CallControllerOptions["keepResumable"];
+  /** This side's name, for its avatar while its camera is off; the stored nickname by default. */
+  ownNick?: string;
 }
 
 const startCallSession: StartCallSession = (roomCode, role, handlers, mode, options) =>
@@ -207,9 +210,17 @@ interface VideoAreaProps {
   boardPanel(onClose?: () => void): preact.JSX.Element;
 }
 
+/** A local camera that is switched off or gone; no stream (yet) is not "off". */
+function cameraIsOff(stream: MediaStream | null): boolean {
+  if (!stream) return false;
+  const camera = stream.getVideoTracks()[0];
+  return !camera?.enabled || camera.readyState === "ended";
+}
+
 /** The layers of the video area, in drawing order. */
 function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }: VideoAreaProps) {
   const { role, calleeNick, roomCode } = props;
+  const ownNick = useMemo(() => props.ownNick ?? userNick(), []);
   const callOver = controller.callOver;
   const gone = state.peerLeft || state.callEnded;
   const connected = state.connectionState === "connected";
@@ -221,9 +232,12 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
   const earlyConnecting = state.diagnostics.length === 0 && !callOver && !guestConnecting && !hostWaiting;
   const small = duoScreen && !wide;
   const chatOnly = controller.chatOnly;
+  // the code is offered once its room is open on the server: a guest who types it at once finds the room
+  const roomOpened = state.signalingStatus !== "connecting";
   // the socket is reconnecting, or the connection that was up has dropped (the other side reloading)
   const reconnecting =
     state.signalingStatus === "reconnecting" ||
+    state.peerAway ||
     (state.everConnected && (state.connectionState === "disconnected" || state.connectionState === "failed"));
 
   return (
@@ -232,7 +246,13 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
       {earlyConnecting && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
       {picture && duoScreen && <StreamVideo stream={state.remoteScreen} muted class="zc-screen-share" />}
       {picture && (
-        <StreamVideo stream={state.remoteStream} class={duoScreen ? `zc-face${small ? " small" : ""}` : "zc-peer"} />
+        <StreamVideo
+          stream={state.remoteStream}
+          class={duoScreen ? `zc-face${small ? " small" : ""}` : "zc-peer"}
+          // the side that shares sees the other side's camera, which that mode turns off
+          cameraOff={state.liveMode === "share" && state.sharer === "me"}
+          name={calleeNick}
+        />
       )}
       {!picture && !chatOnly && <StreamAudio stream={state.remoteStream} />}
       {state.liveMode === "voice" && !callOver && (
@@ -242,7 +262,13 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         </div>
       )}
       {picture && !controller.awaitingCallee && !callOver && (
-        <StreamVideo stream={state.localStream} muted class={`zc-self${small ? " small" : ""}`} />
+        <StreamVideo
+          stream={state.localStream}
+          muted
+          class={`zc-self${small ? " small" : ""}`}
+          cameraOff={cameraIsOff(state.localStream)}
+          name={ownNick}
+        />
       )}
       {role === "host" && state.joinRequestPending && (
         <Dialog text={t.joinRequestPrompt}>
@@ -281,7 +307,8 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         </Dialog>
       )}
       {role === "guest" && state.joinRejected && <Dialog text={t.joinRejected} />}
-      {hostWaiting && (
+      {hostWaiting && !calleeNick && !roomOpened && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
+      {hostWaiting && (calleeNick || roomOpened) && (
         <div class="zc-overlay zc-waiting">
           {calleeNick ? (
             <p class="zc-overlay-title">

@@ -1,7 +1,31 @@
 import { useMemo } from "preact/hooks";
 import { useLanguage } from "../../app/language.tsx";
 import type { CallController, CallViewState } from "./callController.ts";
-import { controlButtons, screenShareSupported } from "./screenLogic.ts";
+import {
+  BoardIcon,
+  ChatIcon,
+  HangUpIcon,
+  MicIcon,
+  MicOffIcon,
+  ScreenIcon,
+  ScreenOffIcon,
+  VideoIcon,
+  VoiceIcon,
+} from "./icons.tsx";
+import { type ControlButton, controlButtons, screenShareSupported } from "./screenLogic.ts";
+
+/** The icon beside each label: what the button does, as its label says it. */
+const ICONS: Record<ControlButton["label"], () => preact.JSX.Element> = {
+  muteButton: MicIcon,
+  unmuteButton: MicOffIcon,
+  voiceButton: VoiceIcon,
+  videoButton: VideoIcon,
+  shareScreenButton: ScreenIcon,
+  stopShareButton: ScreenOffIcon,
+  chatButton: ChatIcon,
+  whiteboardButton: BoardIcon,
+  endCallButton: HangUpIcon,
+};
 
 export function ControlBar({ state, controller }: { state: CallViewState; controller: CallController }) {
   const t = useLanguage().t;
@@ -23,14 +47,19 @@ export function ControlBar({ state, controller }: { state: CallViewState; contro
           else if (b.id === "duoShare") void controller.toggleDuoShare();
           else if (b.asks) controller.requestMode(b.asks);
         };
+        const IconOf = ICONS[b.label];
+        // the accent marks what is on (a mode, a share); a muted microphone is a warning of its own
+        const look = b.id === "mute" ? (b.highlighted ? " muted" : "") : b.highlighted ? " on" : "";
         return (
           <button
             type="button"
             key={b.id}
-            class={`zc-ctrl${b.highlighted ? " on" : ""}${b.id === "end" ? " end" : ""}`}
+            class={`zc-ctrl${look}${b.id === "end" ? " end" : ""}`}
+            aria-pressed={b.id === "end" ? undefined : b.highlighted}
             onClick={tap}
           >
-            {t[b.label]}
+            <IconOf />
+            <span class="zc-ctrl-label">{t[b.label]}</span>
             {b.id === "chat" && state.unreadCount > 0 && <span class="zc-unread">{state.unreadCount}</span>}
           </button>
         );

@@ -314,6 +314,21 @@ describe("ending", () => {
   });
 });
 
+describe("screen share", () => {
+  it("knows who shares: the side whose request was accepted", async () => {
+    const { c, fake } = await running();
+    c.requestMode("share");
+    fake.handlers.onModeChanged("share");
+    expect(c.state.sharer).toBe("me");
+    fake.handlers.onModeChanged("video");
+    expect(c.state.sharer).toBeNull();
+    fake.handlers.onModeRequest("share");
+    c.answerModeRequest(true);
+    fake.handlers.onModeChanged("share");
+    expect(c.state.sharer).toBe("peer");
+  });
+});
+
 describe("back and reload", () => {
   it("Back leaves at once where no call runs, and asks during a call; a second Back answers stay", async () => {
     const gate = make({ role: "guest" });

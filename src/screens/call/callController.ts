@@ -51,6 +51,10 @@ export interface CallViewState {
   leaveQuestionShown: boolean;
   /** The connection had come up once; a drop after that reads as reconnecting. */
   everConnected: boolean;
+  /** The other side's connection went away under the call; it may be reloading. */
+  peerAway: boolean;
+  /** Who shares a screen in mode "share": the side whose request was accepted. */
+  sharer: "me" | "peer" | null;
 }
 
 export interface CallControllerOptions {
@@ -137,6 +141,8 @@ export class CallController {
       relaySwitching: false,
       leaveQuestionShown: false,
       everConnected: false,
+      peerAway: false,
+      sharer: null,
     };
   }
 
@@ -314,6 +320,7 @@ export class CallController {
     },
     onModeChanged: (mode) =>
       this.set({
+        sharer: mode !== "share" ? null : this.state.outgoingModeRequest === "share" ? "me" : "peer",
         outgoingModeRequest: null,
         incomingModeRequest: null,
         unreadCount: mode === "chat" ? 0 : this.state.unreadCount,
@@ -321,6 +328,7 @@ export class CallController {
       }),
     onDiagnostics: (event) => this.addDiagnostic(event),
     onDuoShareChanged: (on) => this.set({ duoSharing: on }),
+    onPeerAway: (away) => this.set({ peerAway: away }),
   };
 
   private showModeRejected(): void {

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 
 /** Small line icons of the call screens; decorative, so hidden from assistive technology. */
-function Icon({ children, size = 20 }: { children: ComponentChildren; size?: number }) {
+export function Icon({ children, size = 20 }: { children: ComponentChildren; size?: number }) {
   return (
     <svg
       width={size}
@@ -61,5 +61,66 @@ export const SpeakerIcon = () => (
   <Icon size={48}>
     <path d="M4 10v4h4l5 4V6L8 10z" />
     <path d="M16.5 8.5a5 5 0 010 7M19 6a8.5 8.5 0 010 12" />
+  </Icon>
+);
+
+export const MicIcon = () => (
+  <Icon>
+    <rect x="9" y="3" width="6" height="11" rx="3" />
+    <path d="M5 11a7 7 0 0014 0M12 18v3" />
+  </Icon>
+);
+
+export const MicOffIcon = () => (
+  <Icon>
+    <path d="M15 9.5V6a3 3 0 00-5.7-1.3M9 9v2a3 3 0 005 2.2" />
+    <path d="M5 11a7 7 0 0011.5 5.4M19 11a7 7 0 01-.6 2.8M12 18v3M4 4l16 16" />
+  </Icon>
+);
+
+export const VideoIcon = () => (
+  <Icon>
+    <rect x="3" y="6" width="13" height="12" rx="2" />
+    <path d="M16 10l5-3v10l-5-3" />
+  </Icon>
+);
+
+export const VoiceIcon = () => (
+  <Icon>
+    <path d="M4 10v4h4l5 4V6L8 10z" />
+    <path d="M16.5 8.5a5 5 0 010 7" />
+  </Icon>
+);
+
+export const ScreenIcon = () => (
+  <Icon>
+    <rect x="3" y="4" width="18" height="12" rx="2" />
+    <path d="M8 20h8M12 16v4M12 13V7M9 10l3-3 3 3" />
+  </Icon>
+);
+
+export const ScreenOffIcon = () => (
+  <Icon>
+    <rect x="3" y="4" width="18" height="12" rx="2" />
+    <path d="M8 20h8M12 16v4M9.5 7.5l5 5M14.5 7.5l-5 5" />
+  </Icon>
+);
+
+export const ChatIcon = () => (
+  <Icon>
+    <path d="M4 5h16v11H9l-5 4z" />
+  </Icon>
+);
+
+export const BoardIcon = () => (
+  <Icon>
+    <path d="M4 20l4-1 11-11-3-3L5 16z" />
+    <path d="M14 7l3 3" />
+  </Icon>
+);
+
+export const HangUpIcon = () => (
+  <Icon>
+    <path d="M3 14.5c5-4.7 13-4.7 18 0l-2.5 2.5-3.2-1.6v-2.6a10 10 0 00-6.6 0v2.6L5.5 17z" />
   </Icon>
 );

@@ -1,0 +1,44 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "./harness.ts";
+import { browserSeeing, completeWords, heardFrom, readTwice } from "./morseApp.ts";
+import { type SignalCase, wpmUnit, y4mFile } from "./morseSignal.ts";
+
+/** A lamp keyed at Morse timing, as a looping Y4M video for Chromium's fake camera, read by the LightReceiver. */
+const CASES: (SignalCase & { low: number; high: number })[] = [
+  { name: "a bright lamp at the 180 ms unit", text: "SOS", unitMs: 180, levelDb: 0, low: 20, high: 230 },
+  { name: "a dim lamp in a lit room", text: "HELP", unitMs: 180, levelDb: 0, low: 120, high: 150 },
+  { name: "12 words a minute", text: "PARIS", unitMs: wpmUnit(12), levelDb: 0, low: 40, high: 200 },
+];
+
+describe("Morse by light from a real camera stream", { timeout: 240_000 }, () => {
+  let server: RunningServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-morse-light-"));
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.concurrent.each(CASES)("reads $text from $name", { timeout: 180_000 }, async (c) => {
+    const video = path.join(dir, `${c.name.replace(/\W+/g, "-")}.y4m`);
+    fs.writeFileSync(video, y4mFile(c, c.low, c.high));
+    const { heard, signalSeen } = await heardFrom(browserSeeing(video), server.url, "Light", readTwice(c.text), 90_000);
+    expect(signalSeen).toBe(true);
+    expect(completeWords(heard).slice(-2)).toEqual([c.text, c.text]);
+  });
+
+  it("sees no signal in a steady picture", async () => {
+    const video = path.join(dir, "steady.y4m");
+    fs.writeFileSync(video, y4mFile({ name: "steady", text: "E", unitMs: 180, levelDb: 0 }, 128, 128));
+    const { heard, signalSeen } = await heardFrom(browserSeeing(video), server.url, "Light", () => false, 4000);
+    expect(heard).toBe("");
+    expect(signalSeen).toBe(false);
+  });
+});

@@ -1,0 +1,391 @@
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { canInstall, isIos, isStandalone, onInstallAvailable, promptInstall } from "../app/installState.ts";
+import { LanguagePicker } from "../app/LanguagePicker.tsx";
+import { fillPlaceholder, useLanguage } from "../app/language.tsx";
+import type { ContactsScreenProps } from "../app/screenProps.ts";
+import { storeUserNick, userNick, userToken } from "../net/identity.ts";
+import type { Contact } from "../protocol/api.ts";
+import { screenShareSupported } from "../screens/call/screenLogic.ts";
+import {
+  type Appearance,
+  backgroundStyle,
+  type ContactPhotos,
+  cropContactPhoto,
+  readAppearance,
+  readContactPhotos,
+  removeContactPhoto,
+  resolveAppearance,
+  saveContactPhoto,
+} from "./appearance.ts";
+import { ContactRow } from "./ContactRow.tsx";
+import { GearIcon, PlusIcon } from "./contactIcons.tsx";
+import {
+  anyAccepted,
+  browserWatchVisible,
+  ContactsController,
+  type ContactsDeps,
+  showInstallNotice,
+} from "./contactList.ts";
+import "./contacts.css";
+import { InviteForm } from "./InviteForm.tsx";
+import { ModePicker } from "./ModePicker.tsx";
+import { NicknamePrompt } from "./NicknamePrompt.tsx";
+import { NoteComposer } from "./NoteComposer.tsx";
+import { PhotoSheet } from "./PhotoSheet.tsx";
+import { enablePush, readPushPermission } from "./push.ts";
+import { inviteByEmail, listContacts, removeContact, sendNote } from "./requests.ts";
+
+export interface ContactsScreenDeps extends ContactsDeps {
+  userToken(): string;
+  userNick(): string;
+  storeUserNick(nick: string): void;
+  readAppearance(): Appearance;
+  readContactPhotos(): ContactPhotos;
+  saveContactPhoto(contactToken: string, dataUrl: string): boolean;
+  removeContactPhoto(contactToken: string): void;
+  cropContactPhoto(file: Blob): Promise<string>;
+  canInstall(): boolean;
+  onInstallAvailable(callback: () => void): void;
+  promptInstall(): Promise<boolean>;
+  isStandalone(): boolean;
+  isIos(): boolean;
+  screenShareSupported(): boolean;
+  sendNote(fromNick: string, toToken: string, text: string): Promise<boolean>;
+  now(): number;
+}
+
+export function browserContactsDeps(): ContactsScreenDeps {
+  return {
+    listContacts: (token) => listContacts(token),
+    removeContact: (token, contactToken) => removeContact(token, contactToken),
+    inviteByEmail: (token, nick, email, lang) => inviteByEmail(token, nick, email, lang),
+    readPushPermission,
+    enablePush,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle),
+    watchVisible: browserWatchVisible,
+    userToken,
+    userNick,
+    storeUserNick,
+    readAppearance,
+    readContactPhotos,
+    saveContactPhoto,
+    removeContactPhoto,
+    cropContactPhoto: (file) => cropContactPhoto(file),
+    canInstall,
+    onInstallAvailable,
+    promptInstall,
+    isStandalone,
+    isIos: () => isIos(),
+    screenShareSupported: () => screenShareSupported(),
+    sendNote: (fromNick, toToken, text) => sendNote(fromNick, toToken, text),
+    now: () => Date.now(),
+  };
+}
+
+interface Props extends ContactsScreenProps {
+  /** Replacements for the network, storage and platform; tests pass fakes. */
+  deps?: Partial<ContactsScreenDeps>;
+}
+
+interface NoteTarget {
+  contactToken: string;
+  nick: string;
+}
+
+/** The home screen: the contact list, the notices that matter for being reachable, and the way out. */
+export function ContactsScreen({
+  onOpenQuickConnect,
+  onOpenSettings,
+  onCall,
+  calling,
+  callError,
+  updateBanner,
+  deps: overrides,
+}: Props) {
+  const { t, lang } = useLanguage();
+  const deps = useMemo<ContactsScreenDeps>(() => ({ ...browserContactsDeps(), ...overrides }), []);
+  const [token] = useState(() => deps.userToken());
+  const [nick, setNick] = useState(() => deps.userNick());
+  const [promptShown, setPromptShown] = useState(() => nick.trim() === "");
+  const [look] = useState(() => resolveAppearance(deps.readAppearance()));
+  const [photos, setPhotos] = useState(() => deps.readContactPhotos());
+  const [photoError, setPhotoError] = useState(false);
+  const [sheetFor, setSheetFor] = useState<Contact | null>(null);
+  const [pickerFor, setPickerFor] = useState<Contact | null>(null);
+  const [noteFor, setNoteFor] = useState<NoteTarget | null>(null);
+  const [installAvailable, setInstallAvailable] = useState(() => deps.canInstall());
+  const [installDismissed, setInstallDismissed] = useState(false);
+  const [standalone] = useState(() => deps.isStandalone());
+  const [ios] = useState(() => deps.isIos());
+  const [shareSupported] = useState(() => deps.screenShareSupported());
+
+  const controller = useMemo(() => new ContactsController(token, deps, (next) => setState(next)), []);
+  const [state, setState] = useState(controller.state);
+  const alive = useRef(true);
+  const photoTarget = useRef<string | null>(null);
+  const cameraInput = useRef<HTMLInputElement>(null);
+  const galleryInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    controller.start();
+    deps.onInstallAvailable(() => {
+      if (alive.current) setInstallAvailable(true);
+    });
+    return () => {
+      alive.current = false;
+      controller.close();
+    };
+  }, []);
+
+  const confirmNick = (name: string) => {
+    deps.storeUserNick(name);
+    setNick(name);
+    setPromptShown(false);
+  };
+
+  const install = () => {
+    deps
+      .promptInstall()
+      .then((accepted) => {
+        if (alive.current && !accepted) setInstallAvailable(false);
+      })
+      .catch(() => {
+        if (alive.current) setInstallAvailable(false);
+      });
+  };
+
+  const toggleSheet = (contact: Contact) => {
+    photoTarget.current = contact.contactToken;
+    setSheetFor((open) => (open?.contactToken === contact.contactToken ? null : contact));
+  };
+
+  const choose = (input: HTMLInputElement | null) => {
+    setSheetFor(null);
+    input?.click();
+  };
+
+  const onPhotoChosen = (ev: Event) => {
+    const input = ev.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    // so that choosing the same file again still reports a change
+    input.value = "";
+    const target = photoTarget.current;
+    if (!file || !target) return;
+    deps.cropContactPhoto(file).then(
+      (dataUrl) => {
+        if (!alive.current) return;
+        if (deps.saveContactPhoto(target, dataUrl)) {
+          setPhotos(deps.readContactPhotos());
+          setPhotoError(false);
+        } else {
+          setPhotoError(true);
+        }
+      },
+      () => {
+        if (alive.current) setPhotoError(true);
+      },
+    );
+  };
+
+  const removePhoto = (contactToken: string) => {
+    deps.removeContactPhoto(contactToken);
+    setPhotos(deps.readContactPhotos());
+  };
+
+  const list = state.list;
+  // while a sheet is up, what lies behind it takes neither focus nor taps
+  const behind = sheetFor !== null || pickerFor !== null || noteFor !== null || promptShown ? true : undefined;
+  const onLight = look.buttonStyle === "dark";
+  const trimmedNick = nick.trim();
+  const now = deps.now();
+
+  return (
+    <main
+      class={onLight ? "ct-screen ct-on-light" : "ct-screen"}
+      style={backgroundStyle(look.background)}
+      data-button-style={look.buttonStyle}
+    >
+      {look.background.kind === "default" && (
+        <div class="ct-glows" aria-hidden="true">
+          <span class="ct-glow ct-glow-violet" />
+          <span class="ct-glow ct-glow-orange" />
+        </div>
+      )}
+      <div class="ct-content" inert={behind}>
+        {updateBanner}
+        <header class="ct-head">
+          <img class="ct-app-icon" src="/icon-192.png" width={40} height={40} alt="" />
+          <div class="ct-brand">
+            <h1 class="ct-title">zemora</h1>
+            {trimmedNick !== "" && (
+              <p class="ct-for">
+                <span class="ct-for-word">for</span>
+                <span class="ct-for-nick">{trimmedNick}</span>
+              </p>
+            )}
+          </div>
+          <button
+            type="button"
+            class="ct-round ct-settings"
+            aria-label={t.settingsButton}
+            title={t.settingsButton}
+            onClick={onOpenSettings}
+          >
+            <GearIcon />
+          </button>
+        </header>
+
+        {showInstallNotice({ dismissed: installDismissed, standalone, available: installAvailable, ios }) && (
+          <section class="ct-notice ct-notice-install">
+            <button type="button" class="ct-notice-dismiss" onClick={() => setInstallDismissed(true)}>
+              {t.installBannerDismiss}
+            </button>
+            <p class="ct-notice-lead">{t.ringWarnText}</p>
+            <p>{ios ? t.installBannerIosText : t.installBannerText}</p>
+            {!ios && (
+              <button type="button" class="ct-btn ct-primary" onClick={install}>
+                {t.ringWarnButton}
+              </button>
+            )}
+          </section>
+        )}
+
+        {state.permission === "default" && (
+          <section class="ct-notice">
+            <p>{t.enableNotificationsText}</p>
+            <button type="button" class="ct-btn ct-primary" onClick={() => controller.enableNotifications()}>
+              {t.enableNotificationsButton}
+            </button>
+          </section>
+        )}
+        {state.permission === "denied" && (
+          <section class="ct-notice ct-notice-warn">
+            <p>{t.notificationsBlockedText}</p>
+          </section>
+        )}
+
+        {state.acceptedNotice !== null && (
+          <p class="ct-notice ct-notice-ok" role="status">
+            {fillPlaceholder(t.inviteAcceptedNotice, "{name}", state.acceptedNotice)}
+          </p>
+        )}
+
+        <section class="ct-card" aria-busy={list === null}>
+          {list === null && <p class="ct-quiet">{t.loadingContacts}</p>}
+          {list !== null && list.length === 0 && !state.inviteOpen && (
+            <div class="ct-empty">
+              <span class="ct-star" aria-hidden="true">
+                ★
+              </span>
+              <p class="ct-empty-title">{t.noContactsYet}</p>
+              <p class="ct-quiet">{t.noContactsHint}</p>
+            </div>
+          )}
+          {photoError && (
+            <p class="ct-photo-error" role="alert">
+              {t.photoTooBig}
+            </p>
+          )}
+          {list !== null && list.length > 0 && (
+            <ul class="ct-list">
+              {list.map((contact) => (
+                <ContactRow
+                  key={contact.contactToken}
+                  contact={contact}
+                  photo={photos[contact.contactToken]}
+                  calling={calling}
+                  now={now}
+                  onAvatar={() => toggleSheet(contact)}
+                  onRemovePhoto={() => removePhoto(contact.contactToken)}
+                  onNote={() => setNoteFor({ contactToken: contact.contactToken, nick: contact.nick })}
+                  onCall={() => setPickerFor(contact)}
+                  onRemove={() => controller.remove(contact.contactToken)}
+                />
+              ))}
+            </ul>
+          )}
+          {callError && (
+            <p class="ct-error" role="alert">
+              {t.callFailed}
+            </p>
+          )}
+          {state.inviteOpen && (
+            <InviteForm
+              email={state.email}
+              sending={state.sending}
+              result={state.inviteResult}
+              onEmail={(email) => controller.setEmail(email)}
+              onSend={() => controller.sendInvite(deps.userNick(), lang)}
+              onClose={() => controller.closeInvite()}
+            />
+          )}
+        </section>
+      </div>
+
+      <nav class="ct-bar" inert={behind}>
+        <div class="ct-bar-row">
+          <button type="button" class="ct-btn ct-accent" onClick={() => controller.openInvite()}>
+            <PlusIcon />
+            <span>{t.addContactButton}</span>
+          </button>
+          <button
+            type="button"
+            class={look.buttonStyle === "light" ? "ct-btn ct-primary" : "ct-btn ct-secondary"}
+            onClick={onOpenQuickConnect}
+          >
+            {anyAccepted(list) ? t.quickConnectLink : t.quickConnectLinkNoContacts}
+          </button>
+        </div>
+        <LanguagePicker />
+      </nav>
+
+      {/* the rear camera, then the gallery; both take images only */}
+      {[cameraInput, galleryInput].map((ref) => (
+        <input
+          key={ref === cameraInput ? "camera" : "gallery"}
+          ref={ref}
+          class="ct-file"
+          type="file"
+          accept="image/*"
+          capture={ref === cameraInput ? "environment" : undefined}
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={onPhotoChosen}
+        />
+      ))}
+
+      {sheetFor && (
+        <PhotoSheet
+          nick={sheetFor.nick}
+          onCamera={() => choose(cameraInput.current)}
+          onGallery={() => choose(galleryInput.current)}
+          onClose={() => setSheetFor(null)}
+        />
+      )}
+      {pickerFor && (
+        <ModePicker
+          nick={pickerFor.nick}
+          shareSupported={shareSupported}
+          onChoose={(mode) => {
+            setPickerFor(null);
+            onCall(pickerFor.contactToken, pickerFor.nick, mode);
+          }}
+          onClose={() => setPickerFor(null)}
+        />
+      )}
+      {noteFor && (
+        <NoteComposer
+          fromNick={trimmedNick === "" ? "zemora" : trimmedNick}
+          contactToken={noteFor.contactToken}
+          nick={noteFor.nick}
+          onClose={() => setNoteFor(null)}
+          deps={{ sendNote: deps.sendNote, setTimeout: deps.setTimeout, clearTimeout: deps.clearTimeout }}
+        />
+      )}
+      {promptShown && <NicknamePrompt onConfirm={confirmNick} />}
+    </main>
+  );
+}

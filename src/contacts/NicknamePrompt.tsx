@@ -1,0 +1,40 @@
+import { useState } from "preact/hooks";
+import { useLanguage } from "../app/language.tsx";
+import { Sheet } from "./Sheet.tsx";
+
+export const NICKNAME_MAX = 60;
+
+/** The first-run question; it closes only by a name that is more than blanks. */
+export function NicknamePrompt({ onConfirm }: { onConfirm(nick: string): void }) {
+  const { t } = useLanguage();
+  const [name, setName] = useState("");
+  const ready = name.trim() !== "";
+  return (
+    <Sheet labelledBy="nickname-title" class="ct-prompt">
+      <form
+        class="ct-sheet-form"
+        onSubmit={(ev) => {
+          ev.preventDefault();
+          if (ready) onConfirm(name.trim());
+        }}
+      >
+        <h2 id="nickname-title" class="ct-sheet-title">
+          {t.onboardingNamePrompt}
+        </h2>
+        <input
+          class="ct-input"
+          type="text"
+          maxLength={NICKNAME_MAX}
+          autocomplete="nickname"
+          placeholder={t.onboardingNamePlaceholder}
+          aria-label={t.onboardingNamePlaceholder}
+          value={name}
+          onInput={(ev) => setName((ev.currentTarget as HTMLInputElement).value)}
+        />
+        <button type="submit" class="ct-btn ct-primary" disabled={!ready}>
+          {t.onboardingNameConfirm}
+        </button>
+      </form>
+    </Sheet>
+  );
+}
