@@ -13,8 +13,10 @@ import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { type Engine, freshDatabase, startPostgres, startRedis } from "../../server/test/engines.ts";
 
-const IDLE = Number(process.env.BENCH_IDLE ?? 5000);
-const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
+/** `BENCH_CEILING=1`: one process only, at 100 000 idle presence sockets and 10 000 rooms unless resized. */
+const CEILING = process.env.BENCH_CEILING === "1";
+const IDLE = Number(process.env.BENCH_IDLE ?? (CEILING ? 100_000 : 5000));
+const ROOMS = Number(process.env.BENCH_ROOMS ?? (CEILING ? 10_000 : 1000));
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 50);
 const DEADLINE_MS = 300_000;
 
@@ -58,9 +60,13 @@ function ask<T>(child: ChildProcess, cmd: string): Promise<T> {
   });
 }
 
+/** Client sockets come from 127.0.0.1 to 127.0.0.32 in turn: one address has too few ports for 100 000. */
+const SOURCE_ADDRESSES = 32;
+let opened = 0;
+
 function openSocket(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { localAddress: `127.0.0.${1 + (opened++ % SOURCE_ADDRESSES)}` });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
@@ -209,12 +215,15 @@ const watchdog = setTimeout(() => {
 }, DEADLINE_MS);
 
 console.log(`signalling bench: ${IDLE} idle presence sockets, ${ROOMS} rooms, ${MESSAGES} messages per room`);
-const engines: Engine[] = [await startRedis(), await startPostgres()];
+// the ceiling measures one process alone: it needs neither engine
+const engines: Engine[] = CEILING ? [] : [await startRedis(), await startPostgres()];
 const sharedDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-bench-shared-"));
-const shared = { redis: engines[0].url, postgres: engines[1].url, dir: sharedDir };
+const shared = { redis: engines[0]?.url ?? "", postgres: engines[1]?.url ?? "", dir: sharedDir };
 const results: Figures[] = [];
 try {
-  for (const kind of ["zemora", "shared", "bare"] as const) results.push(await measure(kind, shared));
+  for (const kind of CEILING ? (["zemora"] as const) : (["zemora", "shared", "bare"] as const)) {
+    results.push(await measure(kind, shared));
+  }
 } finally {
   for (const engine of engines) await engine.stop();
   fs.rmSync(sharedDir, { recursive: true, force: true });
@@ -246,8 +255,15 @@ console.table(
 );
 const [one, two] = results;
 const times = (a: number, b: number) => `×${(a / b).toFixed(2)}`;
+if (two) {
+  console.log(
+    `two processes on Redis against one: relay p50 ${times(two.p50, one.p50)}, p95 ${times(two.p95, one.p95)}, ` +
+      `p99 ${times(two.p99, one.p99)} (aim: at most ×2), relayed/s ${times(two.messagesPerSecond, one.messagesPerSecond)}`,
+  );
+}
+const sockets = IDLE + 2 * ROOMS;
 console.log(
-  `two processes on Redis against one: relay p50 ${times(two.p50, one.p50)}, p95 ${times(two.p95, one.p95)}, ` +
-    `p99 ${times(two.p99, one.p99)} (aim: at most ×2), relayed/s ${times(two.messagesPerSecond, one.messagesPerSecond)}`,
+  `one process at its peak: ${mib(one.rssPeak)} for ${sockets} sockets, ` +
+    `${kb((one.rssPeak - one.rssBefore) / sockets)} per socket (aim: the whole process at most 1024 MiB)`,
 );
 clearTimeout(watchdog);
