@@ -57,31 +57,35 @@ describe("several processes, one of them killed", () => {
     return s;
   };
 
-  it("keeps a call whose room's process dies: both sides find it on the live one, nobody hears peer-left", async () => {
-    const [a, b] = await two();
-    const host = side(a, "host", "host-of-call");
-    await host.opened;
-    const guest = side(b, "guest", "guest-of-call");
-    await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
-    // relayed across: the guest's process passes its frames to the room's
-    guest.send({ type: "answer", sdp: { type: "answer", sdp: "v=0" } });
-    expect((await host.next("answer")).sdp.sdp).toBe("v=0");
+  it.each(["SIGKILL", "SIGTERM"] as const)(
+    "keeps a call whose room's process gets %s: both sides find it on the live one, nobody hears peer-left",
+    async (signal) => {
+      const [a, b] = await two();
+      const host = side(a, "host", "host-of-call");
+      await host.opened;
+      const guest = side(b, "guest", "guest-of-call");
+      await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
+      // relayed across: the guest's process passes its frames to the room's
+      guest.send({ type: "answer", sdp: { type: "answer", sdp: "v=0" } });
+      expect((await host.next("answer")).sdp.sdp).toBe("v=0");
 
-    a.child.kill("SIGKILL");
-    await a.exited();
-    // the guest's process lets go of a socket whose room is gone, so that it comes back and finds it
-    expect((await guest.closed).code).toBe(1006);
-    const guestBack = side(b, "guest", "guest-of-call");
-    expect(await guestBack.next("ready")).toEqual({ type: "ready", peerPresent: true });
-    const hostBack = side(b, "host", "host-of-call");
-    expect(await hostBack.next("ready")).toEqual({ type: "ready", peerPresent: true });
-    hostBack.send({ type: "ice-candidate", candidate: { candidate: "after", sdpMid: "0", sdpMLineIndex: 0 } });
-    expect((await guestBack.next("ice-candidate")).candidate.candidate).toBe("after");
-    for (const s of [hostBack, guestBack]) {
-      expect(await s.hasNone("peer-left", 200)).toBe(true);
-      expect(s.received.some((m) => m.type === "peer-joined")).toBe(false);
-    }
-  });
+      a.child.kill(signal);
+      await a.exited();
+      // the guest's process lets go of a socket whose room is gone, so that it comes back and finds it:
+      // dropped when the room's process died, "going away" when it stopped
+      expect((await guest.closed).code).toBe(signal === "SIGKILL" ? 1006 : 1001);
+      const guestBack = side(b, "guest", "guest-of-call");
+      expect(await guestBack.next("ready")).toEqual({ type: "ready", peerPresent: true });
+      const hostBack = side(b, "host", "host-of-call");
+      expect(await hostBack.next("ready")).toEqual({ type: "ready", peerPresent: true });
+      hostBack.send({ type: "ice-candidate", candidate: { candidate: "after", sdpMid: "0", sdpMLineIndex: 0 } });
+      expect((await guestBack.next("ice-candidate")).candidate.candidate).toBe("after");
+      for (const s of [hostBack, guestBack]) {
+        expect(await s.hasNone("peer-left", 200)).toBe(true);
+        expect(s.received.some((m) => m.type === "peer-joined")).toBe(false);
+      }
+    },
+  );
 
   it("keeps a call whose guest's process dies: the guest returns through the other, nobody hears peer-left", async () => {
     const [a, b] = await two();
