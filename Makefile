@@ -4,9 +4,9 @@ PORT ?= 8080
 HOST ?= 127.0.0.1
 DATA_DIR ?= data
 DIST_DIR ?= dist
-SYSTEM_PACKAGES := chromium coturn
+SYSTEM_PACKAGES := chromium coturn postgresql redis-server haproxy
 
-.PHONY: start test build lint typecheck system-deps bench
+.PHONY: start test build lint typecheck system-deps bench cluster
 
 # Reinstalls only when node_modules is missing or older than the lock file: others may be using it.
 node_modules: package-lock.json
@@ -21,12 +21,20 @@ start: node_modules
 	mkdir -p "$(DATA_DIR)"
 	PORT=$(PORT) HOST=$(HOST) DATA_DIR="$(DATA_DIR)" DIST_DIR="$(DIST_DIR)" node --import tsx server/src/main.ts
 
-# Browsers, the relay and the Japanese and Chinese glyphs that screen tests measure come from Debian's packages.
+# Two processes (PROCESSES=3 for three) on Redis and PostgreSQL behind haproxy, on loopback ports.
+cluster: node_modules system-deps build
+	PROCESSES=$(or $(PROCESSES),2) node --import tsx tools/cluster.ts
+
+# Browsers, the relay, the Japanese and Chinese glyphs that screen tests measure, and the engines
+# several server processes share come from Debian's packages.
 system-deps:
 	@missing=""; \
 	command -v chromium >/dev/null 2>&1 || [ -n "$$CHROMIUM_PATH" ] || missing="$$missing chromium"; \
 	command -v turnserver >/dev/null 2>&1 || missing="$$missing coturn"; \
 	dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing="$$missing fonts-noto-cjk"; \
+	ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing="$$missing postgresql"; \
+	command -v redis-server >/dev/null 2>&1 || missing="$$missing redis-server"; \
+	command -v haproxy >/dev/null 2>&1 || missing="$$missing haproxy"; \
 	if [ -n "$$missing" ]; then \
 	  if [ "$$(id -u)" = "0" ]; then \
 	    tools/apt-install-quiet.sh $$missing; \
@@ -39,6 +47,8 @@ system-deps:
 
 test: node_modules system-deps typecheck lint build
 	ZEMORA_SKIP_BUILD=1 npx vitest run --reporter=default --reporter=./tools/summary-reporter.ts
+	# the server suite again, each test server two instances on Redis and PostgreSQL
+	ZEMORA_TEST_SERVERS=two npx vitest run --project server
 
 # Optional for the bench only: the Morse bench sets its receiver beside Debian's multimon-ng when present.
 BENCH_PACKAGES := multimon-ng

@@ -22,6 +22,7 @@ export default defineConfig({
           name: "server",
           include: ["server/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["server/test/global-setup.ts"],
           testTimeout: 20000,
         },
       },

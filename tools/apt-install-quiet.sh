@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs Debian packages for the tests without leaving a boot service behind: the tests start their own
-# relay on loopback, and a machine that runs them should not gain a TURN server on port 3478.
+# relay, database and cache on loopback, and a machine that runs them should not gain a TURN server on
+# port 3478 or a database at boot.
 set -euo pipefail
 policy=/usr/sbin/policy-rc.d
 made_policy=""
@@ -14,11 +15,12 @@ trap 'if [ -n "$made_policy" ]; then rm -f "$policy"; fi' EXIT
 apt-get update
 DEBIAN_FRONTEND=noninteractive apt-get install -y "$@"
 for pkg in "$@"; do
-  [ "$pkg" = coturn ] || continue
+  # the engines the tests start themselves; each package's service has the package's name
+  case "$pkg" in coturn | postgresql | redis-server | haproxy) ;; *) continue ;; esac
   # works with and without a running systemd: disable only removes the boot links
   if command -v systemctl >/dev/null 2>&1; then
-    if [ -d /run/systemd/system ]; then systemctl disable --now coturn >/dev/null 2>&1 || true
-    else systemctl disable coturn >/dev/null 2>&1 || true; fi
+    if [ -d /run/systemd/system ]; then systemctl disable --now "$pkg" >/dev/null 2>&1 || true
+    else systemctl disable "$pkg" >/dev/null 2>&1 || true; fi
   fi
-  if command -v update-rc.d >/dev/null 2>&1; then update-rc.d coturn disable >/dev/null 2>&1 || true; fi
+  if command -v update-rc.d >/dev/null 2>&1; then update-rc.d "$pkg" disable >/dev/null 2>&1 || true; fi
 done

@@ -18,11 +18,15 @@ function memory(): { rss: number; heap: number } {
   return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
 }
 
+/** `zemora REDIS_URL DATABASE_URL DATA_DIR`: one of several processes sharing a population. */
 async function startZemora(): Promise<{ port: number; close(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-bench-"));
+  const [redisUrl = "", databaseUrl = "", sharedDir = ""] = process.argv.slice(3);
+  const dataDir = sharedDir || fs.mkdtempSync(path.join(os.tmpdir(), "zemora-bench-"));
   const config = {
     ...loadConfig({}),
     dataDir,
+    redisUrl,
+    databaseUrl,
     distDir: null,
     // one address opens every room here: the per-address limits would stop the bench, not measure it
     guestJoinsPerWindow: 1_000_000,
@@ -37,7 +41,7 @@ async function startZemora(): Promise<{ port: number; close(): Promise<void> }> 
     port: (app.server.address() as { port: number }).port,
     async close() {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!sharedDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -87,15 +87,14 @@ export async function buildApp({
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  const services = createServices(config, {
+  const services = await createServices(config, {
     warn: (message, detail) => app.log.warn(detail, message),
     ...serviceOptions,
   });
   app.decorate("services", services);
   // sockets first, with "going away", before the socket plugin drops what is left; then the rest
   app.addHook("preClose", async () => {
-    services.rooms.close();
-    services.presence.close();
+    await services.population.close();
   });
   app.addHook("onClose", async () => services.close());
 
@@ -134,7 +133,7 @@ export async function buildApp({
   });
 
   app.get("/health", async (_req, reply) => {
-    if (!services.store.writable()) return reply.code(503).send({ ok: false, store: "not writable" });
+    if (!(await services.store.writable())) return reply.code(503).send({ ok: false, store: "not writable" });
     return { ok: true };
   });
 
@@ -148,6 +147,8 @@ export async function buildApp({
       // real upgrades on the two socket paths have their own rules (knocks are counted by the signalling
       // route); a mere Upgrade header on any other request counts like any request
       allowList: (req) => req.ws && SOCKET_PATHS.has(req.routeOptions.url ?? ""),
+      // several processes count one allowance per address
+      ...(services.rateLimitRedis ? { redis: services.rateLimitRedis, nameSpace: "zemora:api-limit:" } : {}),
       errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, error: "too many requests" }),
     });
     contactRoutes(api, services);

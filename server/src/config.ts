@@ -6,6 +6,10 @@ export interface ServerConfig {
   port: number;
   /** Where SQLite, VAPID keys and the mail outbox live. */
   dataDir: string;
+  /** A PostgreSQL address for the store, shared by several processes; empty keeps SQLite under dataDir. */
+  databaseUrl: string;
+  /** A Redis address: rooms, presence, ringing, limits and figures shared by several processes; empty keeps them in this one. */
+  redisUrl: string;
   /** The built client; absent in API-only tests. */
   distDir: string | null;
   /** Address used in links the server sends out (invitation mails). */
@@ -118,6 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host,
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     dataDir: path.resolve(env.DATA_DIR ?? "data"),
+    databaseUrl: env.DATABASE_URL ?? "",
+    redisUrl: env.REDIS_URL ?? "",
     distDir: path.resolve(env.DIST_DIR ?? "dist"),
     publicUrl: (env.PUBLIC_URL ?? `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}`).replace(/\/+$/, ""),
     endpointOrigins: endpointOriginsFrom(env.ZEMORA_ENDPOINTS),

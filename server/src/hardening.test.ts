@@ -20,10 +20,10 @@ import {
   type TestServer,
   TestSocket,
 } from "../test/helpers.ts";
-import { openDatabase, storeHealth } from "./db.ts";
 import { readableLine } from "./logFormat.ts";
 import { loadVapidKeys } from "./push.ts";
 import { addressAllowed, endpointRefusal } from "./pushEndpoint.ts";
+import { SqliteStore } from "./store/sqlite.ts";
 
 const TOKEN = "e".repeat(32);
 const CALLEE = "c".repeat(32);
@@ -156,6 +156,7 @@ describe("limits that hold, and sockets that cannot grow the server", () => {
   it("drops a guest that stops reading instead of buffering for it", async () => {
     server = await startTestServer({ socketBufferBytes: 1024 * 1024, pingIntervalMs: 60_000, peerGraceMs: 60_000 });
     const host = open("/signal?room=313131&role=host&client=host-device");
+    await host.opened;
     const guest = open("/signal?room=313131&role=guest&client=guest-device");
     await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
     const guestSocket = Reflect.get(guest.ws, "_socket") as net.Socket;
@@ -274,10 +275,10 @@ describe("push endpoints", () => {
     server = await startTestServer();
     const pair = await befriend(server, { token: TOKEN, nick: "Eve" }, { token: CALLEE, nick: "Cal" });
     // stored before the check existed, or by a server that allowed loopback
-    const callee = server.app.services.users.find(CALLEE);
+    const callee = await server.app.services.users.find(CALLEE);
     // real keys, so that nothing but the address check stands between the server and the trap
     const ecdh = crypto.createECDH("prime256v1");
-    server.app.services.push.subscribeWeb(callee?.token_hash ?? "", {
+    await server.app.services.push.subscribeWeb(callee?.token_hash ?? "", {
       endpoint: `https://127.0.0.1:${port}/push`,
       expirationTime: null,
       keys: { p256dh: ecdh.generateKeys().toString("base64url"), auth: crypto.randomBytes(16).toString("base64url") },
@@ -335,8 +336,8 @@ describe("what is stored and what is logged", () => {
       s.close();
       await s.closed;
     }
-    const { n } = server.app.services.db.prepare("SELECT count(*) AS n FROM users").get() as { n: number };
-    expect(n).toBe(0);
+    const row = await server.app.services.store.get<{ n: number }>("SELECT count(*) AS n FROM users");
+    expect(Number(row?.n)).toBe(0);
   });
 
   it("writes room codes to the log redacted, and requests below info", async () => {
@@ -478,7 +479,7 @@ describe("a start that cannot go on, and a shutdown that ends", () => {
     );
     if (canRun.status !== 0) ctx.skip("the checkout is not readable by the unprivileged user the server would run as");
     const dir = dataDir();
-    openDatabase(dir).close();
+    await (await SqliteStore.open(dir)).close();
     loadVapidKeys(dir);
     const file = path.join(dir, "zemora.sqlite");
     fs.chmodSync(file, 0o444);
@@ -492,13 +493,13 @@ describe("a start that cannot go on, and a shutdown that ends", () => {
 
   it("reports a store that takes no writes on /health", async () => {
     const dir = dataDir();
-    openDatabase(dir).close();
-    const readOnly = new Database(path.join(dir, "zemora.sqlite"), { readonly: true });
-    expect(storeHealth(readOnly).writable()).toBe(false);
-    readOnly.close();
+    await (await SqliteStore.open(dir)).close();
+    const readOnly = new SqliteStore(new Database(path.join(dir, "zemora.sqlite"), { readonly: true }));
+    expect(await readOnly.writable()).toBe(false);
+    await readOnly.close();
     const server = await startTestServer();
     expect((await get(server.url, "/health")).status).toBe(200);
-    server.app.services.db.close();
+    await server.app.services.store.close();
     const health = await get(server.url, "/health");
     expect(health.status).toBe(503);
     expect(health.json).toEqual({ ok: false, store: "not writable" });

@@ -33,11 +33,9 @@ describe("an invitation's mail address", () => {
       (await post(server.url, "/contacts/remove", { token: ANNA, contactToken: pending.contactToken })).status,
     ).toBe(200);
 
-    const rows = server.app.services.db.prepare("SELECT id, status, to_email FROM invites").all() as {
-      id: string;
-      status: string;
-      to_email: string;
-    }[];
+    const rows = await server.app.services.store.all<{ id: string; status: string; to_email: string }>(
+      "SELECT id, status, to_email FROM invites",
+    );
     const byId = Object.fromEntries(rows.map((r) => [r.id, r]));
     expect(byId[ids.accepts]).toMatchObject({ status: "accepted", to_email: "" });
     expect(byId[ids.declines]).toMatchObject({ status: "rejected", to_email: "" });

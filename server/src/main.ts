@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
-import { StartupError } from "./db.ts";
 import { readableLog } from "./logFormat.ts";
+import { StartupError } from "./store/store.ts";
 
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });

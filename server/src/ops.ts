@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import type { OpsFigures } from "../../src/protocol/api.ts";
-import type { Db } from "./db.ts";
+import type { Store } from "./store/store.ts";
 
 export function monthOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 7);
@@ -8,28 +8,28 @@ export function monthOf(ms: number): string {
 
 /** The service's own month counters: signalling minutes from room time, relay bytes from coturn's report. */
 export class Ops {
-  private readonly add;
-  private readonly read;
-
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly settings: { relayFreeTierBytes: number; minutesBudget: number; relayBytesFile: string },
-  ) {
-    this.add = db.prepare(
+  ) {}
+
+  async addRoomTime(ms: number): Promise<void> {
+    if (ms <= 0) return;
+    await this.store.run(
       `INSERT INTO ops_months (month, signalling_ms) VALUES (?, ?)
-       ON CONFLICT (month) DO UPDATE SET signalling_ms = signalling_ms + excluded.signalling_ms`,
+       ON CONFLICT (month) DO UPDATE SET signalling_ms = ops_months.signalling_ms + excluded.signalling_ms`,
+      [monthOf(this.now()), Math.round(ms)],
     );
-    this.read = db.prepare<[string], { signalling_ms: number }>("SELECT signalling_ms FROM ops_months WHERE month = ?");
   }
 
-  addRoomTime(ms: number): void {
-    if (ms > 0) this.add.run(monthOf(this.now()), Math.round(ms));
-  }
-
-  figures(liveRoomMs: number): OpsFigures {
+  async figures(liveRoomMs: number): Promise<OpsFigures> {
     const month = monthOf(this.now());
-    const stored = this.read.get(month)?.signalling_ms ?? 0;
+    const row = await this.store.get<{ signalling_ms: number }>(
+      "SELECT signalling_ms FROM ops_months WHERE month = ?",
+      [month],
+    );
+    const stored = row?.signalling_ms ?? 0;
     return {
       month,
       relayBytes: this.relayBytes(),

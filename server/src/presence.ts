@@ -18,7 +18,7 @@ export class PresenceHub {
   }
 
   /** What a device that connects should hear at once (calls that ring for it, or stopped while it was away). */
-  missedBy: (userHash: string) => PresenceMessage[] = () => [];
+  missedBy: (userHash: string) => Promise<PresenceMessage[]> = async () => [];
 
   attach(ws: WebSocket, userHash: string): void {
     this.heartbeat.track(ws);
@@ -38,8 +38,13 @@ export class PresenceHub {
       current?.delete(ws);
       if (current?.size === 0) this.sockets.delete(userHash);
     });
-    for (const message of this.missedBy(userHash))
-      sendBounded(ws, JSON.stringify(message), this.limits.socketBufferBytes);
+    this.missedBy(userHash)
+      .then((missed) => {
+        for (const message of missed) sendBounded(ws, JSON.stringify(message), this.limits.socketBufferBytes);
+      })
+      .catch(() => {
+        // the store did not answer: the device hears the next ring as it comes
+      });
   }
 
   /** Sends to every device of the user; gives how many sockets it reached. */

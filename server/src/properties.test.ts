@@ -63,11 +63,12 @@ function wellFormed(text: string): string {
   return Buffer.from(text, "utf8").toString("utf8");
 }
 
-function counts(server: TestServer): Record<string, number> {
-  const db = server.app.services.db;
-  return Object.fromEntries(
-    TABLES.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]),
+async function counts(server: TestServer): Promise<Record<string, number>> {
+  const { store } = server.app.services;
+  const rows = await Promise.all(
+    TABLES.map(async (t) => [t, Number((await store.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))?.n)]),
   );
+  return Object.fromEntries(rows);
 }
 
 describe("bad input on every path", () => {
@@ -106,7 +107,7 @@ describe("bad input on every path", () => {
       });
       await fc.assert(
         fc.asyncProperty(input, async ({ body, contentType, query, id }) => {
-          const before = counts(server);
+          const before = await counts(server);
           const params = new URLSearchParams();
           for (const [k, v] of Object.entries(query)) params.append(k, typeof v === "string" ? v : JSON.stringify(v));
           const pathName = route.path.replace("ID", id);
@@ -120,7 +121,7 @@ describe("bad input on every path", () => {
           if (route.unavailable) expect(res.status, text).toBe(503);
           else expect(res.status, text).toBeLessThan(500);
           if (res.status >= 400) {
-            expect(counts(server)).toEqual(before);
+            expect(await counts(server)).toEqual(before);
             // a refusal says why, as JSON
             expect(() => JSON.parse(text)).not.toThrow();
           }
@@ -174,6 +175,8 @@ describe("bad input on both sockets", () => {
       fc.asyncProperty(fc.array(frame, { minLength: 1, maxLength: 8 }), async (frames) => {
         room += 1;
         const host = new TestSocket(`${server.wsUrl}/signal?room=${room}&role=host`);
+        // the guest joins a room that is there (on several processes a simultaneous knock may come first)
+        await host.opened;
         const guest = new TestSocket(`${server.wsUrl}/signal?room=${room}&role=guest`);
         const presence = new TestSocket(`${server.wsUrl}/presence?token=${"d".repeat(32)}`);
         await Promise.all([host.next("peer-joined"), guest.next("peer-joined"), presence.opened]);

@@ -4,8 +4,8 @@ import path from "node:path";
 import * as webpush from "web-push";
 import type { PushKind, PushSubscriptionJson } from "../../src/protocol/api.ts";
 import type { PushPayload } from "../../src/protocol/push.ts";
-import { type Db, StartupError } from "./db.ts";
 import { endpointRefusal, guardedLookup } from "./pushEndpoint.ts";
+import { type Sql, StartupError, type Store } from "./store/store.ts";
 
 export interface VapidKeys {
   publicKey: string;
@@ -95,7 +95,7 @@ interface SubscriptionRow {
 }
 
 export interface PushOptions {
-  db: Db;
+  store: Store;
   vapid: VapidKeys;
   subject: string;
   fcm: FcmSender;
@@ -108,24 +108,17 @@ export interface PushOptions {
   warn(message: string, detail: Record<string, unknown>): void;
 }
 
+const LIST = `SELECT id, kind, address, keys_json, updated_at FROM push_subscriptions WHERE token_hash = ?
+  ORDER BY updated_at DESC, id DESC`;
+const UPSERT = `INSERT INTO push_subscriptions (token_hash, kind, address, keys_json, updated_at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (token_hash, kind, address) DO UPDATE SET keys_json = excluded.keys_json, updated_at = excluded.updated_at`;
+
 /** Push registrations of each user, and sending to all of them. */
 export class PushService {
-  private readonly upsert;
-  private readonly list;
-  private readonly remove;
   private readonly agent: https.Agent;
 
   constructor(private readonly options: PushOptions) {
-    const { db } = options;
     this.agent = options.agent ?? new https.Agent({ lookup: guardedLookup(options.allowLoopback) });
-    this.upsert = db.prepare(
-      `INSERT INTO push_subscriptions (token_hash, kind, address, keys_json, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (token_hash, kind, address) DO UPDATE SET keys_json = excluded.keys_json, updated_at = excluded.updated_at`,
-    );
-    this.list = db.prepare<[string], SubscriptionRow>(
-      "SELECT id, kind, address, keys_json, updated_at FROM push_subscriptions WHERE token_hash = ? ORDER BY updated_at DESC, id DESC",
-    );
-    this.remove = db.prepare("DELETE FROM push_subscriptions WHERE id = ?");
   }
 
   get publicKey(): string {
@@ -137,17 +130,22 @@ export class PushService {
     return endpointRefusal(endpoint, { allowLoopback: this.options.allowLoopback });
   }
 
-  subscribeWeb(userHash: string, subscription: PushSubscriptionJson): void {
-    this.upsert.run(userHash, "web", subscription.endpoint, JSON.stringify(subscription.keys), this.options.now());
+  async subscribeWeb(
+    userHash: string,
+    subscription: PushSubscriptionJson,
+    sql: Sql = this.options.store,
+  ): Promise<void> {
+    const keys = JSON.stringify(subscription.keys);
+    await sql.run(UPSERT, [userHash, "web", subscription.endpoint, keys, this.options.now()]);
   }
 
-  subscribeFcm(userHash: string, fcmToken: string): void {
-    this.upsert.run(userHash, "fcm", fcmToken, null, this.options.now());
+  async subscribeFcm(userHash: string, fcmToken: string, sql: Sql = this.options.store): Promise<void> {
+    await sql.run(UPSERT, [userHash, "fcm", fcmToken, null, this.options.now()]);
   }
 
   /** The newest registration's road, or none. */
-  status(userHash: string): { registered: boolean; kind?: PushKind } {
-    const newest = this.list.get(userHash);
+  async status(userHash: string): Promise<{ registered: boolean; kind?: PushKind }> {
+    const newest = await this.options.store.get<SubscriptionRow>(LIST, [userHash]);
     return newest ? { registered: true, kind: newest.kind } : { registered: false };
   }
 
@@ -156,7 +154,10 @@ export class PushService {
    * rejects: callers ring and withdraw from timers, where a rejection would have nobody to catch it.
    */
   async sendToUser(userHash: string, payload: PushPayload, highUrgency: boolean): Promise<number> {
-    const rows = this.list.all(userHash);
+    const rows = await this.options.store.all<SubscriptionRow>(LIST, [userHash]).catch((err: unknown) => {
+      this.options.warn("push registrations not read", { error: String(err) });
+      return [];
+    });
     const results = await Promise.all(
       rows.map((row) =>
         this.sendOne(row, payload, highUrgency).catch((err: unknown) => {
@@ -172,7 +173,7 @@ export class PushService {
     if (row.kind === "fcm") {
       if (!this.options.fcm.enabled) return false;
       const result = await this.options.fcm.send(row.address, payload, highUrgency);
-      if (result === "gone") this.remove.run(row.id);
+      if (result === "gone") await this.forget(row);
       return result === "sent";
     }
     const keys = row.keys_json ? (JSON.parse(row.keys_json) as PushSubscriptionJson["keys"]) : null;
@@ -195,11 +196,15 @@ export class PushService {
     } catch (err) {
       const status = (err as { statusCode?: number }).statusCode;
       if (status === 404 || status === 410) {
-        this.remove.run(row.id);
+        await this.forget(row);
       } else {
         this.options.warn("push send failed", { status: status ?? null, subscription: row.id });
       }
       return false;
     }
+  }
+
+  private async forget(row: SubscriptionRow): Promise<void> {
+    await this.options.store.run("DELETE FROM push_subscriptions WHERE id = ?", [row.id]);
   }
 }

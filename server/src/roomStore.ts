@@ -1,5 +1,5 @@
-import type { Db } from "./db.ts";
 import type { RoomStore, SavedRoom } from "./rooms.ts";
+import type { Store } from "./store/store.ts";
 
 interface Row {
   code: string;
@@ -9,26 +9,54 @@ interface Row {
   met_at: number | null;
 }
 
-/** Live rooms kept in the database, so that a restarted server (a killed one too) knows who comes back. */
-export function sqliteRoomStore(db: Db): RoomStore {
-  const upsert = db.prepare(
-    `INSERT INTO live_rooms (code, host_client, guest_client, opened_at, met_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (code) DO UPDATE SET host_client = excluded.host_client, guest_client = excluded.guest_client,
-       opened_at = excluded.opened_at, met_at = excluded.met_at`,
-  );
-  const remove = db.prepare("DELETE FROM live_rooms WHERE code = ?");
-  const all = db.prepare<[], Row>("SELECT code, host_client, guest_client, opened_at, met_at FROM live_rooms");
-  const clear = db.prepare("DELETE FROM live_rooms");
+/**
+ * Live rooms kept in the database, so that a restarted server (a killed one too) knows who comes back.
+ * Writes go out one after another in the order the rooms changed, so a later state never loses to an
+ * earlier one; nobody waits for them.
+ */
+export function storedRooms(
+  store: Store,
+  warn: (message: string, detail: Record<string, unknown>) => void,
+): RoomStore & { flush(): Promise<void> } {
+  let queue: Promise<void> = Promise.resolve();
+  let pending = 0;
+  const write = (sql: string, params: (string | number | null)[]) => {
+    const run = async () => {
+      try {
+        if (store.open) await store.run(sql, params);
+      } catch (err) {
+        warn("room not written down", { error: String(err) });
+      } finally {
+        pending--;
+      }
+    };
+    // SQLite finishes each write before run() returns, so order holds by itself and nothing is left for
+    // a crash to lose; an engine over the network waits for the write before
+    if (store.dialect === "sqlite") {
+      pending++;
+      void run();
+      return;
+    }
+    queue = pending++ === 0 ? run() : queue.then(run);
+  };
   return {
     save(room: SavedRoom) {
-      if (db.open) upsert.run(room.code, room.hostClient, room.guestClient, room.openedAt, room.metAt);
+      write(
+        `INSERT INTO live_rooms (code, host_client, guest_client, opened_at, met_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (code) DO UPDATE SET host_client = excluded.host_client, guest_client = excluded.guest_client,
+           opened_at = excluded.opened_at, met_at = excluded.met_at`,
+        [room.code, room.hostClient, room.guestClient, room.openedAt, room.metAt],
+      );
     },
     remove(code: string) {
-      if (db.open) remove.run(code);
+      write("DELETE FROM live_rooms WHERE code = ?", [code]);
     },
-    takeAll() {
-      const rows = all.all();
-      clear.run();
+    async takeAll() {
+      const rows = await store.transaction(async (tx) => {
+        const all = await tx.all<Row>("SELECT code, host_client, guest_client, opened_at, met_at FROM live_rooms");
+        await tx.run("DELETE FROM live_rooms");
+        return all;
+      });
       return rows.map((row) => ({
         code: row.code,
         hostClient: row.host_client,
@@ -37,5 +65,6 @@ export function sqliteRoomStore(db: Db): RoomStore {
         metAt: row.met_at,
       }));
     },
+    flush: () => queue,
   };
 }

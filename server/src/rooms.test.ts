@@ -185,6 +185,8 @@ describe("signalling rooms over real sockets", () => {
     // the check at 1 s, its answer due by 2.5 s, the end at 3 s: room enough for a loaded machine
     server = await startTestServer({ maxCallMs: 3000, presenceCheckLeadMs: 2000, presenceConfirmMs: 1500 });
     const host = open("313131", "host");
+    // a guest joins a room that is there: with several processes, one knocking at once may be first
+    await host.opened;
     const guest = open("313131", "guest");
     await host.next("peer-joined");
     await host.next("presence-check", 5000);
@@ -197,6 +199,7 @@ describe("signalling rooms over real sockets", () => {
 
     // nobody confirms: the call ends early
     const h2 = open("424242", "host");
+    await h2.opened;
     const g2 = open("424242", "guest");
     await h2.next("peer-joined");
     await h2.next("presence-check", 5000);
@@ -208,6 +211,7 @@ describe("signalling rooms over real sockets", () => {
     // long enough that the live host's pongs are never late, even on a loaded machine
     server = await startTestServer({ pingIntervalMs: 500, peerGraceMs: 0 });
     const host = open("909090", "host");
+    await host.opened;
     // a client whose network went away without a word: it never answers a ping
     const guest = new TestSocket(`${server.wsUrl}/signal?room=909090&role=guest`, { autoPong: false });
     sockets.push(guest);

@@ -69,7 +69,7 @@ export interface RoomStore {
   save(room: SavedRoom): void;
   remove(code: string): void;
   /** Every room saved, and forgets them: what is not taken back within the grace period is gone. */
-  takeAll(): SavedRoom[];
+  takeAll(): Promise<SavedRoom[]>;
 }
 
 interface ContactReservation {
@@ -104,6 +104,8 @@ export interface RoomEvents {
   onContactCallAbandoned?(code: string): void;
   /** Time a room was open, for the month's signalling minutes. */
   onRoomTime?(ms: number): void;
+  /** The room is gone for good (not set aside by a shutdown). */
+  onRoomDeleted?(code: string): void;
 }
 
 /** A refused knock that got as far as the upgrade. */
@@ -127,7 +129,11 @@ export class RoomHub {
     private readonly store: RoomStore | null = null,
   ) {
     this.heartbeat = new Heartbeat(timings.pingIntervalMs);
-    if (store) for (const saved of store.takeAll()) this.restore(saved);
+  }
+
+  /** Takes back the rooms written down before a restart; run once, before the first socket arrives. */
+  async restoreSaved(): Promise<void> {
+    if (this.store) for (const saved of await this.store.takeAll()) this.restore(saved);
   }
 
   get roomCount(): number {
@@ -273,7 +279,7 @@ export class RoomHub {
   }
 
   /** A room saved before a restart, with both its sides away as after a drop: each has the grace period to return. */
-  private restore(saved: SavedRoom): void {
+  restore(saved: SavedRoom): void {
     const t = this.now();
     if (saved.metAt !== null && t - saved.metAt >= this.timings.maxCallMs) {
       this.store?.remove(saved.code);
@@ -351,8 +357,9 @@ export class RoomHub {
       this.events.onContactCallAnswered?.(room.code, calleeHash);
     }
     if (fresh) room.introduced = false;
-    this.introduceIfDue(room);
+    // written down before either side hears of the other, so a crash right after cannot forget the guest
     this.save(room);
+    this.introduceIfDue(room);
   }
 
   /** A side coming back from a drop is not introduced again, unless its partner changed meanwhile. */
@@ -363,11 +370,12 @@ export class RoomHub {
   /** The pair is complete: both sides hear it, and the call's clock starts the first time. */
   private meet(room: Room): void {
     room.introduced = true;
+    if (room.metAt === null) {
+      room.metAt = this.now();
+      this.startCallClock(room, 0);
+      this.save(room);
+    }
     for (const side of [room.host, room.guest]) if (side?.ws) sendJson(side.ws, { type: "peer-joined" });
-    if (room.metAt !== null) return;
-    room.metAt = this.now();
-    this.startCallClock(room, 0);
-    this.save(room);
   }
 
   /** The presence check and the call's end, for a call that has run `elapsed` ms already. */
@@ -514,7 +522,10 @@ export class RoomHub {
   private deleteRoom(room: Room, forget = true): void {
     if (this.rooms.get(room.code) !== room) return;
     this.rooms.delete(room.code);
-    if (forget) this.store?.remove(room.code);
+    if (forget) {
+      this.store?.remove(room.code);
+      this.events.onRoomDeleted?.(room.code);
+    }
     for (const timer of room.timers) clearTimeout(timer);
     if (room.contact) clearTimeout(room.contact.timer);
     for (const side of [room.host, room.guest]) if (side?.graceTimer) clearTimeout(side.graceTimer);

@@ -1,17 +1,22 @@
 import type https from "node:https";
 import path from "node:path";
+import type { Redis } from "ioredis";
 import { Calls } from "./calls.ts";
 import type { ServerConfig } from "./config.ts";
 import { Contacts } from "./contacts.ts";
-import { type Db, openDatabase, storeHealth } from "./db.ts";
 import { Handoff } from "./handoff.ts";
-import { Limiter } from "./limiter.ts";
+import { type Allowance, Limiter, RedisLimiter } from "./limiter.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { Ops } from "./ops.ts";
+import { LocalPopulation, type Population } from "./population/population.ts";
+import { connectRedis, RedisPopulation, redisRoomStore } from "./population/redisPopulation.ts";
 import { PresenceHub } from "./presence.ts";
 import { fcmSender, loadVapidKeys, PushService } from "./push.ts";
-import { sqliteRoomStore } from "./roomStore.ts";
+import { storedRooms } from "./roomStore.ts";
 import { RoomHub } from "./rooms.ts";
+import { openStore } from "./store/open.ts";
+import { describeAddress } from "./store/postgres.ts";
+import { StartupError, type Store } from "./store/store.ts";
 import { Users } from "./users.ts";
 
 export interface ServiceOptions {
@@ -28,9 +33,8 @@ export interface ServiceOptions {
 export interface Services {
   config: ServerConfig;
   now: () => number;
-  db: Db;
-  /** Whether the database takes writes (for /health). */
-  store: { writable(): boolean };
+  /** The database; its writable() also answers /health. */
+  store: Store;
   users: Users;
   contacts: Contacts;
   calls: Calls;
@@ -39,30 +43,34 @@ export interface Services {
   mailer: Mailer;
   rooms: RoomHub;
   presence: PresenceHub;
+  /** Rooms and presence as routes see them: this process's, or shared by several through Redis. */
+  population: Population;
+  /** Where the API's request limit is counted when several processes share one (null: in this process). */
+  rateLimitRedis: Redis | null;
   ops: Ops;
   limits: {
-    guestJoins: Limiter;
-    hostKnocks: Limiter;
-    transferClaims: Limiter;
-    invites: Limiter;
-    invitesByAddress: Limiter;
-    notes: Limiter;
-    notesByAddress: Limiter;
+    guestJoins: Allowance;
+    hostKnocks: Allowance;
+    transferClaims: Allowance;
+    invites: Allowance;
+    invitesByAddress: Allowance;
+    notes: Allowance;
+    notesByAddress: Allowance;
   };
-  close(): void;
+  close(): Promise<void>;
 }
 
-export function createServices(config: ServerConfig, options: ServiceOptions = {}): Services {
+export async function createServices(config: ServerConfig, options: ServiceOptions = {}): Promise<Services> {
   const now = options.now ?? Date.now;
   const warn = options.warn ?? (() => {});
   // the key file first: a broken one stops the start before the database is opened
   const vapid = loadVapidKeys(config.dataDir);
-  const db = openDatabase(config.dataDir);
-  const users = new Users(db, now);
-  const ops = new Ops(db, now, config);
+  const store = await openStore(config);
+  const users = new Users(store, now);
+  const ops = new Ops(store, now, config);
   const presence = new PresenceHub(config.pingIntervalMs, config);
   const push = new PushService({
-    db,
+    store,
     vapid,
     subject: config.vapidSubject,
     fcm: fcmSender(config.fcmSendUrl, config.fcmServerKey),
@@ -72,17 +80,35 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
     warn,
   });
   let calls: Calls | null = null;
+  const redis = config.redisUrl ? await reachRedis(config.redisUrl, store) : null;
+  let shared: RedisPopulation | null = null;
+  // with Redis, a room is written down there, for whichever process takes it over
+  const savedRooms = redis ? redisRoomStore(redis.command, config.maxCallMs + config.peerGraceMs, warn) : null;
+  const storeRooms = savedRooms ? null : storedRooms(store, warn);
+  const roomStore = savedRooms ?? storeRooms;
   const rooms = new RoomHub(
     config,
     {
       onContactCallAnswered: (code) => calls?.answered(code),
       onContactCallAbandoned: (code) => calls?.abandoned(code),
-      onRoomTime: (ms) => ops.addRoomTime(ms),
+      onRoomTime: (ms) => {
+        ops.addRoomTime(ms).catch((err: unknown) => warn("room time not counted", { error: String(err) }));
+      },
+      onRoomDeleted: (code) => shared?.roomDeleted(code),
     },
     now,
-    sqliteRoomStore(db),
+    roomStore,
   );
-  calls = new Calls(db, rooms, presence, push, now, config.ringTimeoutMs);
+  let population: Population;
+  if (redis && savedRooms) {
+    shared = new RedisPopulation(redis, rooms, presence, savedRooms, config, warn);
+    await shared.start();
+    population = shared;
+  } else {
+    await rooms.restoreSaved();
+    population = new LocalPopulation(rooms, presence);
+  }
+  calls = new Calls(store, population, push, now, config.ringTimeoutMs, warn);
   const placed = calls;
   presence.missedBy = (userHash) => placed.missedBy(userHash);
   const mailer = createMailer({
@@ -91,37 +117,48 @@ export function createServices(config: ServerConfig, options: ServiceOptions = {
     outboxDir: path.join(config.dataDir, "outbox"),
     print: options.print,
   });
-  const limiter = (max: number) => new Limiter(max, config.rateWindowMs);
+  const limiter = (max: number, name: string): Allowance =>
+    redis ? new RedisLimiter(redis.command, name, max, config.rateWindowMs) : new Limiter(max, config.rateWindowMs);
   const services: Services = {
     config,
     now,
-    db,
-    store: storeHealth(db),
+    store,
     users,
-    contacts: new Contacts(db, users, now, config.inviteTtlMs),
+    contacts: new Contacts(store, users, now, config.inviteTtlMs),
     calls,
-    handoff: new Handoff(db, now, config.transferTtlMs, config.downloadTtlMs),
+    handoff: new Handoff(store, now, config.transferTtlMs, config.downloadTtlMs),
     push,
     mailer,
     rooms,
     presence,
+    population,
+    rateLimitRedis: redis?.command ?? null,
     ops,
     limits: {
-      guestJoins: limiter(config.guestJoinsPerWindow),
-      hostKnocks: limiter(config.hostKnocksPerWindow),
-      transferClaims: limiter(config.transferClaimsPerWindow),
-      invites: limiter(config.invitesPerWindow),
-      invitesByAddress: limiter(config.invitesPerAddressPerWindow),
-      notes: limiter(config.notesPerWindow),
-      notesByAddress: limiter(config.notesPerAddressPerWindow),
+      guestJoins: limiter(config.guestJoinsPerWindow, "guest-joins"),
+      hostKnocks: limiter(config.hostKnocksPerWindow, "host-knocks"),
+      transferClaims: limiter(config.transferClaimsPerWindow, "transfer-claims"),
+      invites: limiter(config.invitesPerWindow, "invites"),
+      invitesByAddress: limiter(config.invitesPerAddressPerWindow, "invites-by-address"),
+      notes: limiter(config.notesPerWindow, "notes"),
+      notesByAddress: limiter(config.notesPerAddressPerWindow, "notes-by-address"),
     },
-    close() {
-      calls?.close();
-      rooms.close();
-      presence.close();
+    async close() {
+      await population.close();
       mailer.close();
-      db.close();
+      await storeRooms?.flush();
+      await store.close();
     },
   };
   return services;
+}
+
+/** Redis for a shared population; an address that does not answer stops the start, naming it. */
+async function reachRedis(url: string, store: Store) {
+  try {
+    return await connectRedis(url);
+  } catch (err) {
+    await store.close();
+    throw new StartupError(`cannot reach Redis at ${describeAddress(url)}: ${(err as Error).message}`);
+  }
 }

@@ -1,5 +1,5 @@
-import type { Db } from "./db.ts";
 import { randomId, tokenHash } from "./ids.ts";
+import type { Sql } from "./store/store.ts";
 
 export interface UserRow {
   token_hash: string;
@@ -7,33 +7,31 @@ export interface UserRow {
   nick: string;
 }
 
+const BY_HASH = "SELECT token_hash, public_id, nick FROM users WHERE token_hash = ?";
+
 /** Users are known by the digest of their token, never by the token itself. */
 export class Users {
-  private readonly byHash;
-  private readonly insert;
-  private readonly rename;
-
   constructor(
-    db: Db,
+    private readonly store: Sql,
     private readonly now: () => number,
-  ) {
-    this.byHash = db.prepare<[string], UserRow>("SELECT token_hash, public_id, nick FROM users WHERE token_hash = ?");
-    this.insert = db.prepare(
-      "INSERT OR IGNORE INTO users (token_hash, public_id, nick, created_at) VALUES (?, ?, ?, ?)",
-    );
-    this.rename = db.prepare("UPDATE users SET nick = ? WHERE token_hash = ?");
+  ) {}
+
+  find(token: string): Promise<UserRow | undefined> {
+    return this.store.get<UserRow>(BY_HASH, [tokenHash(token)]);
   }
 
-  find(token: string): UserRow | undefined {
-    return this.byHash.get(tokenHash(token));
-  }
-
-  /** The user of this token, created on first sight; a non-empty nick given refreshes the stored one. */
-  ensure(token: string, nick = ""): UserRow {
+  /**
+   * The user of this token, created on first sight; a non-empty nick given refreshes the stored one.
+   * Inside a transaction, pass its handle as sql.
+   */
+  async ensure(token: string, nick = "", sql: Sql = this.store): Promise<UserRow> {
     const hash = tokenHash(token);
     // public_id is a column of the first schema step; lists name their entries instead, so it is filled, never read
-    this.insert.run(hash, randomId("u_"), nick, this.now());
-    if (nick) this.rename.run(nick, hash);
-    return this.byHash.get(hash) as UserRow;
+    await sql.run(
+      "INSERT INTO users (token_hash, public_id, nick, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      [hash, randomId("u_"), nick, this.now()],
+    );
+    if (nick) await sql.run("UPDATE users SET nick = ? WHERE token_hash = ?", [nick, hash]);
+    return (await sql.get<UserRow>(BY_HASH, [hash])) as UserRow;
   }
 }

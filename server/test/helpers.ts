@@ -3,9 +3,24 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { inject } from "vitest";
 import WebSocket from "ws";
 import { type AppOptions, buildApp } from "../src/app.ts";
 import { loadConfig, type ServerConfig } from "../src/config.ts";
+import { freshDatabase, startRedis } from "./engines.ts";
+import { startFront } from "./front.ts";
+
+/**
+ * `ZEMORA_TEST_SERVERS=two` makes every test server two instances sharing a Redis of their own and a
+ * database in the run's PostgreSQL, behind a front that puts the two sides of each room, and each
+ * caller and callee, on different instances. `ZEMORA_TEST_STORE=postgres` alone moves the store only.
+ */
+export const TWO_INSTANCES = process.env.ZEMORA_TEST_SERVERS === "two";
+
+export async function testDatabaseUrl(): Promise<string> {
+  const postgres = TWO_INSTANCES || process.env.ZEMORA_TEST_STORE === "postgres";
+  return postgres ? freshDatabase(inject("postgresUrl")) : "";
+}
 
 /** A parsed answer or message; the tests' expectations check its shape. */
 // biome-ignore lint/suspicious/noExplicitAny: parsed JSON is checked by the expectations that read it
@@ -26,21 +41,46 @@ export async function startTestServer(
   options: Omit<AppOptions, "config"> = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-server-"));
-  const config: ServerConfig = { ...loadConfig({}), dataDir, distDir: null, ...overrides, host: "127.0.0.1", port: 0 };
+  const redis = TWO_INSTANCES ? await startRedis() : null;
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    dataDir,
+    databaseUrl: await testDatabaseUrl(),
+    redisUrl: redis?.url ?? "",
+    distDir: null,
+    ...overrides,
+    host: "127.0.0.1",
+    port: 0,
+  };
   const printed: string[] = [];
-  const app = await buildApp({ config, logger: false, print: (line) => printed.push(line), ...options });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("no port");
+  const instance = async () => {
+    const app = await buildApp({ config, logger: false, print: (line) => printed.push(line), ...options });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const address = app.server.address();
+    if (!address || typeof address === "string") throw new Error("no port");
+    return { app, port: address.port };
+  };
+  const first = await instance();
+  const second = redis ? await instance() : null;
+  const front = second ? await startFront([first.port, second.port]) : null;
+  const port = front?.port ?? first.port;
+  let closing: Promise<void> | null = null;
+  const close = async () => {
+    await Promise.all([first.app.close(), second?.app.close()]);
+    await front?.close();
+    await redis?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   return {
-    url: `http://127.0.0.1:${address.port}`,
-    wsUrl: `ws://127.0.0.1:${address.port}`,
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}`,
     config,
-    app,
+    app: first.app,
     printed,
-    async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+    // tests may close a server in their body and again after it
+    close() {
+      closing ??= close();
+      return closing;
     },
   };
 }

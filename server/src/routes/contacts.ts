@@ -24,7 +24,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     "/contacts/list",
     { schema: { querystring: query({ token }) } },
     async (req, reply) => {
-      const user = s.users.find(req.query.token);
+      const user = await s.users.find(req.query.token);
       if (!user) return fail(reply, 404, "unknown token");
       return s.contacts.list(user.token_hash);
     },
@@ -34,9 +34,10 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     "/contacts/remove",
     { schema: { body: body({ token, contactToken: token }) } },
     async (req, reply) => {
-      const user = s.users.find(req.body.token);
+      const user = await s.users.find(req.body.token);
       if (!user) return fail(reply, 404, "unknown token");
-      if (!s.contacts.remove(user.token_hash, req.body.contactToken)) return fail(reply, 404, "unknown contact");
+      if (!(await s.contacts.remove(user.token_hash, req.body.contactToken)))
+        return fail(reply, 404, "unknown contact");
       return { ok: true };
     },
   );
@@ -47,17 +48,17 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     async (req, reply) => {
       const { fromToken, fromNick, toEmail } = req.body;
       // per address as well: a token costs nothing to make
-      if (!s.limits.invitesByAddress.take(req.ip) || !s.limits.invites.take(tokenHash(fromToken))) {
+      if (!(await s.limits.invitesByAddress.take(req.ip)) || !(await s.limits.invites.take(tokenHash(fromToken)))) {
         return fail(reply, 429, "too many invitations");
       }
-      const id = s.contacts.invite(fromToken, fromNick, toEmail, req.body.lang);
+      const id = await s.contacts.invite(fromToken, fromNick, toEmail, req.body.lang);
       const link = inviteLink(s.config.publicUrl, id);
       const mail = inviteMail(req.body.lang, fromNick, link);
       try {
         await s.mailer.send(toEmail, mail.subject, mail.text, link);
       } catch (err) {
         req.log.warn({ err: (err as Error).message }, "invitation mail not sent");
-        s.contacts.discardInvite(id);
+        await s.contacts.discardInvite(id);
         return fail(reply, 502, "mail could not be sent");
       }
       return { ok: true };
@@ -66,7 +67,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
 
   const inviteParams = query({ id: { type: "string", minLength: 1, maxLength: 64 } });
   app.get<{ Params: { id: string } }>("/invite/:id", { schema: { params: inviteParams } }, async (req, reply) => {
-    const invite = s.contacts.findInvite(req.params.id);
+    const invite = await s.contacts.findInvite(req.params.id);
     if (!invite) return fail(reply, 404, "no such invitation");
     const answer: Invite = { fromNick: invite.from_nick, status: invite.status };
     return answer;
@@ -76,7 +77,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     "/invite/:id/respond",
     { schema: { params: inviteParams, body: body({ accept: { type: "boolean" }, toToken: token, toNick: nick }) } },
     async (req, reply) => {
-      const result = s.contacts.respond(req.params.id, req.body.accept, req.body.toToken, req.body.toNick);
+      const result = await s.contacts.respond(req.params.id, req.body.accept, req.body.toToken, req.body.toNick);
       if (result === "not-found") return fail(reply, 404, "no such invitation");
       if (result === "handled") return fail(reply, 409, "invitation already answered");
       if (result === "own-invite") return fail(reply, 400, "an invitation cannot be accepted by its sender");
@@ -88,9 +89,9 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     "/contacts/call",
     { schema: { body: body({ fromToken: token, fromNick: nick, toToken: token, mode }, ["fromToken", "toToken"]) } },
     async (req, reply) => {
-      const caller = s.users.find(req.body.fromToken);
+      const caller = await s.users.find(req.body.fromToken);
       if (!caller) return fail(reply, 404, "unknown token");
-      const link = s.contacts.link(req.body.toToken);
+      const link = await s.contacts.link(req.body.toToken);
       if (link?.ownerHash !== caller.token_hash) return fail(reply, 404, "unknown contact");
       const fromNick = req.body.fromNick ?? caller.nick;
       return s.calls.place(caller.token_hash, link.otherHash, fromNick, req.body.mode ?? "video");
@@ -102,7 +103,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     { schema: { body: body({ toToken: token, roomCode }) } },
     async (req, reply) => {
       // the caller's own entry for the callee names both of them
-      const link = s.contacts.link(req.body.toToken);
+      const link = await s.contacts.link(req.body.toToken);
       if (!link || !(await s.calls.cancel(link, req.body.roomCode))) {
         return fail(reply, 404, "no such call");
       }
@@ -115,7 +116,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     { schema: { body: body({ roomCode }) } },
     async (req, reply) => {
       // the body names nothing but a room: count it against the address like a guess at a room code
-      if (!s.limits.guestJoins.take(req.ip)) return fail(reply, 429, "too many attempts");
+      if (!(await s.limits.guestJoins.take(req.ip))) return fail(reply, 429, "too many attempts");
       if (!(await s.calls.decline(req.body.roomCode))) return fail(reply, 404, "no such call");
       return { ok: true };
     },
@@ -136,15 +137,22 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
       const text = req.body.text.trim();
       if (!text) return fail(reply, 400, "empty note");
       // the entry is the sender's own: it names who writes, and a removed contact can no longer write
-      const link = s.contacts.link(req.body.toToken);
+      const link = await s.contacts.link(req.body.toToken);
       if (!link) return fail(reply, 404, "unknown contact");
-      if (!s.limits.notesByAddress.take(req.ip) || !s.limits.notes.take(link.ownerHash)) {
+      if (!(await s.limits.notesByAddress.take(req.ip)) || !(await s.limits.notes.take(link.ownerHash))) {
         return fail(reply, 429, "too many notes");
       }
-      const reached = s.presence.send(link.otherHash, { type: "note", fromNick: req.body.fromNick, text });
-      s.db
-        .prepare("INSERT INTO notes (to_hash, length, delivered, at) VALUES (?, ?, ?, ?)")
-        .run(link.otherHash, text.length, reached > 0 ? 1 : 0, s.now());
+      const reached = await s.population.sendPresence(link.otherHash, {
+        type: "note",
+        fromNick: req.body.fromNick,
+        text,
+      });
+      await s.store.run("INSERT INTO notes (to_hash, length, delivered, at) VALUES (?, ?, ?, ?)", [
+        link.otherHash,
+        text.length,
+        reached > 0 ? 1 : 0,
+        s.now(),
+      ]);
       return { delivered: reached > 0 };
     },
   );

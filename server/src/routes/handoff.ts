@@ -20,8 +20,8 @@ export function handoffRoutes(app: FastifyInstance, s: Services): void {
     "/transfer/create",
     { schema: { body: body({ token, nick }) } },
     async (req) => {
-      s.users.ensure(req.body.token, req.body.nick);
-      const answer: TransferCreateReply = { code: s.handoff.createTransfer(req.body.token, req.body.nick) };
+      await s.users.ensure(req.body.token, req.body.nick);
+      const answer: TransferCreateReply = { code: await s.handoff.createTransfer(req.body.token, req.body.nick) };
       return answer;
     },
   );
@@ -31,8 +31,8 @@ export function handoffRoutes(app: FastifyInstance, s: Services): void {
     { schema: { body: body({ code: { type: "string", minLength: 1, maxLength: 16 } }) } },
     async (req, reply) => {
       // counted per address, so guessing codes is slow however many codes are tried
-      if (!s.limits.transferClaims.take(req.ip)) return fail(reply, 429, "too many attempts");
-      const identity = s.handoff.claimTransfer(typedCode(req.body.code));
+      if (!(await s.limits.transferClaims.take(req.ip))) return fail(reply, 429, "too many attempts");
+      const identity = await s.handoff.claimTransfer(typedCode(req.body.code));
       if (!identity) return fail(reply, 404, "unknown, used or expired code");
       return identity;
     },
@@ -42,13 +42,13 @@ export function handoffRoutes(app: FastifyInstance, s: Services): void {
     "/download/register",
     { schema: { body: body({ token, nick }) } },
     async (req) => {
-      s.handoff.registerDownload(req.ip, req.body.token, req.body.nick);
+      await s.handoff.registerDownload(req.ip, req.body.token, req.body.nick);
       return { ok: true };
     },
   );
 
   app.post("/download/claim", async (req, reply) => {
-    const identity = s.handoff.claimDownload(req.ip);
+    const identity = await s.handoff.claimDownload(req.ip);
     if (!identity) return fail(reply, 404, "nothing waiting for this address");
     return identity;
   });

@@ -17,8 +17,13 @@ export function roomStatusRoutes(app: FastifyInstance, s: Services): void {
     "/rooms/status",
     { schema: { querystring: query({ room: roomCode }) } },
     async (req, reply) => {
-      if (!s.limits.guestJoins.take(req.ip)) return fail(reply, 429, "too many join attempts");
-      const admission = s.rooms.admit(req.query.room, { role: "guest", clientId: NOBODY, address: "", userHash: null });
+      if (!(await s.limits.guestJoins.take(req.ip))) return fail(reply, 429, "too many join attempts");
+      const admission = await s.population.admit(req.query.room, {
+        role: "guest",
+        clientId: NOBODY,
+        address: "",
+        userHash: null,
+      });
       return { open: admission.ok } satisfies RoomStatusReply;
     },
   );

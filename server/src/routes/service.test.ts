@@ -7,12 +7,13 @@ import { befriend, get, post, startTestServer, type TestServer, TestSocket } fro
 
 const TOKEN = "e".repeat(32);
 
-function rowCounts(server: TestServer): Record<string, number> {
-  const { db } = server.app.services;
+async function rowCounts(server: TestServer): Promise<Record<string, number>> {
+  const { store } = server.app.services;
   const tables = ["users", "invites", "contacts", "calls", "notes", "transfers", "downloads", "push_subscriptions"];
-  return Object.fromEntries(
-    tables.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]),
+  const counts = await Promise.all(
+    tables.map(async (t) => [t, Number((await store.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))?.n)]),
   );
+  return Object.fromEntries(counts);
 }
 
 describe("bad input", () => {
@@ -21,7 +22,7 @@ describe("bad input", () => {
 
   it("answers each kind of bad request with a clear 4xx and changes nothing", async () => {
     server = await startTestServer();
-    const before = rowCounts(server);
+    const before = await rowCounts(server);
     const invite = { fromToken: TOKEN, fromNick: "Eve", toEmail: "x@example.org", lang: "en" };
     const cases: [string, string, unknown, number][] = [
       ["malformed JSON", "/contacts/invite", '{"fromToken": ', 400],
@@ -68,7 +69,7 @@ describe("bad input", () => {
     const badRole = new TestSocket(`${server.wsUrl}/signal?room=1&role=admin`);
     await badRole.closed;
     expect(badRole.refusedStatus).toBe(400);
-    expect(rowCounts(server)).toEqual(before);
+    expect(await rowCounts(server)).toEqual(before);
   });
 });
 
@@ -213,6 +214,6 @@ describe("service paths", () => {
     await own.close();
     expect((await presence.closed).code).toBe(1001);
     expect((await host.closed).code).toBe(1001);
-    expect(own.app.services.db.open).toBe(false);
+    expect(own.app.services.store.open).toBe(false);
   });
 });

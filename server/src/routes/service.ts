@@ -29,7 +29,7 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
     return answer;
   });
 
-  app.get("/ops", async () => s.ops.figures(s.rooms.liveRoomMs()));
+  app.get("/ops", async () => s.ops.figures(await s.population.liveRoomMs()));
 
   app.get("/push/vapid-public-key", async (_req, reply) => reply.type("text/plain").send(s.push.publicKey));
 
@@ -86,11 +86,11 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
         if (refusal) return fail(reply, 400, `push endpoint not accepted: ${refusal}`);
       }
       // the user and the registration together, or neither
-      s.db.transaction(() => {
-        const user = s.users.ensure(sent.token);
-        if (sent.kind === "fcm") s.push.subscribeFcm(user.token_hash, sent.fcmToken);
-        else s.push.subscribeWeb(user.token_hash, sent.subscription);
-      })();
+      await s.store.transaction(async (tx) => {
+        const user = await s.users.ensure(sent.token, "", tx);
+        if (sent.kind === "fcm") await s.push.subscribeFcm(user.token_hash, sent.fcmToken, tx);
+        else await s.push.subscribeWeb(user.token_hash, sent.subscription, tx);
+      });
       return { ok: true };
     },
   );
@@ -99,9 +99,9 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
     "/push/status",
     { schema: { querystring: query({ token }) } },
     async (req, reply) => {
-      const user = s.users.find(req.query.token);
+      const user = await s.users.find(req.query.token);
       if (!user) return fail(reply, 404, "unknown token");
-      const answer: PushStatus = s.push.status(user.token_hash);
+      const answer: PushStatus = await s.push.status(user.token_hash);
       return answer;
     },
   );

@@ -42,8 +42,8 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
       preHandler: async (req, reply) => {
         // hosts as well as guests: a host's knock on a live code is refused, which tells that it is live
         const allowance = req.query.role === "guest" ? s.limits.guestJoins : s.limits.hostKnocks;
-        if (!allowance.take(req.ip)) return fail(reply, 429, "too many join attempts");
-        const admission = s.rooms.admit(req.query.room, knock(req.query, req.ip));
+        if (!(await allowance.take(req.ip))) return fail(reply, 429, "too many join attempts");
+        const admission = await s.population.admit(req.query.room, knock(req.query, req.ip));
         if (admission.ok) return;
         // one answer for every refusal: no room, a full one, one with a host, one kept for its callee
         if (admission.refusal === "closing") return fail(reply, 503, "server shutting down");
@@ -51,7 +51,7 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
       },
     },
     (socket, req) => {
-      s.rooms.attach(socket, req.query.room, knock(req.query, req.ip));
+      s.population.attach(socket, req.query.room, knock(req.query, req.ip));
     },
   );
 
@@ -59,6 +59,6 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
     "/presence",
     { websocket: true, schema: { querystring: query({ token }) } },
     // a listening device stores nothing: users are made by what they do (invitations, push, hand-off)
-    (socket, req) => s.presence.attach(socket, tokenHash(req.query.token)),
+    (socket, req) => s.population.attachPresence(socket, tokenHash(req.query.token)),
   );
 }

@@ -1,0 +1,132 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { type Engine, freshDatabase, startRedis } from "../../test/engines.ts";
+import {
+  befriend,
+  freePort,
+  post,
+  type ServerProcess,
+  spawnServer,
+  type TestServer,
+  TestSocket,
+} from "../../test/helpers.ts";
+
+const ANNA = "a".repeat(32);
+const BORYS = "b".repeat(32);
+
+/** Real server processes on one Redis and one PostgreSQL, killed as a machine would kill them. */
+describe("several processes, one of them killed", () => {
+  let redis: Engine;
+  let dataDir = "";
+  const running: ServerProcess[] = [];
+  const sockets: TestSocket[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => redis.stop());
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.ws.terminate();
+    for (const p of running.splice(0)) p.child.kill("SIGKILL");
+    await redis.stop();
+    redis = await startRedis();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Two processes sharing everything; the push keys too, as their shared data folder holds them. */
+  async function two(env: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-two-"));
+    const shared = {
+      DATA_DIR: dataDir,
+      REDIS_URL: redis.url,
+      DATABASE_URL: await freshDatabase(inject("postgresUrl")),
+    };
+    const start = async () => {
+      const { proc, listening } = spawnServer({ PORT: String(await freePort()), ...shared, ...env });
+      running.push(proc);
+      return listening;
+    };
+    const first = await start();
+    return [first, await start()];
+  }
+  const side = (proc: ServerProcess, role: "host" | "guest", client: string, room = "515151") => {
+    const s = new TestSocket(`${proc.wsUrl}/signal?room=${room}&role=${role}&client=${client}`);
+    sockets.push(s);
+    return s;
+  };
+
+  it.each(["SIGKILL", "SIGTERM"] as const)(
+    "keeps a call whose room's process gets %s: both sides find it on the live one, nobody hears peer-left",
+    async (signal) => {
+      const [a, b] = await two();
+      const host = side(a, "host", "host-of-call");
+      await host.opened;
+      const guest = side(b, "guest", "guest-of-call");
+      await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
+      // relayed across: the guest's process passes its frames to the room's
+      guest.send({ type: "answer", sdp: { type: "answer", sdp: "v=0" } });
+      expect((await host.next("answer")).sdp.sdp).toBe("v=0");
+
+      a.child.kill(signal);
+      await a.exited();
+      // the guest's process lets go of a socket whose room is gone, so that it comes back and finds it:
+      // dropped when the room's process died, "going away" when it stopped
+      expect((await guest.closed).code).toBe(signal === "SIGKILL" ? 1006 : 1001);
+      const guestBack = side(b, "guest", "guest-of-call");
+      expect(await guestBack.next("ready")).toEqual({ type: "ready", peerPresent: true });
+      const hostBack = side(b, "host", "host-of-call");
+      expect(await hostBack.next("ready")).toEqual({ type: "ready", peerPresent: true });
+      hostBack.send({ type: "ice-candidate", candidate: { candidate: "after", sdpMid: "0", sdpMLineIndex: 0 } });
+      expect((await guestBack.next("ice-candidate")).candidate.candidate).toBe("after");
+      for (const s of [hostBack, guestBack]) {
+        expect(await s.hasNone("peer-left", 200)).toBe(true);
+        expect(s.received.some((m) => m.type === "peer-joined")).toBe(false);
+      }
+    },
+  );
+
+  it("keeps a call whose guest's process dies: the guest returns through the other, nobody hears peer-left", async () => {
+    const [a, b] = await two();
+    const host = side(a, "host", "host-second");
+    await host.opened;
+    const guest = side(b, "guest", "guest-second");
+    await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
+    b.child.kill("SIGKILL");
+    await b.exited();
+    await guest.closed;
+    const guestBack = side(a, "guest", "guest-second");
+    expect(await guestBack.next("ready")).toEqual({ type: "ready", peerPresent: true });
+    guestBack.send({ type: "offer", sdp: { type: "offer", sdp: "again" } });
+    expect((await host.next("offer")).sdp.sdp).toBe("again");
+    expect(await host.hasNone("peer-left", 200)).toBe(true);
+  });
+
+  it("counts a guest-join allowance once for all processes", async () => {
+    const [a, b] = await two({ RATE_GUEST_JOINS: "4" });
+    const statuses: (number | null)[] = [];
+    for (let i = 0; i < 6; i++) {
+      const s = side(i % 2 === 0 ? a : b, "guest", `guesser-${i}0000`, `60000${i}`);
+      await s.closed;
+      statuses.push(s.refusedStatus);
+    }
+    expect(statuses).toEqual([404, 404, 404, 404, 429, 429]);
+  });
+
+  it("rings the callee on another process, and ends the ring on time though the caller's process died", async () => {
+    const [a, b] = await two({ RING_TIMEOUT_MS: "1500" });
+    const viaA = { url: a.url, config: { dataDir } } as TestServer;
+    const { fromSeesTo } = await befriend(viaA, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
+    const presence = new TestSocket(`${b.wsUrl}/presence?token=${BORYS}`);
+    sockets.push(presence);
+    await presence.opened;
+    const call = await post(a.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
+    expect(call.json.delivered).toBe(true);
+    const ring = await presence.next("incoming-call");
+    expect(ring).toMatchObject({ fromNick: "Anna", roomCode: call.json.roomCode });
+    a.child.kill("SIGKILL");
+    await a.exited();
+    expect(await presence.next("call-cancelled", 5000)).toEqual({ type: "call-cancelled", roomCode: ring.roomCode });
+  });
+});

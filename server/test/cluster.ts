@@ -1,0 +1,146 @@
+/**
+ * Several server processes on one Redis and one PostgreSQL behind haproxy, all on loopback ports, for
+ * trying the shared population (`make cluster`) and for the tests that kill one of the processes.
+ */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Engine, freePort, freshDatabase, startPostgres, startRedis } from "./engines.ts";
+import { type ServerProcess, spawnServer } from "./helpers.ts";
+
+export interface Cluster {
+  /** The balancer's address: what clients use. */
+  url: string;
+  processes: ServerProcess[];
+  /** Settings every process got (without the port). */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  processes?: number;
+  /** Extra settings for every process. */
+  env?: Record<string, string>;
+  /** A PostgreSQL already running (the tests'); one is started otherwise. */
+  postgresUrl?: string;
+  /**
+   * Signalling hosts to the first process and guests to the second while they live (each falls back to
+   * the other), so that a test knows where each side is; otherwise every request takes its turn.
+   */
+  pinRoles?: boolean;
+}
+
+function haproxyConfig(port: number, servers: number[], pinRoles: boolean): string {
+  const line = (i: number, backup: boolean) =>
+    `  server s${i + 1} 127.0.0.1:${servers[i]} check${backup ? " backup" : ""}`;
+  const backend = (name: string, order: number[]) => [
+    `backend ${name}`,
+    "  balance roundrobin",
+    "  option httpchk GET /health",
+    "  http-check expect status 200",
+    // a dead process is out of the rotation within a second or two
+    "  default-server inter 500ms fall 2 rise 1 on-marked-down shutdown-sessions",
+    ...order.map((i, n) => line(i, pinRoles && n > 0)),
+  ];
+  const all = servers.map((_, i) => i);
+  return [
+    "global",
+    "  maxconn 9000",
+    "defaults",
+    "  mode http",
+    "  option forwardfor",
+    // a knock that finds its process gone is sent to another one
+    "  retries 3",
+    "  option redispatch",
+    "  timeout connect 5s",
+    "  timeout client 1h",
+    "  timeout server 1h",
+    "  timeout tunnel 1h",
+    "frontend zemora",
+    `  bind 127.0.0.1:${port}`,
+    ...(pinRoles
+      ? [
+          "  acl signal path /signal",
+          "  acl host urlp(role) host",
+          "  acl guest urlp(role) guest",
+          "  use_backend hosts if signal host",
+          "  use_backend guests if signal guest",
+        ]
+      : []),
+    "  default_backend servers",
+    ...backend("servers", all),
+    ...(pinRoles ? [...backend("hosts", [0, 1]), ...backend("guests", [1, 0])] : []),
+    "",
+  ].join("\n");
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const count = options.processes ?? 2;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-cluster-"));
+  const engines: Engine[] = [];
+  const processes: ServerProcess[] = [];
+  let balancer: ReturnType<typeof spawn> | null = null;
+  const stop = async () => {
+    balancer?.kill("SIGKILL");
+    for (const p of processes) if (p.child.exitCode === null) p.child.kill("SIGTERM");
+    await Promise.all(processes.map((p) => p.exited()));
+    for (const engine of engines.reverse()) await engine.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const redis = await startRedis();
+    engines.push(redis);
+    let postgresUrl = options.postgresUrl;
+    if (!postgresUrl) {
+      const postgres = await startPostgres();
+      engines.push(postgres);
+      postgresUrl = postgres.url;
+    }
+    const port = await freePort();
+    const env = {
+      // one data folder for all: the push keys must be the same on every process
+      DATA_DIR: path.join(dir, "data"),
+      REDIS_URL: redis.url,
+      DATABASE_URL: await freshDatabase(postgresUrl),
+      TRUST_PROXY: "1",
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      ...options.env,
+    };
+    fs.mkdirSync(env.DATA_DIR, { recursive: true });
+    const ports: number[] = [];
+    for (let i = 0; i < count; i++) {
+      ports.push(await freePort());
+      const { proc, listening } = spawnServer({ ...env, PORT: String(ports[i]) });
+      processes.push(proc);
+      // one after another: the first makes the push keys that the others then read
+      await listening;
+    }
+    const config = path.join(dir, "haproxy.cfg");
+    fs.writeFileSync(config, haproxyConfig(port, ports, options.pinRoles ?? false));
+    balancer = spawn("haproxy", ["-f", config, "-db"], { stdio: ["ignore", "ignore", "pipe"] });
+    await waitForHealth(`http://127.0.0.1:${port}`, balancer);
+    return { url: `http://127.0.0.1:${port}`, processes, env, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+async function waitForHealth(url: string, balancer: ReturnType<typeof spawn>): Promise<void> {
+  let errors = "";
+  balancer.stderr?.on("data", (d) => {
+    errors += String(d);
+  });
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    if (balancer.exitCode !== null) throw new Error(`haproxy stopped: ${errors}`);
+    try {
+      if ((await fetch(`${url}/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`haproxy did not answer: ${errors}`);
+}

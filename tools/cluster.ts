@@ -1,0 +1,25 @@
+/**
+ * `make cluster`: two or three zemora processes on one Redis and one PostgreSQL behind haproxy, on
+ * loopback ports, until Ctrl-C. Everything lives in a temporary folder that is removed at the end.
+ */
+import { startCluster } from "../server/test/cluster.ts";
+
+const count = Number(process.env.PROCESSES ?? 2);
+if (!Number.isInteger(count) || count < 1 || count > 8) {
+  console.error("PROCESSES must be a whole number from 1 to 8");
+  process.exit(1);
+}
+const cluster = await startCluster({ processes: count });
+console.log(`zemora is running on ${count} processes behind haproxy: open ${cluster.url}/`);
+for (const p of cluster.processes) console.log(`  process ${p.child.pid} on ${p.url}`);
+console.log(`  Redis ${cluster.env.REDIS_URL}, PostgreSQL ${cluster.env.DATABASE_URL}`);
+console.log("Ctrl-C stops them all.");
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await cluster.stop();
+  process.exit(0);
+};
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());
