@@ -48,7 +48,7 @@ system-deps:
 test: node_modules system-deps typecheck lint build
 	ZEMORA_SKIP_BUILD=1 npx vitest run --reporter=default --reporter=./tools/summary-reporter.ts
 	# the server suite again, each test server two instances on Redis and PostgreSQL
-	ZEMORA_TEST_SERVERS=two npx vitest run --project server
+	ZEMORA_TEST_SERVERS=two npx vitest run --project server --reporter=default --reporter=./tools/summary-reporter.ts
 
 # Optional for the bench only: the Morse bench sets its receiver beside Debian's multimon-ng when present.
 BENCH_PACKAGES := multimon-ng
