@@ -260,6 +260,8 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   it.each(["guest", "host"] as const)("a reload of the %s mid-call comes back into the call", async (who) => {
     const { host, guest } = await videoCall(browser, server.url, contexts);
     const [reloading, other] = who === "guest" ? [guest, host] : [host, guest];
+    // mid-call in chat: the reloaded side comes back in the call's start mode, and the other side follows
+    await toChat(host, guest);
     await watchScreen(other);
     await reloading.reload();
     await reloading.locator(".splash").waitFor({ state: "detached" });

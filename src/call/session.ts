@@ -385,6 +385,12 @@ export class CallSession {
         return;
       case "mode-control":
         this.modes.setModeControlChannel(channel);
+        // a reloaded side starts afresh in its start mode: the other side follows it there
+        if (this.options.resumed) {
+          channel.addEventListener("open", () => {
+            if (!this.ended && this.modes.modeControlChannel === channel) this.modes.announceMode();
+          });
+        }
         // the channel closes under a live call only when the other side's connection went away
         channel.addEventListener("close", () => {
           if (!this.ended && this.modes.modeControlChannel === channel) this.handlers.onPeerAway?.(true);
