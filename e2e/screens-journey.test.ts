@@ -161,6 +161,10 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
     await host.keyboard.press("Enter");
     await host.getByRole("dialog", { name: "End the call?" }).waitFor({ state: "detached" });
     await peerPlaying(host);
+    await host.goBack();
+    await host.getByRole("dialog", { name: "End the call?" }).waitFor();
+    await host.keyboard.press("Escape");
+    await host.getByRole("dialog", { name: "End the call?" }).waitFor({ state: "detached" });
     // a second Back while asking answers "stay"; then Back, and End
     await host.goBack();
     await host.getByRole("dialog", { name: "End the call?" }).waitFor();

@@ -368,7 +368,15 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
 
 function LeaveQuestion({ t, controller }: { t: Texts; controller: CallController }) {
   const stay = useRef<HTMLButtonElement>(null);
-  useEffect(() => stay.current?.focus(), []);
+  useEffect(() => {
+    stay.current?.focus();
+    // Escape answers as a second Back does: stay
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === "Escape") controller.stayInCall();
+    };
+    globalThis.addEventListener("keydown", onKey);
+    return () => globalThis.removeEventListener("keydown", onKey);
+  }, []);
   return (
     <Dialog title={t.leaveCallTitle} text={t.leaveCallNote} extraClass="zc-leave">
       <button type="button" class="zc-btn zc-danger" onClick={() => controller.endPressed()}>
