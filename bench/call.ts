@@ -13,6 +13,8 @@ import { launchBrowser, startServer } from "../e2e/harness.ts";
 const RUNS = Number(process.argv[2] ?? 5);
 const FILE_BYTES = 1048576;
 const CHUNK = 16384;
+/** The splash's full run without reduced motion: what a `?join=` link shows before its gate. */
+const SPLASH_MS = 2450;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -71,6 +73,23 @@ async function rawSide(page: Page, room: string, role: "host" | "guest"): Promis
       const { iceServers } = await (await fetch(`/turn-credentials?room=${room}`)).json();
       const pc = new RTCPeerConnection({ iceServers, iceCandidatePoolSize: 4 });
       for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      const picture = document.createElement("video");
+      picture.muted = true;
+      picture.playsInline = true;
+      document.body.append(picture);
+      pc.ontrack = (e) => {
+        if (e.track.kind !== "video") return;
+        picture.srcObject = e.streams[0] ?? new MediaStream([e.track]);
+        picture.play().catch(() => {});
+      };
+      (window as unknown as { rawPlaying: Promise<number> }).rawPlaying = new Promise<number>((resolve) => {
+        const look = setInterval(() => {
+          if (picture.videoWidth > 0 && picture.currentTime > 0 && !picture.paused) {
+            clearInterval(look);
+            resolve(performance.timeOrigin + performance.now());
+          }
+        }, 5);
+      });
       if (role === "host") {
         pc.createDataChannel("chat");
         pc.createDataChannel("whiteboard", { ordered: false, maxRetransmits: 0 });
@@ -117,14 +136,101 @@ async function rawSide(page: Page, room: string, role: "host" | "guest"): Promis
   );
 }
 
-async function rawCall(browser: Browser, url: string): Promise<number> {
+/** Guest start to both connected, and to both pictures playing, over two raw peer connections. */
+async function rawCall(browser: Browser, url: string): Promise<{ connected: number; pictures: number }> {
   const room = roomCode();
   const [host, guest] = await Promise.all([enginePage(browser, url), enginePage(browser, url)]);
   await rawSide(host, room, "host");
   const started = await rawSide(guest, room, "guest");
   const at = (p: Page) => p.evaluate(() => (window as unknown as { rawConnected: Promise<number> }).rawConnected);
+  const playing = (p: Page) => p.evaluate(() => (window as unknown as { rawPlaying: Promise<number> }).rawPlaying);
   const [h, g] = await Promise.all([at(host), at(guest)]);
+  const [hp, gp] = await Promise.all([playing(host), playing(guest)]);
   await Promise.all([host.context().close(), guest.context().close()]);
+  return { connected: Math.max(h, g) - started, pictures: Math.max(hp, gp) - started };
+}
+
+/** Notes on the page the first moment the peer's picture plays: frames have arrived and time moves. */
+function watchPictures(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { picturesAt: Promise<number> };
+    w.picturesAt = new Promise<number>((resolve) => {
+      const look = setInterval(() => {
+        const v = document.querySelector<HTMLVideoElement>("video.zc-peer");
+        if (v && v.videoWidth > 0 && v.currentTime > 0 && !v.paused) {
+          clearInterval(look);
+          resolve(performance.timeOrigin + performance.now());
+        }
+      }, 5);
+    });
+  });
+}
+
+const picturesAt = (page: Page) =>
+  page.evaluate(() => (window as unknown as { picturesAt: Promise<number> }).picturesAt);
+
+/** A host waiting with a code on the app's own quick connect screen. */
+async function screenHost(browser: Browser, url: string): Promise<{ page: Page; code: string }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator(".splash").waitFor({ state: "detached" });
+  await page.getByText("or quick connect with a code").click();
+  await page.getByRole("button", { name: "Start call" }).click();
+  await page.getByText("Code to share:").waitFor();
+  const code = (await page.getByTestId("room-code").textContent())?.trim() ?? "";
+  return { page, code };
+}
+
+/**
+ * Through the real screens: "Join the call" tapped at the gate of a quick-connect join, to both pictures
+ * playing; and a `?join=` link opened, through its splash and the tap, to both pictures playing.
+ */
+async function screenCall(browser: Browser, url: string, byLink: boolean): Promise<number> {
+  const host = await screenHost(browser, url);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const guest = await context.newPage();
+  let started = 0;
+  if (byLink) {
+    // a person who taps the moment the splash has gone; the test driver's own polling would add its lag
+    await context.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector(".splash")) return;
+        const join = [...document.querySelectorAll("button")].find((b) => b.textContent === "Join the call");
+        if (!join) return;
+        observer.disconnect();
+        join.click();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await guest.goto(`${url}/?join=${host.code}`);
+    started = await guest.evaluate(() => performance.timeOrigin);
+    await Promise.all([watchPictures(host.page), watchPictures(guest)]);
+  } else {
+    await guest.goto(url);
+    await guest.locator(".splash").waitFor({ state: "detached" });
+    await guest.getByText("or quick connect with a code").click();
+    await guest.getByPlaceholder("Code").fill(host.code);
+    await guest.getByRole("button", { name: "Join", exact: true }).click();
+  }
+  if (!byLink) {
+    const join = guest.getByRole("button", { name: "Join the call" });
+    await join.waitFor();
+    await Promise.all([watchPictures(host.page), watchPictures(guest)]);
+    // the tap as the page receives it, not as the driver sends it
+    await join.evaluate((b) =>
+      b.addEventListener(
+        "click",
+        () => {
+          (window as unknown as { tapAt: number }).tapAt = performance.timeOrigin + performance.now();
+        },
+        { capture: true },
+      ),
+    );
+    await join.click();
+    started = await guest.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
+  }
+  const [h, g] = await Promise.all([picturesAt(host.page), picturesAt(guest)]);
+  await Promise.all([host.page.context().close(), context.close()]);
   return Math.max(h, g) - started;
 }
 
@@ -188,11 +294,25 @@ async function main(): Promise<void> {
   process.env.ZEMORA_SKIP_BUILD ??= "1";
   await setup();
   const server = await startServer({ distDir: path.resolve(import.meta.dirname, "..", "dist-e2e") });
+  // the app itself, for the figures through its screens
+  const app = await startServer();
   const browser = await launchBrowser();
-  const figures = { setup: [] as number[], rawSetup: [] as number[], file: [] as number[], rawFile: [] as number[] };
+  const figures = {
+    setup: [] as number[],
+    rawSetup: [] as number[],
+    file: [] as number[],
+    rawFile: [] as number[],
+    tapPictures: [] as number[],
+    rawPictures: [] as number[],
+    linkPictures: [] as number[],
+  };
   try {
     for (let i = 0; i < RUNS; i++) {
-      figures.rawSetup.push(await rawCall(browser, server.url));
+      const raw = await rawCall(browser, server.url);
+      figures.rawSetup.push(raw.connected);
+      figures.rawPictures.push(raw.pictures);
+      figures.tapPictures.push(await screenCall(browser, app.url, false));
+      figures.linkPictures.push(await screenCall(browser, app.url, true));
       const call = await zemoraCall(browser, server.url);
       figures.setup.push(call.setupMs);
       figures.rawFile.push(await rawFile(call.host));
@@ -204,6 +324,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    await app.close();
   }
   const m = Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, median(v)])) as typeof figures & {
     [K in keyof typeof figures]: number;
@@ -214,6 +335,14 @@ async function main(): Promise<void> {
   console.log(
     `call set-up, guest start to both connected: ${fmt(m.setup)}; raw baseline ${fmt(m.rawSetup)}; ` +
       `ratio ${(m.setup / m.rawSetup).toFixed(2)} (budget ≤ 1.5)`,
+  );
+  console.log(
+    `through the screens, "Join the call" to both pictures playing: ${fmt(m.tapPictures)}; ` +
+      `raw baseline ${fmt(m.rawPictures)}; ratio ${(m.tapPictures / m.rawPictures).toFixed(2)} (budget ≤ 1.1)`,
+  );
+  console.log(
+    `a ?join= link to both pictures playing: ${fmt(m.linkPictures)}; splash ${SPLASH_MS} ms + ` +
+      `${fmt(m.linkPictures - SPLASH_MS)} (budget ≤ splash + 250 ms)`,
   );
   console.log(
     `1 MiB file: ${fmt(m.file)} (${mbps(m.file)}); raw data channel ${fmt(m.rawFile)} (${mbps(m.rawFile)}); ` +

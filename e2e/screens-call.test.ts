@@ -111,7 +111,13 @@ describe("two people through the call screens", { timeout: 180_000 }, () => {
     await switchMode(host, guest, "Share screen", "screen sharing");
     await host.getByRole("button", { name: "Stop sharing" }).waitFor();
     expect(await peerPlaying(guest)).toBe(true);
+    // cameras that share mode turns off show the person's initial, not a black box: the viewer's own
+    // tile, and the other side's picture on the sharer's screen
+    await guest.locator(".zc-self.zc-avatar").waitFor();
+    await host.locator(".zc-peer.zc-avatar").waitFor();
+    expect(await guest.locator(".zc-peer.zc-avatar").count()).toBe(0);
     await shot(guest, "guest-screen-share");
+    await shot(host, "host-screen-share");
     await switchMode(host, guest, "Stop sharing", "Video");
     await host.getByRole("button", { name: "Share screen" }).waitFor();
   });

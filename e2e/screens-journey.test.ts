@@ -112,6 +112,29 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
     await server?.close();
   });
 
+  it("every script, style sheet and page of the app arrives compressed", async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    contexts.push(context);
+    const page = await context.newPage();
+    const sent: { url: string; encoding: string; bytes: number }[] = [];
+    page.on("response", async (response) => {
+      const type = response.request().resourceType();
+      if (!["document", "script", "stylesheet"].includes(type)) return;
+      const headers = await response.allHeaders();
+      const bytes = (await response.body().catch(() => Buffer.alloc(0))).length;
+      sent.push({ url: new URL(response.url()).pathname, encoding: headers["content-encoding"] ?? "none", bytes });
+    });
+    await page.goto(server.url);
+    await page.locator(".splash").waitFor({ state: "detached" });
+    await page.getByText("or quick connect with a code").click();
+    await page.getByRole("heading", { name: "Quick connect" }).waitFor();
+    // what a text-compression audit looks at: text worth compressing that came without an encoding
+    const plain = sent.filter((r) => r.bytes > 1400 && r.encoding === "none");
+    expect(sent.length).toBeGreaterThan(3);
+    expect(plain).toEqual([]);
+    expect(new Set(sent.filter((r) => r.bytes > 1400).map((r) => r.encoding))).toEqual(new Set(["br"]));
+  });
+
   it("a mistyped code never reaches the gate; the code as the host's screen shows it joins", async () => {
     const [a, b] = await Promise.all([person(browser, server.url, DESKTOP), person(browser, server.url, PHONE)]);
     contexts.push(a.context, b.context);
@@ -161,6 +184,10 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
     await host.keyboard.press("Enter");
     await host.getByRole("dialog", { name: "End the call?" }).waitFor({ state: "detached" });
     await peerPlaying(host);
+    await host.goBack();
+    await host.getByRole("dialog", { name: "End the call?" }).waitFor();
+    await host.keyboard.press("Escape");
+    await host.getByRole("dialog", { name: "End the call?" }).waitFor({ state: "detached" });
     // a second Back while asking answers "stay"; then Back, and End
     await host.goBack();
     await host.getByRole("dialog", { name: "End the call?" }).waitFor();
@@ -260,6 +287,8 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   it.each(["guest", "host"] as const)("a reload of the %s mid-call comes back into the call", async (who) => {
     const { host, guest } = await videoCall(browser, server.url, contexts);
     const [reloading, other] = who === "guest" ? [guest, host] : [host, guest];
+    // mid-call in chat: the reloaded side comes back in the call's start mode, and the other side follows
+    await toChat(host, guest);
     await watchScreen(other);
     await reloading.reload();
     await reloading.locator(".splash").waitFor({ state: "detached" });

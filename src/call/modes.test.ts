@@ -135,6 +135,15 @@ describe("mode control", () => {
     },
   );
 
+  it("announces its own mode, which the other side follows without asking", async () => {
+    const { a, b } = pair("video", "chat");
+    a.modes.announceMode();
+    await flush();
+    expect(b.modes.liveMode).toBe("video");
+    expect(b.handlers.onModeChanged).toHaveBeenCalledWith("video");
+    expect(b.handlers.onModeRequest).not.toHaveBeenCalled();
+  });
+
   it("blocks a second request while one is pending, naming the first", () => {
     const { a } = pair();
     a.modes.requestModeChange("voice");

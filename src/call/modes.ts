@@ -121,6 +121,11 @@ export class LiveModes {
     return true;
   }
 
+  /** Tells the other side this side's mode, which it follows without asking (a reloaded side coming back). */
+  announceMode(): void {
+    this.send({ type: "force", mode: this.liveMode });
+  }
+
   cancelPendingModeRequest(): void {
     this.pendingModeRequest = null;
   }

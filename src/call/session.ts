@@ -84,6 +84,11 @@ export interface StartOptions {
    * over as it takes a connection moving onto the relay.
    */
   resumed?: boolean;
+  /**
+   * The room's ICE servers, asked for while the user had not tapped yet (the join gate), so the tap
+   * starts only what must wait for it; a request that failed is made again at set-up.
+   */
+  iceServers?: Promise<RTCIceServer[]>;
 }
 
 /** One call: its signalling channel, peer connection, local media, data channels and timers. */
@@ -274,7 +279,8 @@ export class CallSession {
     this.signaling = signaling;
     await signaling.waitForOpen();
 
-    const iceServers = await fetchIceServers(deps, role === "host", this.roomCode);
+    const early = await this.options.iceServers?.catch(() => null);
+    const iceServers = early ?? (await fetchIceServers(deps, role === "host", this.roomCode));
     const pc = deps.createPeerConnection({
       iceServers,
       iceTransportPolicy: "all",
@@ -380,6 +386,12 @@ export class CallSession {
         return;
       case "mode-control":
         this.modes.setModeControlChannel(channel);
+        // a reloaded side starts afresh in its start mode: the other side follows it there
+        if (this.options.resumed) {
+          channel.addEventListener("open", () => {
+            if (!this.ended && this.modes.modeControlChannel === channel) this.modes.announceMode();
+          });
+        }
         // the channel closes under a live call only when the other side's connection went away
         channel.addEventListener("close", () => {
           if (!this.ended && this.modes.modeControlChannel === channel) this.handlers.onPeerAway?.(true);

@@ -2,6 +2,8 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { keepResumable } from "../../app/callResume.ts";
 import { useScreenBack } from "../../app/history.ts";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
+import { browserDeps } from "../../call/deps.ts";
+import { fetchIceServers } from "../../call/iceServers.ts";
 import { CallSession } from "../../call/session.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
 import { endTelecomCall } from "../../native/bridge.ts";
@@ -32,6 +34,7 @@ export interface CallScreenProps extends RootCallScreenProps {
   cancelContactCall?: CallControllerOptions["cancelContactCall"];
   endTelecomCall?(roomCode: string): void;
   keepResumable?: CallControllerOptions["keepResumable"];
+  prefetchIceServers?: CallControllerOptions["prefetchIceServers"];
   /** This side's name, for its avatar while its camera is off; the stored nickname by default. */
   ownNick?: string;
 }
@@ -70,6 +73,7 @@ export function CallScreen(props: CallScreenProps) {
         cancelContactCall: props.cancelContactCall ?? ((token, room) => cancelContactCall(token, room)),
         endTelecomCall: props.endTelecomCall ?? endTelecomCall,
         clientId: props.resumeClientId ?? newClientId(),
+        prefetchIceServers: props.prefetchIceServers ?? ((room) => fetchIceServers(browserDeps(), false, room)),
         resumed: props.resumeClientId !== undefined,
         keepResumable:
           props.keepResumable ??
@@ -364,7 +368,15 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
 
 function LeaveQuestion({ t, controller }: { t: Texts; controller: CallController }) {
   const stay = useRef<HTMLButtonElement>(null);
-  useEffect(() => stay.current?.focus(), []);
+  useEffect(() => {
+    stay.current?.focus();
+    // Escape answers as a second Back does: stay
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === "Escape") controller.stayInCall();
+    };
+    globalThis.addEventListener("keydown", onKey);
+    return () => globalThis.removeEventListener("keydown", onKey);
+  }, []);
   return (
     <Dialog title={t.leaveCallTitle} text={t.leaveCallNote} extraClass="zc-leave">
       <button type="button" class="zc-btn zc-danger" onClick={() => controller.endPressed()}>

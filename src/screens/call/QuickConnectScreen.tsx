@@ -33,12 +33,13 @@ export function QuickConnectScreen({ onStart, onBack, checkRoom = askServer }: P
   const whole = isWholeRoomCode(code);
   // an answer that comes after the user left this screen takes nobody anywhere
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // the call screen's code is fetched while this screen is read, not after the tap
+    import("./CallScreen.tsx").catch(() => undefined);
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const start = () => {
     const code = remembered ?? newRoomCode();

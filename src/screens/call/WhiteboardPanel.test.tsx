@@ -22,9 +22,9 @@ beforeEach(() => {
     left: 0,
     top: 0,
     width: 200,
-    height: 150,
+    height: 200,
     right: 200,
-    bottom: 150,
+    bottom: 200,
     x: 0,
     y: 0,
     toJSON: () => ({}),
@@ -41,8 +41,8 @@ describe("WhiteboardPanel", () => {
     renderEn(<WhiteboardPanel incomingEvents={[]} onSend={onSend} newStrokeId={() => "s1"} />);
     fireEvent.click(screen.getByRole("button", { name: "Green" }));
     fireEvent.pointerMove(surface(), { clientX: 5, clientY: 5 });
-    fireEvent.pointerDown(surface(), { clientX: 50, clientY: 37.5, pointerId: 1 });
-    fireEvent.pointerMove(surface(), { clientX: 250, clientY: 75, pointerId: 1 });
+    fireEvent.pointerDown(surface(), { clientX: 50, clientY: 50, pointerId: 1 });
+    fireEvent.pointerMove(surface(), { clientX: 250, clientY: 100, pointerId: 1 });
     fireEvent.pointerUp(surface(), { pointerId: 1 });
     fireEvent.pointerMove(surface(), { clientX: 10, clientY: 10 });
     const sent: WhiteboardEvent[] = onSend.mock.calls.map((c) => c[0]);
@@ -62,14 +62,14 @@ describe("WhiteboardPanel", () => {
     const view = renderEn(<WhiteboardPanel incomingEvents={history} onSend={onSend} newStrokeId={() => "own"} />);
     const size = (surface() as HTMLCanvasElement).width;
     expect(size).toBe(200 * (globalThis.devicePixelRatio || 1));
-    expect(lastFrameLines()).toEqual(["L200,150"]);
+    expect(lastFrameLines()).toEqual(["L200,200"]);
 
     const more: WhiteboardEvent[] = [...history, { type: "stroke-point", strokeId: "p", x: 0.5, y: 0 }];
     view.rerender(<WhiteboardPanel incomingEvents={more} onSend={onSend} />);
     view.rerender(<WhiteboardPanel incomingEvents={more} onSend={onSend} />);
     fireEvent.pointerDown(surface(), { clientX: 0, clientY: 0, pointerId: 1 });
     // the peer's stroke has three points, not four: the extra point was applied once
-    expect(lastFrameLines()).toEqual(["L200,150", "L100,0"]);
+    expect(lastFrameLines()).toEqual(["L200,200", "L100,0"]);
 
     fireEvent.pointerMove(surface(), { clientX: 100, clientY: 50, pointerId: 1 });
     view.rerender(<WhiteboardPanel incomingEvents={[...more, { type: "clear" }]} onSend={onSend} />);

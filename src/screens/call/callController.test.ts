@@ -314,6 +314,25 @@ describe("ending", () => {
   });
 });
 
+describe("ahead of the tap", () => {
+  it("the gate fetches the ICE servers, and the tap's start takes them", async () => {
+    const servers = Promise.resolve([{ urls: "stun:127.0.0.1:3478" }]);
+    const prefetchIceServers = vi.fn(() => servers);
+    const guest = make({ role: "guest", prefetchIceServers });
+    guest.c.begin();
+    expect(prefetchIceServers).toHaveBeenCalledWith("123456");
+    expect(guest.fake.startSession).not.toHaveBeenCalled();
+    guest.c.join();
+    const options = (call: unknown[] | undefined) => (call as unknown[])[4] as { iceServers?: unknown };
+    expect(options(guest.fake.startSession.mock.calls[0])).toMatchObject({ iceServers: servers });
+
+    const host = make({ prefetchIceServers });
+    host.c.begin();
+    expect(prefetchIceServers).toHaveBeenCalledOnce();
+    expect(options(host.fake.startSession.mock.calls[0]).iceServers).toBeUndefined();
+  });
+});
+
 describe("screen share", () => {
   it("knows who shares: the side whose request was accepted", async () => {
     const { c, fake } = await running();

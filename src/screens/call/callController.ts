@@ -68,6 +68,8 @@ export interface CallControllerOptions {
   clientId?: string;
   /** The page came back into a running call: no gate, and the session offers a fresh connection. */
   resumed?: boolean;
+  /** Asks for the room's ICE servers ahead of the tap, while the join gate is up. */
+  prefetchIceServers?(roomCode: string): Promise<RTCIceServer[]>;
   /** Keeps the call's record for a reload until the returned stop. */
   keepResumable?(clientId: string): () => void;
   onEnd(): void;
@@ -187,9 +189,18 @@ export class CallController {
     this.clearT(handle);
   }
 
-  /** Starts the session when the screen may (at once for a host or a chat-only guest). */
+  /**
+   * Starts the session when the screen may (at once for a host or a chat-only guest). At the gate it
+   * fetches what needs no camera, so that the tap waits only for what must follow it.
+   */
   begin(): void {
-    if (this.state.started) void this.runStart();
+    if (this.state.started) {
+      void this.runStart();
+      return;
+    }
+    const early = this.opts.prefetchIceServers?.(this.opts.roomCode);
+    early?.catch(() => undefined);
+    this.iceServers = early;
   }
 
   /** "Join the call" at the gate. */
@@ -201,6 +212,7 @@ export class CallController {
 
   private startRan = false;
   private stopKeeping: (() => void) | null = null;
+  private iceServers: Promise<RTCIceServer[]> | undefined;
   private modeRequestSeq = 0;
 
   private async runStart(): Promise<void> {
@@ -214,6 +226,7 @@ export class CallController {
       const session = await this.opts.startSession(roomCode, role, this.handlers, this.mode, {
         clientId,
         resumed: this.opts.resumed === true,
+        ...(this.iceServers ? { iceServers: this.iceServers } : {}),
       });
       if (this.closed) {
         session.end();

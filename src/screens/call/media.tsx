@@ -1,9 +1,12 @@
 import type { RefObject } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 
-/** Attaches the stream whenever it or the element appears; a refused start of playback is ignored. */
+/**
+ * Attaches the stream whenever it or the element appears; a refused start of playback is ignored. At
+ * once after the render, not a frame later: the first picture is what the user waits for.
+ */
 function useStream(ref: RefObject<HTMLMediaElement>, stream: MediaStream | null): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !stream) return;
     if (el.srcObject !== stream) el.srcObject = stream;

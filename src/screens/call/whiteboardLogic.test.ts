@@ -69,11 +69,11 @@ describe("received whiteboard events", () => {
 
 describe("letterbox", () => {
   it.each([
-    ["a tall phone panel", 390, 700, { left: 0, top: 203.75, width: 390, height: 292.5 }],
-    ["a wide desktop panel", 1280, 640, { left: 213.33, top: 0, width: 853.33, height: 640 }],
-    ["a panel of the board's own shape", 400, 300, { left: 0, top: 0, width: 400, height: 300 }],
+    ["a tall phone panel", 390, 700, { left: 0, top: 155, width: 390, height: 390 }],
+    ["a wide desktop panel", 1280, 640, { left: 320, top: 0, width: 640, height: 640 }],
+    ["a panel of the board's own shape", 300, 300, { left: 0, top: 0, width: 300, height: 300 }],
     ["a panel not laid out yet", 0, 500, { left: 0, top: 0, width: 0, height: 0 }],
-  ])("%s gives a 4:3 board centred in it", (_name, w, h, expected) => {
+  ])("%s gives a square board centred in it", (_name, w, h, expected) => {
     const box = letterbox(w, h);
     for (const key of ["left", "top", "width", "height"] as const) expect(box[key]).toBeCloseTo(expected[key], 1);
   });

@@ -7,9 +7,10 @@ export const SWATCH_NAME_KEYS = ["swatchWhite", "swatchOrange", "swatchViolet", 
 
 /**
  * Width ÷ height of the board on every screen. Points travel as fractions of the board, so both sides
- * draw at one shape: a circle stays a circle between a phone and a desktop.
+ * draw at one shape: a circle stays a circle between a phone and a desktop. Square, so that neither an
+ * upright phone nor a wide desktop loses most of its panel to the margins.
  */
-export const BOARD_ASPECT_RATIO = 4 / 3;
+export const BOARD_ASPECT_RATIO = 1;
 
 /** The largest board of `BOARD_ASPECT_RATIO` inside an area, centred in it (letterboxed). */
 export function letterbox(width: number, height: number, ratio = BOARD_ASPECT_RATIO): BoxLike {
