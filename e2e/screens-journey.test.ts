@@ -3,7 +3,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
-import { DESKTOP, PHONE, peerPlaying, person, SHOTS, shot } from "./screens.ts";
+import { answerNamePrompt, DESKTOP, PHONE, peerPlaying, person, SHOTS, shot } from "./screens.ts";
 
 /** A host on the desk and a guest on the phone, in one video call through the screens. */
 async function videoCall(browser: Browser, url: string, contexts: BrowserContext[]) {
@@ -126,6 +126,7 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
     });
     await page.goto(server.url);
     await page.locator(".splash").waitFor({ state: "detached" });
+    await answerNamePrompt(page);
     await page.getByText("or quick connect with a code").click();
     await page.getByRole("heading", { name: "Quick connect" }).waitFor();
     // what a text-compression audit looks at: text worth compressing that came without an encoding

@@ -107,7 +107,7 @@ interface BarLayout {
   labels: string[];
   /** Rows the bar's buttons take. */
   rows: number;
-  /** Labels that break onto a second line inside their button. */
+  /** Labels that take more than three lines inside their button. */
   broken: string[];
 }
 
@@ -116,13 +116,16 @@ function controlBar(page: Page): Promise<BarLayout> {
     const buttons = [...document.querySelectorAll<HTMLElement>(".zc-controls .zc-ctrl")];
     const lines = (el: HTMLElement) => {
       const range = document.createRange();
-      range.selectNodeContents(el.firstChild ?? el);
+      // the label's own text: the icon above it is not a line of text
+      range.selectNodeContents(el.querySelector(".zc-ctrl-label") ?? el.firstChild ?? el);
       return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
     };
     return {
       labels: buttons.map((b) => b.textContent?.trim() ?? ""),
       rows: new Set(buttons.map((b) => Math.round(b.getBoundingClientRect().top))).size,
-      broken: buttons.filter((b) => lines(b) > 1).map((b) => b.textContent?.trim() ?? ""),
+      // six buttons share 360 px: a label may wrap under its icon ("Share screen" does in English), but a
+      // word is never cut, and three lines are the most a button grows by
+      broken: buttons.filter((b) => lines(b) > 3).map((b) => b.textContent?.trim() ?? ""),
     };
   });
 }

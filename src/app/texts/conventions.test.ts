@@ -21,8 +21,8 @@ const POLISH_YOU_LOWER =
 // A capital Sie or Ihr after a word inside a sentence is the formal address, not "they" opening a sentence.
 const GERMAN_FORMAL = /(?<=[\p{L},;]\s)(?:Sie|Ihnen|Ihre?[mnrs]?)(?!\p{L})/u;
 
-/** Placeholders are names filled in later, not words of the language. */
-const prose = (text: string) => text.replace(/\{[a-z]+\}/gi, "");
+/** Placeholders are names filled in later, not words; soft hyphens only say where a long word may break. */
+const prose = (text: string) => text.replace(/\{[a-z]+\}/gi, "").replaceAll("\u00ad", "");
 
 function quoteFaults(code: Translated, text: string): string[] {
   const [open, close] = QUOTES[code];
