@@ -6,7 +6,7 @@ import { storeIdentity, userNick, userToken } from "../net/identity.ts";
 import { BACKUP_MEDIA_TYPE, type BackupStatus, backupFileName, backupText, buildBackup, loadBackup } from "./backup.ts";
 import type { SettingsDeps } from "./settingsDeps.ts";
 import { IDENTITY_RELOAD_MS, TRANSFER_INPUT_MAX, transferInput } from "./settingsLogic.ts";
-import { Card, FilePicker, useAlive, useButtonClass } from "./settingsParts.tsx";
+import { Card, FilePicker, useAlive, useButtonClass, useFocusHandOff } from "./settingsParts.tsx";
 
 type ReloadDeps = Pick<SettingsDeps, "reload" | "setTimeout" | "clearTimeout">;
 
@@ -74,8 +74,11 @@ export function TransferCard({
   const [claiming, setClaiming] = useState(false);
   const reloadLater = useReloadLater(deps);
   const alive = useAlive();
+  // the code takes the place of its button: focus moves onto it (or back to the button when none came)
+  const focus = useFocusHandOff();
 
   const showCode = async () => {
+    focus.handOff();
     setAsking(true);
     try {
       const made = await deps.createTransferCode(userToken(), userNick());
@@ -113,14 +116,14 @@ export function TransferCard({
     <Card title={t.transferTitle}>
       <p class="st-hint">{t.transferOutText}</p>
       {code ? (
-        <div class="st-code-box">
+        <div class="st-code-box" ref={focus.target} tabIndex={-1}>
           <p class="st-code" data-testid="transfer-code">
             {code}
           </p>
           <p class="st-hint">{t.transferCodeHint}</p>
         </div>
       ) : (
-        <button type="button" class={button} disabled={asking} onClick={showCode}>
+        <button type="button" ref={focus.target} class={button} disabled={asking} onClick={showCode}>
           {t.transferOutButton}
         </button>
       )}

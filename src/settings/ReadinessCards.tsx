@@ -5,7 +5,7 @@ import type { PushPermission } from "../contacts/push.ts";
 import { userNick, userToken } from "../net/identity.ts";
 import type { SettingsDeps } from "./settingsDeps.ts";
 import { readinessAction } from "./settingsLogic.ts";
-import { Card, useButtonClass } from "./settingsParts.tsx";
+import { Card, useButtonClass, useFocusHandOff } from "./settingsParts.tsx";
 
 export function BatteryCard({ deps }: { deps: Pick<SettingsDeps, "requestIgnoreBatteryOptimizations"> }) {
   const { t } = useLanguage();
@@ -35,8 +35,12 @@ export function ReceivingCallsCard({ deps, permission, readyTime, onPermissionAs
   const [asking, setAsking] = useState(false);
   const inShell = deps.inNativeShell();
   const action = readinessAction(permission, inShell);
+  // after the request, focus goes to what the card offers next, or to its hint when it offers nothing
+  const focus = useFocusHandOff();
+  const hasButton = action === "enable" || action === "blocked" || action === "settings";
 
   const enable = async () => {
+    focus.handOff();
     setAsking(true);
     try {
       await deps.enablePush(userToken());
@@ -55,15 +59,17 @@ export function ReceivingCallsCard({ deps, permission, readyTime, onPermissionAs
 
   return (
     <Card title={t.callReadyTitle}>
-      <p class="st-hint">{readyTime ? fillPlaceholder(t.callReadyOk, "{when}", readyTime) : t.callReadyMissing}</p>
+      <p class="st-hint" ref={hasButton ? undefined : focus.target} tabIndex={hasButton ? undefined : -1}>
+        {readyTime ? fillPlaceholder(t.callReadyOk, "{when}", readyTime) : t.callReadyMissing}
+      </p>
       {action === "enable" && (
-        <button type="button" class={button} disabled={asking} onClick={enable}>
+        <button type="button" ref={focus.target} class={button} disabled={asking} onClick={enable}>
           {t.notifEnableButton}
         </button>
       )}
       {action === "blocked" && <p class="st-warn">{t.notifBlockedHint}</p>}
       {(action === "blocked" || action === "settings") && (
-        <button type="button" class={button} onClick={openSettings}>
+        <button type="button" ref={focus.target} class={button} onClick={openSettings}>
           {t.notifSettingsButton}
         </button>
       )}

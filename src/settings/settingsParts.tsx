@@ -45,6 +45,40 @@ export function useAlive(): { readonly current: boolean } {
   return alive;
 }
 
+/**
+ * Hands focus on to what a pressed control turns into (the same button once enabled again, or what replaces
+ * it), so a keyboard user is not sent back to the top of the page. It acts only while focus is lost; a user
+ * who has moved on keeps their place.
+ */
+export function useFocusHandOff(): { target(el: HTMLElement | null): void; handOff(): void } {
+  const target = useRef<HTMLElement | null>(null);
+  const pending = useRef(false);
+  // after every render: the new control may be drawn a few renders after the press
+  useEffect(() => {
+    const el = target.current;
+    if (!pending.current || !el?.isConnected) return;
+    const active = document.activeElement as (HTMLElement & { disabled?: boolean }) | null;
+    const lost = active === null || active === document.body || active.disabled === true;
+    if (!lost) {
+      // focus on the target may still be lost when the answer replaces it; anywhere else, the user moved on
+      if (active !== el) pending.current = false;
+      return;
+    }
+    if ((el as HTMLElement & { disabled?: boolean }).disabled) return;
+    pending.current = false;
+    el.focus();
+  });
+  return {
+    // several elements may take turns as the target; the one drawn last wins, and a removed one never clears it
+    target: (el) => {
+      if (el) target.current = el;
+    },
+    handOff: () => {
+      pending.current = true;
+    },
+  };
+}
+
 /** The screen's look as stored when it opened; the settings screen passes its own after each change. */
 export function useOpeningLook(): ResolvedAppearance {
   const [look] = useState(() => resolveAppearance(readAppearance()));
