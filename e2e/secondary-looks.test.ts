@@ -72,6 +72,61 @@ describe("the settings and offline screens, as a user meets them", { timeout: 18
     },
   );
 
+  /** What has focus, as a user would name it. */
+  function focused(page: Page): Promise<string> {
+    return page.evaluate(() => {
+      const el = document.activeElement;
+      return el === null || el === document.body ? "(nothing)" : `${el.tagName} ${(el.textContent ?? "").trim()}`;
+    });
+  }
+
+  async function press(page: Page, name: string | RegExp): Promise<void> {
+    await page.getByRole("button", { name, exact: typeof name === "string" }).focus();
+    await page.keyboard.press("Enter");
+  }
+
+  it("with the keyboard, focus follows a pressed control to what takes its place", async () => {
+    const page = await open(PHONE);
+    await page.addInitScript(() => {
+      const stats = {
+        calls: 1,
+        seconds: 60,
+        relayBytes: 5e6,
+        since: Date.now(),
+        byMode: { voice: { seconds: 60, relayBytes: 5e6 } },
+      };
+      localStorage.setItem("zemora_call_stats", JSON.stringify(stats));
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+
+    await press(page, "Show code");
+    await page.getByTestId("transfer-code").waitFor();
+    await expect.poll(() => focused(page)).toMatch(/^DIV [0-9A-Z]{3}-[0-9A-Z]{3}Enter this code/);
+
+    await press(page, /^Show \(/);
+    await expect.poll(() => focused(page)).toMatch(/^SECTION /);
+
+    // headless Chromium refuses the request, so the card turns to the blocked state
+    await press(page, "Enable notifications");
+    await page.getByRole("button", { name: "Notification settings" }).waitFor();
+    await expect.poll(() => focused(page)).toBe("BUTTON Notification settings");
+
+    await press(page, "Run the test");
+    await page.getByRole("button", { name: "Run the test" }).waitFor();
+    await expect.poll(() => focused(page)).toBe("BUTTON Run the test");
+
+    await press(page, "View usage");
+    await press(page, "Clear");
+    await expect.poll(() => focused(page)).toBe("BUTTON Cancel");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toBe("BUTTON Clear");
+    await page.keyboard.press("Enter");
+    await press(page, "Clear");
+    await expect.poll(() => focused(page)).toBe("P No paid traffic.");
+  });
+
   it("the dot-dash preview breaks lines between letters only", async () => {
     const page = await open(PHONE);
     await openAlternatives(page);
