@@ -1,10 +1,11 @@
 /** The connection test and the startup log. */
 import { useState } from "preact/hooks";
+import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import { clearStartupLog, readStartupLog, type StartupLogEntry } from "../call/startupLog.ts";
 import type { SettingsDeps } from "./settingsDeps.ts";
 import { logTime, WARNING_EVENTS } from "./settingsLogic.ts";
-import { Card, useAlive, useButtonClass, useFocusHandOff } from "./settingsParts.tsx";
+import { Card, useAlive, useButtonClass } from "./settingsParts.tsx";
 
 type ProbeState = "idle" | "running" | "ok" | "fail";
 

@@ -1,12 +1,13 @@
 /** Moving this identity to another device: by a backup file or by a one-hour transfer code. */
 import { useEffect, useRef, useState } from "preact/hooks";
+import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { useLanguage } from "../app/language.tsx";
 import { readContactPhotos, replaceContactPhotos } from "../contacts/appearance.ts";
 import { storeIdentity, userNick, userToken } from "../net/identity.ts";
 import { BACKUP_MEDIA_TYPE, type BackupStatus, backupFileName, backupText, buildBackup, loadBackup } from "./backup.ts";
 import type { SettingsDeps } from "./settingsDeps.ts";
 import { IDENTITY_RELOAD_MS, TRANSFER_INPUT_MAX, transferInput } from "./settingsLogic.ts";
-import { Card, FilePicker, useAlive, useButtonClass, useFocusHandOff } from "./settingsParts.tsx";
+import { Card, FilePicker, useAlive, useButtonClass } from "./settingsParts.tsx";
 
 type ReloadDeps = Pick<SettingsDeps, "reload" | "setTimeout" | "clearTimeout">;
 

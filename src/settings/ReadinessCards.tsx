@@ -1,11 +1,12 @@
 /** The cards that keep this device reachable: battery exemption, notification readiness, the Android app. */
 import { useState } from "preact/hooks";
+import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import type { PushPermission } from "../contacts/push.ts";
 import { userNick, userToken } from "../net/identity.ts";
 import type { SettingsDeps } from "./settingsDeps.ts";
 import { readinessAction } from "./settingsLogic.ts";
-import { Card, useButtonClass, useFocusHandOff } from "./settingsParts.tsx";
+import { Card, useButtonClass } from "./settingsParts.tsx";
 
 export function BatteryCard({ deps }: { deps: Pick<SettingsDeps, "requestIgnoreBatteryOptimizations"> }) {
   const { t } = useLanguage();

@@ -1,9 +1,10 @@
 /** Paid (relayed) traffic on this device: totals, an estimated cost, the split by mode, and clearing. */
 import { useState } from "preact/hooks";
+import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { useLanguage } from "../app/language.tsx";
 import type { UsageScreenProps } from "../app/screenProps.ts";
 import { MultiName } from "../contacts/MultiName.tsx";
-import { Card, ScreenFrame, useButtonClass, useFocusHandOff, useOpeningLook } from "./settingsParts.tsx";
+import { Card, ScreenFrame, useButtonClass, useOpeningLook } from "./settingsParts.tsx";
 import { type CallStats, estimateCost, formatBytes, formatDuration, readCallStats, resetCallStats } from "./usage.ts";
 import { MODE_NAME_KEYS, type ModeRow, modeRows } from "./usageView.ts";
 import "./settings.css";
