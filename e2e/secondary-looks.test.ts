@@ -1,5 +1,5 @@
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
 import { knownUser, openAlternatives } from "./morseApp.ts";
@@ -21,8 +21,12 @@ describe("the settings and offline screens, as a user meets them", { timeout: 18
     await server?.close();
   });
 
-  async function open(viewport: { width: number; height: number }, background?: string): Promise<Page> {
-    const context = await browser.newContext({ viewport });
+  async function open(
+    viewport: { width: number; height: number },
+    background?: string,
+    options: BrowserContextOptions = {},
+  ): Promise<Page> {
+    const context = await browser.newContext({ viewport, ...options });
     contexts.push(context);
     await knownUser(context);
     if (background) await context.addInitScript((color) => localStorage.setItem("zemora_bg", color), background);
@@ -125,6 +129,17 @@ describe("the settings and offline screens, as a user meets them", { timeout: 18
     await page.keyboard.press("Enter");
     await press(page, "Clear");
     await expect.poll(() => focused(page)).toBe("P No paid traffic.");
+  });
+
+  it("Find my position has its focus back once the fix is in", async () => {
+    const page = await open(PHONE, undefined, {
+      permissions: ["geolocation"],
+      geolocation: { latitude: 52.2297, longitude: 21.0122, accuracy: 12 },
+    });
+    await openAlternatives(page);
+    await press(page, "Find my position");
+    await page.getByText("52.229700, 21.012200").waitFor();
+    await expect.poll(() => focused(page)).toBe("BUTTON Find my position");
   });
 
   it("the dot-dash preview breaks lines between letters only", async () => {
