@@ -33,7 +33,8 @@ describe("MorseScreen, transmit", () => {
   ])("shows %j as %j and %j", (text, code, pass) => {
     setup();
     type(text);
-    expect(screen.getByText(code)).toBeTruthy();
+    // the preview draws each letter in its own run
+    expect(screen.getByText((_, el) => el?.tagName === "CODE" && el.textContent === code)).toBeTruthy();
     expect(screen.getByText(pass)).toBeTruthy();
   });
 

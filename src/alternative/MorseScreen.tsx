@@ -101,7 +101,7 @@ function SendTab({ morse, position }: { morse: MorseScreenState; position: Retur
         </div>
         {trimmed !== "" && (
           <div class="za-code">
-            <code>{encodeMorseText(message)}</code>
+            <MorseLetters code={encodeMorseText(message)} />
             <span>{fillPlaceholder(t.altDuration, "{s}", String(Math.round(morseDurationMs(message) / 1000)))}</span>
           </div>
         )}
@@ -226,6 +226,19 @@ function ListenTab({ morse }: { morse: MorseScreenState }) {
       </div>
     </>
   );
+}
+
+/**
+ * The dot-dash preview, one unbroken run per letter: a line may break between letters only, never after
+ * a dash inside one, which would make "---" read as "--" and "-".
+ */
+function MorseLetters({ code }: { code: string }) {
+  const letters = code.split(" ").map((letter, i) => (
+    <span key={i} class="za-letter">
+      {letter}
+    </span>
+  ));
+  return <code>{letters.flatMap((letter, i) => (i === 0 ? [letter] : [" ", letter]))}</code>;
 }
 
 /** The tab's main action at the foot of the screen, under the thumb, with the warning of its last start. */

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import { fixAgeMinutes, formatFix, type PositionFix, readLastFix, requestPositionFix } from "./position.ts";
 import { Card } from "./ScreenFrame.tsx";
@@ -54,6 +55,8 @@ export function usePosition() {
 export function PositionCard({ position }: { position: ReturnType<typeof usePosition> }) {
   const t = useLanguage().t;
   const { fix, locating, copied, locate, copy } = position;
+  // the button is disabled while locating, which drops its focus: it gets it back when done
+  const focus = useFocusHandOff();
   return (
     <Card title={t.altLocationTitle} reach={t.altLocationReach} hint={t.altLocationHint}>
       {fix && (
@@ -67,7 +70,16 @@ export function PositionCard({ position }: { position: ReturnType<typeof usePosi
         </div>
       )}
       <div class="za-row">
-        <button type="button" class="za-btn za-grow" disabled={locating} onClick={locate}>
+        <button
+          type="button"
+          ref={focus.target}
+          class="za-btn za-grow"
+          disabled={locating}
+          onClick={() => {
+            focus.handOff();
+            locate();
+          }}
+        >
           {locating ? t.altLocating : t.altLocate}
         </button>
         {fix && (

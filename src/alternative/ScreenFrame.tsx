@@ -21,7 +21,10 @@ export function ScreenFrame({
   const t = useLanguage().t;
   const look = useMemo(() => resolveAppearance(readAppearance()), []);
   return (
-    <main class={`za-screen za-on-${look.buttonStyle} ${extra}`} style={backgroundStyle(look.background)}>
+    <main
+      class={`za-screen za-on-${look.buttonStyle}${look.background.kind === "default" ? "" : " za-custom"} ${extra}`}
+      style={backgroundStyle(look.background)}
+    >
       <div class="za-column">
         <header class="za-head">
           <button type="button" class="za-back" aria-label={t.backToStart} title={t.backToStart} onClick={onBack}>

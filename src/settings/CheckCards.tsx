@@ -1,5 +1,6 @@
 /** The connection test and the startup log. */
 import { useState } from "preact/hooks";
+import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import { clearStartupLog, readStartupLog, type StartupLogEntry } from "../call/startupLog.ts";
 import type { SettingsDeps } from "./settingsDeps.ts";
@@ -13,8 +14,10 @@ export function ConnectionTestCard({ deps }: { deps: Pick<SettingsDeps, "runConn
   const button = useButtonClass();
   const [state, setState] = useState<ProbeState>("idle");
   const alive = useAlive();
+  const focus = useFocusHandOff();
 
   const run = async () => {
+    focus.handOff();
     setState("running");
     let ok = false;
     try {
@@ -28,7 +31,7 @@ export function ConnectionTestCard({ deps }: { deps: Pick<SettingsDeps, "runConn
   return (
     <Card title={t.probeTitle}>
       <p class="st-hint">{t.probeHint}</p>
-      <button type="button" class={button} disabled={state === "running"} onClick={run}>
+      <button type="button" ref={focus.target} class={button} disabled={state === "running"} onClick={run}>
         {state === "running" ? t.probeRunning : t.probeRun}
       </button>
       <p class={state === "ok" ? "st-ok" : "st-warn"} role="status">
@@ -44,6 +47,7 @@ export function StartupLogCard() {
   // read once: entries written while the screen is open show the next time it opens
   const [entries, setEntries] = useState<StartupLogEntry[]>(readStartupLog);
   const [expanded, setExpanded] = useState(false);
+  const focus = useFocusHandOff();
   if (entries.length === 0 && !expanded) return null;
 
   const clear = () => {
@@ -56,7 +60,7 @@ export function StartupLogCard() {
       {expanded ? (
         <>
           {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must take focus to scroll by keyboard */}
-          <section class="st-log" tabIndex={0} aria-label={t.startupLogTitle}>
+          <section ref={focus.target} class="st-log" tabIndex={0} aria-label={t.startupLogTitle}>
             <ol>
               {entries.map((entry, i) => (
                 <li key={`${entry.at}-${i}`} class={WARNING_EVENTS.has(entry.event) ? "st-log-warn" : undefined}>
@@ -74,7 +78,15 @@ export function StartupLogCard() {
           </button>
         </>
       ) : (
-        <button type="button" class={button} aria-expanded="false" onClick={() => setExpanded(true)}>
+        <button
+          type="button"
+          class={button}
+          aria-expanded="false"
+          onClick={() => {
+            focus.handOff();
+            setExpanded(true);
+          }}
+        >
           {fillPlaceholder(t.startupLogShow, "{count}", String(entries.length))}
         </button>
       )}

@@ -1,5 +1,6 @@
 /** Moving this identity to another device: by a backup file or by a one-hour transfer code. */
 import { useEffect, useRef, useState } from "preact/hooks";
+import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { useLanguage } from "../app/language.tsx";
 import { readContactPhotos, replaceContactPhotos } from "../contacts/appearance.ts";
 import { storeIdentity, userNick, userToken } from "../net/identity.ts";
@@ -74,8 +75,11 @@ export function TransferCard({
   const [claiming, setClaiming] = useState(false);
   const reloadLater = useReloadLater(deps);
   const alive = useAlive();
+  // the code takes the place of its button: focus moves onto it (or back to the button when none came)
+  const focus = useFocusHandOff();
 
   const showCode = async () => {
+    focus.handOff();
     setAsking(true);
     try {
       const made = await deps.createTransferCode(userToken(), userNick());
@@ -113,14 +117,14 @@ export function TransferCard({
     <Card title={t.transferTitle}>
       <p class="st-hint">{t.transferOutText}</p>
       {code ? (
-        <div class="st-code-box">
+        <div class="st-code-box" ref={focus.target} tabIndex={-1}>
           <p class="st-code" data-testid="transfer-code">
             {code}
           </p>
           <p class="st-hint">{t.transferCodeHint}</p>
         </div>
       ) : (
-        <button type="button" class={button} disabled={asking} onClick={showCode}>
+        <button type="button" ref={focus.target} class={button} disabled={asking} onClick={showCode}>
           {t.transferOutButton}
         </button>
       )}

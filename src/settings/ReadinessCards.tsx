@@ -1,5 +1,6 @@
 /** The cards that keep this device reachable: battery exemption, notification readiness, the Android app. */
 import { useState } from "preact/hooks";
+import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import type { PushPermission } from "../contacts/push.ts";
 import { userNick, userToken } from "../net/identity.ts";
@@ -35,8 +36,12 @@ export function ReceivingCallsCard({ deps, permission, readyTime, onPermissionAs
   const [asking, setAsking] = useState(false);
   const inShell = deps.inNativeShell();
   const action = readinessAction(permission, inShell);
+  // after the request, focus goes to what the card offers next, or to its hint when it offers nothing
+  const focus = useFocusHandOff();
+  const hasButton = action === "enable" || action === "blocked" || action === "settings";
 
   const enable = async () => {
+    focus.handOff();
     setAsking(true);
     try {
       await deps.enablePush(userToken());
@@ -55,15 +60,17 @@ export function ReceivingCallsCard({ deps, permission, readyTime, onPermissionAs
 
   return (
     <Card title={t.callReadyTitle}>
-      <p class="st-hint">{readyTime ? fillPlaceholder(t.callReadyOk, "{when}", readyTime) : t.callReadyMissing}</p>
+      <p class="st-hint" ref={hasButton ? undefined : focus.target} tabIndex={hasButton ? undefined : -1}>
+        {readyTime ? fillPlaceholder(t.callReadyOk, "{when}", readyTime) : t.callReadyMissing}
+      </p>
       {action === "enable" && (
-        <button type="button" class={button} disabled={asking} onClick={enable}>
+        <button type="button" ref={focus.target} class={button} disabled={asking} onClick={enable}>
           {t.notifEnableButton}
         </button>
       )}
       {action === "blocked" && <p class="st-warn">{t.notifBlockedHint}</p>}
       {(action === "blocked" || action === "settings") && (
-        <button type="button" class={button} onClick={openSettings}>
+        <button type="button" ref={focus.target} class={button} onClick={openSettings}>
           {t.notifSettingsButton}
         </button>
       )}

@@ -1,5 +1,6 @@
 /** Paid (relayed) traffic on this device: totals, an estimated cost, the split by mode, and clearing. */
 import { useState } from "preact/hooks";
+import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { useLanguage } from "../app/language.tsx";
 import type { UsageScreenProps } from "../app/screenProps.ts";
 import { MultiName } from "../contacts/MultiName.tsx";
@@ -31,6 +32,12 @@ function ClearCard({ onCleared }: { onCleared(): void }) {
   const { t } = useLanguage();
   const button = useButtonClass();
   const [confirming, setConfirming] = useState(false);
+  // the confirmation and the Clear button take each other's place: focus follows
+  const focus = useFocusHandOff();
+  const confirm = (next: boolean) => {
+    focus.handOff();
+    setConfirming(next);
+  };
   return (
     <Card>
       <p class="st-hint">{t.statsHint}</p>
@@ -51,13 +58,13 @@ function ClearCard({ onCleared }: { onCleared(): void }) {
             >
               {t.statsReset}
             </button>
-            <button type="button" class="st-btn st-quiet" onClick={() => setConfirming(false)}>
+            <button type="button" ref={focus.target} class="st-btn st-quiet" onClick={() => confirm(false)}>
               {t.statsResetCancel}
             </button>
           </div>
         </div>
       ) : (
-        <button type="button" class={button} onClick={() => setConfirming(true)}>
+        <button type="button" ref={focus.target} class={button} onClick={() => confirm(true)}>
           {t.statsReset}
         </button>
       )}
@@ -117,15 +124,25 @@ export function UsageScreen({ onBack }: UsageScreenProps) {
   const look = useOpeningLook();
   // a snapshot when the screen opens and after each clearing
   const [stats, setStats] = useState(() => readCallStats());
+  // after clearing, focus goes to the empty card that replaced the figures
+  const focus = useFocusHandOff();
   return (
     <ScreenFrame look={look} title={t.statsTitle} onBack={onBack}>
       {stats.calls === 0 ? (
         <Card>
-          <p class="st-empty">{t.statsEmpty}</p>
+          <p class="st-empty" ref={focus.target} tabIndex={-1}>
+            {t.statsEmpty}
+          </p>
           <p class="st-hint">{t.statsHint}</p>
         </Card>
       ) : (
-        <StatsCards stats={stats} onCleared={() => setStats(readCallStats())} />
+        <StatsCards
+          stats={stats}
+          onCleared={() => {
+            focus.handOff();
+            setStats(readCallStats());
+          }}
+        />
       )}
     </ScreenFrame>
   );

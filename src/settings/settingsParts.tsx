@@ -65,7 +65,10 @@ export function ScreenFrame({
 }) {
   return (
     <ButtonLook.Provider value={look.buttonStyle}>
-      <main class={`st-screen st-on-${look.buttonStyle}`} style={backgroundStyle(look.background)}>
+      <main
+        class={`st-screen st-on-${look.buttonStyle}${look.background.kind === "default" ? "" : " st-custom"}`}
+        style={backgroundStyle(look.background)}
+      >
         <div class="st-column">
           <header class="st-head">
             <BackButton onBack={onBack} />
