@@ -4,7 +4,7 @@ PORT ?= 8080
 HOST ?= 127.0.0.1
 DATA_DIR ?= data
 DIST_DIR ?= dist
-SYSTEM_PACKAGES := chromium coturn
+SYSTEM_PACKAGES := chromium coturn nftables iproute2
 
 .PHONY: start test build lint typecheck system-deps bench
 
@@ -21,11 +21,13 @@ start: node_modules
 	mkdir -p "$(DATA_DIR)"
 	PORT=$(PORT) HOST=$(HOST) DATA_DIR="$(DATA_DIR)" DIST_DIR="$(DIST_DIR)" node --import tsx server/src/main.ts
 
-# Browsers and the relay come from Debian's packages.
+# Browsers, the relay, and the network tools of the cut-route test come from Debian's packages.
 system-deps:
 	@missing=""; \
 	command -v chromium >/dev/null 2>&1 || [ -n "$$CHROMIUM_PATH" ] || missing="$$missing chromium"; \
 	command -v turnserver >/dev/null 2>&1 || missing="$$missing coturn"; \
+	command -v nft >/dev/null 2>&1 || missing="$$missing nftables"; \
+	command -v ip >/dev/null 2>&1 || missing="$$missing iproute2"; \
 	if [ -n "$$missing" ]; then \
 	  if [ "$$(id -u)" = "0" ]; then \
 	    tools/apt-install-quiet.sh $$missing; \
