@@ -8,6 +8,7 @@ import { type ServerProcess, spawnServer } from "../../server/test/helpers.ts";
 import { type CallRig, connectedCall, startCallRig } from "../callRig.ts";
 import { E2E_DIST_DIR } from "../global-setup.ts";
 import { chromiumPath, launchBrowser } from "../harness.ts";
+import { pictureMoves } from "./picture.ts";
 
 /**
  * The two browsers, the server and the relay in a network namespace of their own, where the route between
@@ -158,7 +159,7 @@ describe.skipIf(!usable)("UDP between the two browsers cut mid-call", { timeout:
       await side.until(relayed, "the call on a relayed route", 90_000);
     }
     for (const side of [host, guest]) {
-      expect(await side.eval("return engine.remoteVideoMoves()")).toBe(true);
+      await pictureMoves(side);
       expect(await side.names()).not.toContain("onPeerLeft");
     }
     await host.eval("engine.session.sendChatMessage('through the relay')");
