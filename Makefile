@@ -13,8 +13,13 @@ node_modules: package-lock.json
 	npm ci
 	@touch node_modules
 
+# Built aside and swapped in whole: a second copy of the tests may be serving dist/ meanwhile.
 build: node_modules
-	npx vite build
+	@fresh=".dist-new.$$$$"; old="dist.old.$$$$"; \
+	npx vite build --outDir "$$fresh" --emptyOutDir && \
+	{ [ ! -d dist ] || mv -T dist "$$old"; } && \
+	{ mv -T "$$fresh" dist || rm -rf "$$fresh"; } && \
+	rm -rf "$$old"
 
 start: node_modules
 	npx vite build --outDir "$(DIST_DIR)"
