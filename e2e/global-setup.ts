@@ -48,6 +48,10 @@ async function buildTestPages(): Promise<void> {
  */
 export default async function setup(): Promise<void> {
   const fresh = process.env.ZEMORA_SKIP_BUILD === "1";
-  if (!fresh || !fs.existsSync(path.resolve("dist", "index.html"))) await build({ logLevel: "warn" });
+  if (!fresh || !fs.existsSync(path.resolve("dist", "index.html"))) {
+    const aside = path.resolve(`dist.new.${process.pid}`);
+    await build({ logLevel: "warn", build: { outDir: aside, emptyOutDir: true } });
+    swapIn(aside, path.resolve("dist"));
+  }
   await buildTestPages();
 }
