@@ -4,7 +4,7 @@ PORT ?= 8080
 HOST ?= 127.0.0.1
 DATA_DIR ?= data
 DIST_DIR ?= dist
-SYSTEM_PACKAGES := chromium coturn postgresql redis-server haproxy
+SYSTEM_PACKAGES := chromium coturn postgresql redis-server haproxy nftables iproute2
 
 .PHONY: start test build lint typecheck system-deps bench cluster
 
@@ -13,8 +13,13 @@ node_modules: package-lock.json
 	npm ci
 	@touch node_modules
 
+# Built aside and swapped in whole: a second copy of the tests may be serving dist/ meanwhile.
 build: node_modules
-	npx vite build
+	@fresh=".dist-new.$$$$"; old="dist.old.$$$$"; \
+	npx vite build --outDir "$$fresh" --emptyOutDir && \
+	{ [ ! -d dist ] || mv -T dist "$$old"; } && \
+	{ mv -T "$$fresh" dist || rm -rf "$$fresh"; } && \
+	rm -rf "$$old"
 
 start: node_modules
 	npx vite build --outDir "$(DIST_DIR)"
@@ -25,8 +30,8 @@ start: node_modules
 cluster: node_modules system-deps build
 	PROCESSES=$(or $(PROCESSES),2) node --import tsx tools/cluster.ts
 
-# Browsers, the relay, the Japanese and Chinese glyphs that screen tests measure, and the engines
-# several server processes share come from Debian's packages.
+# Browsers, the relay, the Japanese and Chinese glyphs that screen tests measure, the engines several
+# server processes share, and the network tools of the cut-route test come from Debian's packages.
 system-deps:
 	@missing=""; \
 	command -v chromium >/dev/null 2>&1 || [ -n "$$CHROMIUM_PATH" ] || missing="$$missing chromium"; \
@@ -35,6 +40,8 @@ system-deps:
 	ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing="$$missing postgresql"; \
 	command -v redis-server >/dev/null 2>&1 || missing="$$missing redis-server"; \
 	command -v haproxy >/dev/null 2>&1 || missing="$$missing haproxy"; \
+	command -v nft >/dev/null 2>&1 || missing="$$missing nftables"; \
+	command -v ip >/dev/null 2>&1 || missing="$$missing iproute2"; \
 	if [ -n "$$missing" ]; then \
 	  if [ "$$(id -u)" = "0" ]; then \
 	    tools/apt-install-quiet.sh $$missing; \

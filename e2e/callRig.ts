@@ -37,14 +37,14 @@ export function nextRoom(): string {
 }
 
 export async function startCallRig(
-  options: { turn?: RunningTurn; config?: Partial<ServerConfig>; server?: RunningServer } = {},
+  options: { turn?: RunningTurn; config?: Partial<ServerConfig>; server?: RunningServer; browser?: Browser } = {},
 ): Promise<CallRig> {
   const turnConfig: Partial<ServerConfig> = options.turn
     ? { turnSecret: options.turn.secret, turnUrls: options.turn.urls }
     : {};
   // a server of the test's own (one it stops and restarts, say) serves the engine page from E2E_DIST_DIR
   const server = options.server ?? (await startServer({ distDir: E2E_DIST_DIR, ...turnConfig, ...options.config }));
-  const browser = await launchBrowser();
+  const browser = options.browser ?? (await launchBrowser());
   const contexts: BrowserContext[] = [];
   return {
     server,

@@ -6,6 +6,7 @@ import { loadConfig } from "../../server/src/config.ts";
 import { freePort, type ServerProcess, spawnServer } from "../../server/test/helpers.ts";
 import { type CallRig, type CallSide, connectedCall, startCallRig } from "../callRig.ts";
 import { E2E_DIST_DIR } from "../global-setup.ts";
+import { pictureMoves } from "./picture.ts";
 
 const STATUS = "onSignalingStatusChange";
 
@@ -62,7 +63,7 @@ describe("the signalling server killed and restarted mid-call", { timeout: 120_0
       );
     }
     // the media does not go through the server
-    for (const side of [host, guest]) expect(await side.eval("return engine.remoteVideoMoves()")).toBe(true);
+    for (const side of [host, guest]) await pictureMoves(side);
 
     await serve();
     const atRestart = await Promise.all([channel(host), channel(guest)]);
@@ -82,7 +83,7 @@ describe("the signalling server killed and restarted mid-call", { timeout: 120_0
       expect(await side.eval(`return engine.log.some((e) => e.name === "${STATUS}" && e.args[0] === "closed")`)).toBe(
         false,
       );
-      expect(await side.eval("return engine.remoteVideoMoves()")).toBe(true);
+      await pictureMoves(side);
     }
   });
 });

@@ -255,13 +255,19 @@ const MAIN = path.resolve(import.meta.dirname, "..", "src", "main.ts");
  * The server as `make start` runs it: its own process, settings from the environment. Resolves once it
  * listens; rejects with its error output when it exits first.
  */
-export function spawnServer(env: Record<string, string>, options: { uid?: number; gid?: number } = {}) {
+export function spawnServer(
+  env: Record<string, string>,
+  options: { uid?: number; gid?: number; prefix?: string[] } = {},
+) {
   const port = env.PORT;
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  // a prefix runs it through another command first (into a network namespace, say)
+  const [command, ...args] = [...(options.prefix ?? []), process.execPath, "--import", "tsx", MAIN];
+  const child = spawn(command, args, {
     cwd: path.resolve(import.meta.dirname, "..", ".."),
     env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "pipe"],
-    ...options,
+    uid: options.uid,
+    gid: options.gid,
   });
   let err = "";
   let out = "";
