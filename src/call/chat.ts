@@ -1,5 +1,5 @@
 import type { ChatWireMessage, ReplyQuote } from "../protocol/dataChannels.ts";
-import { cutText, type DataChannelLike, messageText, sendIfOpen } from "./dataChannel.ts";
+import { cutText, type DataChannelLike, messageText, sendIfOpen, textOf } from "./dataChannel.ts";
 import type { CallDeps } from "./deps.ts";
 
 export const CHAT_TEXT_MAX = 2000;
@@ -104,17 +104,13 @@ export class ChatChannel {
       case "msg":
         this.deliver(
           typeof message.id === "string" ? message.id : this.deps.randomUUID(),
-          String(message.text ?? ""),
+          textOf(message.text),
           quoteOf(message.replyTo),
         );
         return;
       case "react":
         if (message.id === undefined) return;
-        this.handlers.onChatReaction?.(
-          String(message.id),
-          cutText(String(message.emoji ?? ""), REACTION_EMOJI_MAX),
-          false,
-        );
+        this.handlers.onChatReaction?.(textOf(message.id), cutText(textOf(message.emoji), REACTION_EMOJI_MAX), false);
         return;
       case "typing":
         this.handlers.onTypingChange?.(message.on === true);
@@ -135,5 +131,5 @@ function quoteOf(value: unknown): ReplyQuote | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const quote = value as Record<string, unknown>;
   if (quote.id === undefined) return undefined;
-  return { id: String(quote.id), text: cutText(String(quote.text ?? ""), REPLY_TEXT_MAX) };
+  return { id: textOf(quote.id), text: cutText(textOf(quote.text), REPLY_TEXT_MAX) };
 }

@@ -25,6 +25,16 @@ export function sendIfOpen(channel: DataChannelLike | null, data: string): boole
 }
 
 /** Cuts by whole characters, so an emoji at the edge is never split into half a surrogate pair. */
+/** A received field as text; an object whose own "toString" is no function must not throw in a listener. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  try {
+    return String(value);
+  } catch {
+    return JSON.stringify(value) ?? "";
+  }
+}
+
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
   return Array.from(text).slice(0, max).join("");

@@ -1,5 +1,5 @@
 import type { FileHeader } from "../protocol/dataChannels.ts";
-import { cutText, type DataChannelLike, sendIfOpen } from "./dataChannel.ts";
+import { cutText, type DataChannelLike, sendIfOpen, textOf } from "./dataChannel.ts";
 import type { CallDeps } from "./deps.ts";
 
 export const FILE_CHUNK_BYTES = 16384;
@@ -159,8 +159,8 @@ function headerOf(value: unknown): FileHeader | null {
   const size = header.size;
   if (typeof size !== "number" || !Number.isFinite(size) || size <= 0 || size > FILE_MAX_BYTES) return null;
   return {
-    id: String(header.id ?? ""),
-    name: cutText(String(header.name ?? ""), FILE_NAME_MAX),
+    id: textOf(header.id),
+    name: cutText(textOf(header.name), FILE_NAME_MAX),
     size,
     mime: cutText(typeof header.mime === "string" ? header.mime : "", FILE_MIME_MAX),
   };

@@ -13,11 +13,14 @@ import { WhiteboardChannel } from "./whiteboard.ts";
  * What the other side may put on a data channel: text that is no JSON, JSON of any shape, objects with
  * the formats' own keys holding anything, and binary.
  */
-const anything = fc
-  .oneof(fc.jsonValue({ maxDepth: 3 }), fc.string(), fc.double(), fc.constant(null))
-  // left out: an object whose "toString" is no function makes the chat's String() throw inside its
-  // message listener (the message is lost with an error in the console); reported to the chat's owner
-  .filter((v) => !JSON.stringify(v ?? null).includes('"toString"') && !JSON.stringify(v ?? null).includes('"valueOf"'));
+const anything = fc.oneof(
+  fc.jsonValue({ maxDepth: 3 }),
+  fc.string(),
+  fc.double(),
+  fc.constant(null),
+  // an object whose own "toString" or "valueOf" is no function: turning it into text must not throw
+  fc.constantFrom({ toString: false }, { valueOf: 1, toString: null }, { id: { toString: "x" } }),
+);
 function shaped(keys: string[], kinds: string[]) {
   return fc.record(
     Object.fromEntries([
