@@ -3,6 +3,7 @@ import { AppRoot } from "./app/AppRoot.tsx";
 import { captureInstallPrompt } from "./app/installState.ts";
 import { LanguageProvider } from "./app/language.tsx";
 import { prefetchLazyParts } from "./app/prefetch.ts";
+import { splashGone } from "./app/SplashScreen.tsx";
 import "./app/app.css";
 
 // before any screen exists, so an early announcement is not missed
@@ -22,6 +23,9 @@ if (root) {
 if ("serviceWorker" in navigator) {
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("/sw.js").catch(() => {});
-    prefetchLazyParts().catch(() => {});
+    // the lazy parts wait for the first screen, whose own requests would otherwise queue behind them
+    splashGone()
+      .then(() => prefetchLazyParts())
+      .catch(() => {});
   });
 }

@@ -248,7 +248,7 @@ describe("push endpoints", () => {
       const answer = await subscribe(endpoint);
       expect(answer.status, endpoint).toBe(400);
     }
-    expect((await get(server.url, `/push/status?token=${TOKEN}`)).status).toBe(404);
+    expect((await get(server.url, `/push/status?token=${TOKEN}`)).json).toEqual({ registered: false });
     // this machine's own addresses, whatever range they are in
     const own = Object.values(os.networkInterfaces())
       .flat()
@@ -320,7 +320,7 @@ describe("push endpoints", () => {
       );
       expect(answer.status).toBe(400);
     }
-    expect((await get(server.url, `/push/status?token=${TOKEN}`)).status).toBe(404);
+    expect((await get(server.url, `/push/status?token=${TOKEN}`)).json).toEqual({ registered: false });
   });
 });
 

@@ -50,7 +50,7 @@ describe("push to the callee's devices", () => {
       key.json,
     );
 
-    expect((await get(server.url, `/push/status?token=${CALLEE}`)).status).toBe(404);
+    expect((await get(server.url, `/push/status?token=${CALLEE}`)).json).toEqual({ registered: false });
     const live = browserKeys();
     const dead = browserKeys();
     for (const [name, k] of [

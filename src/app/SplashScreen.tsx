@@ -10,6 +10,19 @@ export const SPLASH_REDUCED_FADE_MS = 300;
 
 export type SplashPhase = "draw" | "hold" | "fade";
 
+let markGone: () => void = () => {};
+const gone = new Promise<void>((resolve) => {
+  markGone = resolve;
+});
+
+/**
+ * Resolves once the page's splash has gone, that is once the first screen is up. Work that can wait for it
+ * (fetching the lazy parts) leaves the first screen's own requests the network meanwhile.
+ */
+export function splashGone(): Promise<void> {
+  return gone;
+}
+
 type Timer = ReturnType<typeof setTimeout>;
 
 interface Props {
@@ -41,6 +54,7 @@ export function SplashScreen({ prefersReducedMotion, setTimeout, clearTimeout, o
     ];
     return () => {
       for (const t of timers) clearTimeout(t);
+      markGone();
     };
   }, []);
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { canInstall, isIos, isStandalone, onInstallAvailable, promptInstall } from "../app/installState.ts";
 import { LanguagePicker } from "../app/LanguagePicker.tsx";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
@@ -129,7 +129,9 @@ export function ContactsScreen({
   const cameraInput = useRef<HTMLInputElement>(null);
   const galleryInput = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
+  // Before the first paint: the browser answers the permission read at once, so its notice is drawn with the
+  // screen instead of pushing the list down a frame later.
+  useLayoutEffect(() => {
     controller.start();
     deps.onInstallAvailable(() => {
       if (alive.current) setInstallAvailable(true);

@@ -23,10 +23,10 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: { token: string } }>(
     "/contacts/list",
     { schema: { querystring: query({ token }) } },
-    async (req, reply) => {
+    async (req) => {
+      // a device the server has not met yet simply has no contacts: an ordinary answer, not an error
       const user = await s.users.find(req.query.token);
-      if (!user) return fail(reply, 404, "unknown token");
-      return s.contacts.list(user.token_hash);
+      return user ? s.contacts.list(user.token_hash) : [];
     },
   );
 

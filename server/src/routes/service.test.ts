@@ -57,19 +57,28 @@ describe("bad input", () => {
       expect([name, answer.status]).toEqual([name, status]);
       expect(typeof answer.json.error).toBe("string");
     }
-    for (const pathName of [
-      `/contacts/list?token=${TOKEN}`,
-      "/contacts/list",
-      "/invite/nope",
-      `/push/status?token=${TOKEN}`,
-    ]) {
-      const answer = await get(server.url, pathName);
-      expect([pathName, answer.status]).toEqual([pathName, pathName === "/contacts/list" ? 400 : 404]);
-    }
+    expect((await get(server.url, "/contacts/list")).status).toBe(400);
+    expect((await get(server.url, "/invite/nope")).status).toBe(404);
     const badRole = new TestSocket(`${server.wsUrl}/signal?room=1&role=admin`);
     await badRole.closed;
     expect(badRole.refusedStatus).toBe(400);
     expect(await rowCounts(server)).toEqual(before);
+  });
+});
+
+describe("a device the server has not met yet", () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+
+  // a fresh device asks at its first start; an error status there would be logged by every browser
+  it("gets an empty contact list and no push registration, as plain answers, and is not recorded", async () => {
+    server = await startTestServer();
+    const before = rowCounts(server);
+    const list = await get(server.url, `/contacts/list?token=${TOKEN}`);
+    expect([list.status, list.json]).toEqual([200, []]);
+    const status = await get(server.url, `/push/status?token=${TOKEN}`);
+    expect([status.status, status.json]).toEqual([200, { registered: false }]);
+    expect(rowCounts(server)).toEqual(before);
   });
 });
 

@@ -98,10 +98,10 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: { token: string } }>(
     "/push/status",
     { schema: { querystring: query({ token }) } },
-    async (req, reply) => {
+    async (req) => {
+      // a device the server has not met yet has registered nothing: an ordinary answer, not an error
       const user = await s.users.find(req.query.token);
-      if (!user) return fail(reply, 404, "unknown token");
-      const answer: PushStatus = await s.push.status(user.token_hash);
+      const answer: PushStatus = user ? await s.push.status(user.token_hash) : { registered: false };
       return answer;
     },
   );
