@@ -115,10 +115,10 @@ describe("a restart of the server mid-call", () => {
     expect((await callee.next("offer")).sdp.sdp).toBe("v=0");
   });
 
-  it("ends a restored reservation when the ring's time is up, not a full ring later", async () => {
+  it("ends a restored ring and its reservation when the ring's time is up, not a full ring later", async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-restart-"));
     const port = await freePort();
-    const timings = { RING_TIMEOUT_MS: "2500", PEER_GRACE_MS: "500" };
+    const timings = { RING_TIMEOUT_MS: "4000", PEER_GRACE_MS: "500" };
     const first = await serve(port, timings);
     const server = { url: first.url, config: { dataDir } } as TestServer;
     const { fromSeesTo } = await befriend(server, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
@@ -128,8 +128,12 @@ describe("a restart of the server mid-call", () => {
     first.child.kill("SIGKILL");
     await first.exited();
     const second = await serve(port, timings);
+    // a device back on the fresh process hears the ring (unless the restart outlasted it), and then its end
+    const presence = new TestSocket(`${second.wsUrl}/presence?token=${BORYS}`);
+    sockets.push(presence);
+    expect(await presence.next("call-cancelled", 8000)).toEqual({ type: "call-cancelled", roomCode: room });
     // the reservation lasts the ring and a grace period from the call's placing, restart or not
-    await sleep(Math.max(0, placedAt + 3000 + 200 - Date.now()));
+    await sleep(Math.max(0, placedAt + 4500 + 200 - Date.now()));
     const late = side(second, "guest", "callee-of-call", room, `&token=${BORYS}`);
     expect(await late.letIn()).toBe(false);
   });
