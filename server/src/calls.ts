@@ -55,6 +55,19 @@ export class Calls {
     });
   }
 
+  /**
+   * Rings set in memory by this process before it restarted: each runs out in the time it had left, so a
+   * device that comes back to a ring still hears it end. Shared rings outlive a process by themselves.
+   */
+  async resumeRings(): Promise<void> {
+    const since = this.now() - this.ringTimeoutMs;
+    const ringing = await this.store.all<{ room_code: string; created_at: number }>(
+      "SELECT room_code, created_at FROM calls WHERE state = 'ringing' AND created_at > ? ORDER BY id",
+      [since],
+    );
+    for (const call of ringing) await this.population.rings.start(call.room_code, call.created_at - since);
+  }
+
   /** Opens a six-digit room not in use and rings the callee; delivered only when something could ring. */
   async place(callerHash: string, calleeHash: string, fromNick: string, mode: LiveModeName): Promise<CallPlacement> {
     // the room is taken before anything else, so no other call or host can pick the same code meanwhile

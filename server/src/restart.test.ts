@@ -2,7 +2,19 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort, type ServerProcess, spawnServer, TestSocket } from "../test/helpers.ts";
+import {
+  befriend,
+  freePort,
+  post,
+  type ServerProcess,
+  sleep,
+  spawnServer,
+  type TestServer,
+  TestSocket,
+} from "../test/helpers.ts";
+
+const ANNA = "a".repeat(32);
+const BORYS = "b".repeat(32);
 
 describe("a restart of the server mid-call", () => {
   const running: ServerProcess[] = [];
@@ -19,8 +31,8 @@ describe("a restart of the server mid-call", () => {
     running.push(proc);
     return listening;
   }
-  const side = (proc: ServerProcess, role: "host" | "guest", client: string) => {
-    const s = new TestSocket(`${proc.wsUrl}/signal?room=606060&role=${role}&client=${client}`);
+  const side = (proc: ServerProcess, role: "host" | "guest", client: string, room = "606060", extra = "") => {
+    const s = new TestSocket(`${proc.wsUrl}/signal?room=${room}&role=${role}&client=${client}${extra}`);
     sockets.push(s);
     return s;
   };
@@ -70,5 +82,59 @@ describe("a restart of the server mid-call", () => {
     // the guest's place is held for it at first, then given up
     expect(await hostBack.next("ready")).toEqual({ type: "ready", peerPresent: true });
     expect(await hostBack.next("peer-left", 8000)).toEqual({ type: "peer-left" });
+  });
+
+  it.each([
+    ["before the caller's socket is up", false],
+    ["with the caller waiting in it", true],
+  ])("keeps a ringing contact call's room for its callee across a SIGKILL, %s", async (_, callerIn) => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-restart-"));
+    const port = await freePort();
+    const first = await serve(port);
+    const server = { url: first.url, config: { dataDir } } as TestServer;
+    const { fromSeesTo } = await befriend(server, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
+    const call = await post(first.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
+    const room: string = call.json.roomCode;
+    expect(room).toMatch(/^\d{6}$/);
+    if (callerIn) await side(first, "host", "caller-of-call", room).next("ready");
+    first.child.kill("SIGKILL");
+    await first.exited();
+
+    const second = await serve(port);
+    // the room is still the callee's alone: neither a stranger nor another user gets in
+    for (const extra of ["", `&token=${"c".repeat(32)}`]) {
+      const stranger = side(second, "guest", `stranger-${extra.length}`, room, extra);
+      expect(await stranger.letIn()).toBe(false);
+      expect(stranger.refusedStatus).toBe(404);
+    }
+    const callee = side(second, "guest", "callee-of-call", room, `&token=${BORYS}`);
+    expect(await callee.next("ready")).toEqual({ type: "ready", peerPresent: callerIn });
+    const caller = side(second, "host", "caller-of-call", room);
+    await Promise.all([caller.next("peer-joined"), callee.next("peer-joined")]);
+    caller.send({ type: "offer", sdp: { type: "offer", sdp: "v=0" } });
+    expect((await callee.next("offer")).sdp.sdp).toBe("v=0");
+  });
+
+  it("ends a restored ring and its reservation when the ring's time is up, not a full ring later", async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-restart-"));
+    const port = await freePort();
+    const timings = { RING_TIMEOUT_MS: "4000", PEER_GRACE_MS: "500" };
+    const first = await serve(port, timings);
+    const server = { url: first.url, config: { dataDir } } as TestServer;
+    const { fromSeesTo } = await befriend(server, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
+    const placedAt = Date.now();
+    const call = await post(first.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
+    const room: string = call.json.roomCode;
+    first.child.kill("SIGKILL");
+    await first.exited();
+    const second = await serve(port, timings);
+    // a device back on the fresh process hears the ring (unless the restart outlasted it), and then its end
+    const presence = new TestSocket(`${second.wsUrl}/presence?token=${BORYS}`);
+    sockets.push(presence);
+    expect(await presence.next("call-cancelled", 8000)).toEqual({ type: "call-cancelled", roomCode: room });
+    // the reservation lasts the ring and a grace period from the call's placing, restart or not
+    await sleep(Math.max(0, placedAt + 4500 + 200 - Date.now()));
+    const late = side(second, "guest", "callee-of-call", room, `&token=${BORYS}`);
+    expect(await late.letIn()).toBe(false);
   });
 });

@@ -7,6 +7,8 @@ interface Row {
   guest_client: string | null;
   opened_at: number;
   met_at: number | null;
+  callee_hash: string | null;
+  reserved_until: number | null;
 }
 
 /**
@@ -42,10 +44,12 @@ export function storedRooms(
   return {
     save(room: SavedRoom) {
       write(
-        `INSERT INTO live_rooms (code, host_client, guest_client, opened_at, met_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO live_rooms (code, host_client, guest_client, opened_at, met_at, callee_hash, reserved_until)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (code) DO UPDATE SET host_client = excluded.host_client, guest_client = excluded.guest_client,
-           opened_at = excluded.opened_at, met_at = excluded.met_at`,
-        [room.code, room.hostClient, room.guestClient, room.openedAt, room.metAt],
+           opened_at = excluded.opened_at, met_at = excluded.met_at, callee_hash = excluded.callee_hash,
+           reserved_until = excluded.reserved_until`,
+        [room.code, room.hostClient, room.guestClient, room.openedAt, room.metAt, room.calleeHash, room.reservedUntil],
       );
     },
     remove(code: string) {
@@ -53,7 +57,9 @@ export function storedRooms(
     },
     async takeAll() {
       const rows = await store.transaction(async (tx) => {
-        const all = await tx.all<Row>("SELECT code, host_client, guest_client, opened_at, met_at FROM live_rooms");
+        const all = await tx.all<Row>(
+          "SELECT code, host_client, guest_client, opened_at, met_at, callee_hash, reserved_until FROM live_rooms",
+        );
         await tx.run("DELETE FROM live_rooms");
         return all;
       });
@@ -63,6 +69,8 @@ export function storedRooms(
         guestClient: row.guest_client,
         openedAt: row.opened_at,
         metAt: row.met_at,
+        calleeHash: row.callee_hash,
+        reservedUntil: row.reserved_until,
       }));
     },
     flush: () => queue,

@@ -52,13 +52,18 @@ interface Side {
   rate: MessageRate;
 }
 
-/** What a room keeps across a restart of the server: who its two sides were, and when the call began. */
+/**
+ * What a room keeps across a restart of the server: who its two sides were, when the call began, and for
+ * a contact call not answered yet, whose it is to answer and until when.
+ */
 export interface SavedRoom {
   code: string;
   hostClient: string | null;
   guestClient: string | null;
   openedAt: number;
   metAt: number | null;
+  calleeHash: string | null;
+  reservedUntil: number | null;
 }
 
 /**
@@ -74,6 +79,7 @@ export interface RoomStore {
 
 interface ContactReservation {
   calleeHash: string;
+  until: number;
   timer: NodeJS.Timeout;
 }
 
@@ -232,13 +238,15 @@ export class RoomHub {
   /** Reserves a fresh room for a contact call: its callee may join before the caller's socket is up. */
   openForContactCall(code: string, calleeHash: string): void {
     const room = this.rooms.get(code) ?? this.createRoom(code);
+    this.reserve(room, calleeHash, this.now() + this.timings.ringTimeoutMs + this.timings.peerGraceMs);
+    this.save(room);
+  }
+
+  private reserve(room: Room, calleeHash: string, until: number): void {
     if (room.contact) clearTimeout(room.contact.timer);
-    const timer = setTimeout(
-      () => this.dropReservation(code, true),
-      this.timings.ringTimeoutMs + this.timings.peerGraceMs,
-    );
+    const timer = setTimeout(() => this.dropReservation(room.code, true), until - this.now());
     timer.unref();
-    room.contact = { calleeHash, timer };
+    room.contact = { calleeHash, until, timer };
     room.forContact = true;
   }
 
@@ -254,6 +262,7 @@ export class RoomHub {
     clearTimeout(room.contact.timer);
     room.contact = null;
     this.deleteIfEmpty(room);
+    this.save(room);
   }
 
   /**
@@ -285,7 +294,10 @@ export class RoomHub {
       this.store?.remove(saved.code);
       return;
     }
-    if (!saved.hostClient && !saved.guestClient) return;
+    // a record written before reservations were kept has neither field
+    const reservedUntil = saved.reservedUntil ?? 0;
+    const reserved = saved.calleeHash && reservedUntil > t ? saved.calleeHash : null;
+    if (!saved.hostClient && !saved.guestClient && !reserved) return;
     const room = this.createRoom(saved.code);
     room.openedAt = t;
     room.metAt = saved.metAt;
@@ -306,6 +318,8 @@ export class RoomHub {
     room.host = saved.hostClient ? away("host", saved.hostClient) : null;
     room.guest = saved.guestClient ? away("guest", saved.guestClient) : null;
     if (saved.metAt !== null) this.startCallClock(room, t - saved.metAt);
+    // the callee keeps the time left of the ring, no more
+    if (reserved) this.reserve(room, reserved, reservedUntil);
     this.save(room);
   }
 
@@ -314,11 +328,19 @@ export class RoomHub {
     if (!this.store || this.closed || this.rooms.get(room.code) !== room) return;
     const hostClient = room.host?.clientId ?? null;
     const guestClient = room.guest?.clientId ?? null;
-    if (!hostClient && !guestClient) {
+    if (!hostClient && !guestClient && !room.contact) {
       this.store.remove(room.code);
       return;
     }
-    this.store.save({ code: room.code, hostClient, guestClient, openedAt: room.openedAt, metAt: room.metAt });
+    this.store.save({
+      code: room.code,
+      hostClient,
+      guestClient,
+      openedAt: room.openedAt,
+      metAt: room.metAt,
+      calleeHash: room.contact?.calleeHash ?? null,
+      reservedUntil: room.contact?.until ?? null,
+    });
   }
 
   private createRoom(code: string): Room {

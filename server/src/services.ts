@@ -109,6 +109,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     population = new LocalPopulation(rooms, presence);
   }
   calls = new Calls(store, population, push, now, config.ringTimeoutMs, warn);
+  if (!shared) await calls.resumeRings();
   const placed = calls;
   presence.missedBy = (userHash) => placed.missedBy(userHash);
   const mailer = createMailer({

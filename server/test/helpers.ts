@@ -140,6 +140,14 @@ export class TestSocket {
     this.closed = new Promise((resolve) => this.ws.once("close", (code) => resolve({ code, opened: this.wasOpen })));
   }
 
+  /** Whether the upgrade went through: settles at once either way, where `closed` would wait on a socket let in. */
+  letIn(): Promise<boolean> {
+    return this.opened.then(
+      () => true,
+      () => false,
+    );
+  }
+
   send(message: unknown): void {
     this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
   }

@@ -129,4 +129,29 @@ describe("several processes, one of them killed", () => {
     await a.exited();
     expect(await presence.next("call-cancelled", 5000)).toEqual({ type: "call-cancelled", roomCode: ring.roomCode });
   });
+
+  it.each([
+    ["before the caller's socket is up", false],
+    ["with the caller waiting in it", true],
+  ])("keeps a ringing contact call's room for its callee when the room's process dies, %s", async (_, callerIn) => {
+    const [a, b] = await two();
+    const viaA = { url: a.url, config: { dataDir } } as TestServer;
+    const { fromSeesTo } = await befriend(viaA, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
+    const call = await post(a.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
+    const room: string = call.json.roomCode;
+    if (callerIn) await side(a, "host", "caller-of-call", room).next("ready");
+    a.child.kill("SIGKILL");
+    await a.exited();
+
+    const stranger = new TestSocket(`${b.wsUrl}/signal?room=${room}&role=guest&client=stranger-on-b`);
+    sockets.push(stranger);
+    expect(await stranger.letIn()).toBe(false);
+    const callee = new TestSocket(`${b.wsUrl}/signal?room=${room}&role=guest&client=callee-of-call&token=${BORYS}`);
+    sockets.push(callee);
+    expect(await callee.next("ready")).toEqual({ type: "ready", peerPresent: callerIn });
+    const caller = side(b, "host", "caller-of-call", room);
+    await Promise.all([caller.next("peer-joined"), callee.next("peer-joined")]);
+    caller.send({ type: "offer", sdp: { type: "offer", sdp: "v=0" } });
+    expect((await callee.next("offer")).sdp.sdp).toBe("v=0");
+  });
 });

@@ -113,6 +113,11 @@ const STEPS: ((t: Types) => string)[] = [
     met_at ${t.time}
   );
   `,
+  // a contact call's room keeps its callee, and how long it does, across a restart
+  (t) => `
+  ALTER TABLE live_rooms ADD COLUMN callee_hash TEXT;
+  ALTER TABLE live_rooms ADD COLUMN reserved_until ${t.time};
+  `,
 ];
 
 /** The schema steps in this engine's words, in order. */
