@@ -1,9 +1,16 @@
 import type { Role } from "../protocol/signaling.ts";
+import type { CallDeps, TimerHandle } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
 import { tuneDuoSender } from "./modes.ts";
 
+/** How often the screen line's received pictures are counted. */
+export const DUO_SCREEN_WATCH_MS = 500;
+/** A screen line with no new picture for this long has gone silent (a shared still screen is re-encoded about once a second). */
+export const DUO_SCREEN_SILENT_MS = 3000;
+
 export interface DuoLineHost {
   readonly role: Role;
+  readonly deps: Pick<CallDeps, "setInterval" | "clearInterval" | "now">;
   readonly cameraTrack: MediaStreamTrack | null;
   readonly videoSender: RTCRtpSender | null;
   readonly ended: boolean;
@@ -16,6 +23,9 @@ export class DuoLine {
   screenTransceiver: RTCRtpTransceiver | null = null;
   /** Counts the connections the call has been carried on. */
   private connection = 0;
+  private watch: TimerHandle | undefined;
+  /** The other side's screen is reported shown. */
+  private shown = false;
 
   constructor(private readonly host: DuoLineHost) {}
 
@@ -55,26 +65,65 @@ export class DuoLine {
     return true;
   }
 
-  /** Reports the other side's screen while it carries a picture. */
+  /**
+   * Reports the other side's screen while pictures arrive on its line. The track's mute state cannot
+   * tell: a line whose sender has no track still sends one empty packet, which unmutes it for good, and
+   * a share that stops leaves it unmuted too. So the decoded pictures are counted instead.
+   */
   show(event: RTCTrackEvent): void {
     const track = event.track;
     const stream = event.streams[0] ?? new MediaStream([track]);
     const connection = this.connection;
     // a line of a connection the call has moved away from (onto the relay) reports nothing more
-    const report = (shown: MediaStream | null) => {
-      if (!this.host.ended && connection === this.connection) this.host.onRemoteScreen(shown);
+    const live = () => !this.host.ended && connection === this.connection;
+    const report = (on: boolean) => {
+      if (!live() || on === this.shown) return;
+      this.shown = on;
+      this.host.onRemoteScreen(on ? stream : null);
     };
-    // a line that carries nothing yet is muted; it shows once the other side shares
-    report(track.muted ? null : stream);
-    track.addEventListener("mute", () => report(null));
-    track.addEventListener("ended", () => report(null));
-    track.addEventListener("unmute", () => report(stream));
+    const { deps } = this.host;
+    let frames = 0;
+    // a screen shown on the connection the call moved from stays up while its pictures start here
+    let lastPicture = this.shown ? deps.now() : Number.NEGATIVE_INFINITY;
+    const count = async () => {
+      const decoded = await decodedPictures(event.receiver);
+      if (!live() || track.readyState === "ended") return;
+      const now = deps.now();
+      if (decoded > frames) {
+        frames = decoded;
+        lastPicture = now;
+      }
+      report(!track.muted && now - lastPicture < DUO_SCREEN_SILENT_MS);
+    };
+    this.stopWatch();
+    this.watch = deps.setInterval(() => void count(), DUO_SCREEN_WATCH_MS);
+    track.addEventListener("mute", () => report(false));
+    track.addEventListener("ended", () => {
+      report(false);
+      if (connection === this.connection) this.stopWatch();
+    });
+  }
+
+  /** Stops counting pictures; the call is over. */
+  close(): void {
+    this.stopWatch();
+  }
+
+  private stopWatch(): void {
+    this.host.deps.clearInterval(this.watch);
+    this.watch = undefined;
   }
 
   /** The call moved onto a new connection: the screen line is its counterpart there, tuned again. */
   async moveTo(transceiver: RTCRtpTransceiver | null): Promise<void> {
     this.screenTransceiver = transceiver;
     this.connection += 1;
+    this.stopWatch();
+    if (!transceiver && this.shown && !this.host.ended) {
+      // no line on the new connection carries the screen on
+      this.shown = false;
+      this.host.onRemoteScreen(null);
+    }
     if (transceiver) await this.tune(transceiver);
   }
 
@@ -89,4 +138,17 @@ export class DuoLine {
     }
     void tuneDuoSender(transceiver.sender, "screen", (body) => this.host.emit(body));
   }
+}
+
+/** Pictures decoded so far on a receiver; none when its statistics cannot be read. */
+async function decodedPictures(receiver: RTCRtpReceiver): Promise<number> {
+  let decoded = 0;
+  try {
+    for (const report of (await receiver.getStats()).values()) {
+      if (report.type === "inbound-rtp") decoded += (report as RTCInboundRtpStreamStats).framesDecoded ?? 0;
+    }
+  } catch {
+    // no statistics: no picture seen
+  }
+  return decoded;
 }

@@ -145,6 +145,7 @@ export class CallSession {
     const session = this;
     this.duo = new DuoLine({
       role,
+      deps,
       get cameraTrack() {
         return session.cameraTrack;
       },
@@ -767,6 +768,7 @@ export class CallSession {
     this.stopQualityWatchFn?.();
     this.stopQualityWatchFn = null;
     this.modes.stopDuoCapture();
+    this.duo.close();
     this.stopRelayMetering();
     if (first) this.recordUsage();
     this.closeTransport();

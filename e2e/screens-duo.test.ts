@@ -1,0 +1,129 @@
+import fs from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { homePerson, openApp, outboxInviteIds, peerConnected, presenceOpen } from "./contactsPeople.ts";
+import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, shot } from "./screens.ts";
+
+/** Which picture fills the video area: the peer's face, the peer's screen, or neither. */
+function largePicture(page: Page): Promise<"face" | "screen" | "none"> {
+  return page.evaluate(() => {
+    const area = document.querySelector(".zc-video-area")?.getBoundingClientRect();
+    const playing = (selector: string) => {
+      const v = document.querySelector<HTMLVideoElement>(selector);
+      const box = v?.getBoundingClientRect();
+      // fitted whole on black: at least one side of the picture spans the area
+      const fills = !!box && !!area && (box.width >= area.width * 0.9 || box.height >= area.height * 0.9);
+      return !!v && v.videoWidth > 0 && !v.paused && fills;
+    };
+    if (playing("video.zc-screen-share")) return "screen";
+    if (playing("video.zc-peer")) return "face";
+    return "none";
+  });
+}
+
+/**
+ * Every video line of the page's call has received packets, the empty screen line's first one included,
+ * and the face has drawn frames since, so anything that packet set off has reached the screen.
+ */
+async function screenLineHeard(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const pc = (window as unknown as { __peers: RTCPeerConnection[] }).__peers.at(-1);
+      if (!pc) return false;
+      const video = pc.getTransceivers().filter((t) => t.receiver.track.kind === "video" && t.mid !== null);
+      if (video.length < 2) return false;
+      for (const t of video) {
+        let packets = 0;
+        for (const r of (await t.receiver.getStats()).values())
+          if (r.type === "inbound-rtp") packets += r.packetsReceived;
+        if (packets === 0) return false;
+      }
+      return true;
+    },
+    undefined,
+    { timeout: LOADED_MACHINE_MS, polling: 200 },
+  );
+  await page.evaluate(async () => {
+    const v = document.querySelector<HTMLVideoElement>("video.zc-peer, video.zc-face");
+    if (!v) return;
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => v.requestVideoFrameCallback(resolve));
+  });
+}
+
+describe("multi-duo through the real screens", { timeout: 240_000 }, () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let ada: Page;
+  let bo: Page;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    server = await startServer();
+    browser = await launchBrowser();
+    const a = await homePerson(browser, server.url, DESKTOP, "Ada");
+    contexts.push(a.context);
+    ada = a.page;
+    await ada.getByRole("button", { name: "Add contact" }).click();
+    await ada.getByPlaceholder("Email of the person you're inviting").fill("bo@example.org");
+    await ada.getByRole("button", { name: "Send invite" }).click();
+    await ada.getByText("Invite sent, awaiting response").waitFor();
+    const [id] = outboxInviteIds(server.config.dataDir);
+    const b = await openApp(browser, `${server.url}/?invite=${id}`, DESKTOP);
+    contexts.push(b.context);
+    bo = b.page;
+    await bo.getByPlaceholder("Your nickname").fill("Bo");
+    await bo.getByRole("button", { name: "Accept" }).click();
+    await bo.getByRole("button", { name: "Stay in the browser for now" }).click();
+    await ada.getByText("Bo accepted your invite").waitFor();
+  }, 120_000);
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("shows the peer's face large until the peer shares, the screen while it does, the face again after", async () => {
+    await presenceOpen(bo);
+    await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: "Call" }).click();
+    await ada
+      .getByRole("dialog")
+      .getByRole("button", { name: /^RudazUri/, exact: true })
+      .click();
+    await bo.getByRole("button", { name: "Accept" }).click();
+    await bo.getByRole("button", { name: "Join the call" }).click();
+    await Promise.all([peerConnected(ada), peerConnected(bo)]);
+
+    // nobody shares: each side sees the other's face filling the video area
+    for (const page of [ada, bo]) {
+      await screenLineHeard(page);
+      await expect.poll(() => largePicture(page), { timeout: LOADED_MACHINE_MS }).toBe("face");
+      await expect(page.locator("video.zc-screen-share").count()).resolves.toBe(0);
+    }
+    await shot(ada, "duo-no-share-host");
+    await shot(bo, "duo-no-share-guest");
+
+    await ada.getByRole("button", { name: "Share screen" }).click();
+    await ada.getByRole("button", { name: "Stop sharing" }).waitFor();
+    await expect.poll(() => largePicture(bo), { timeout: LOADED_MACHINE_MS }).toBe("screen");
+    await bo.locator("video.zc-face").waitFor();
+    // the one who shares still sees the other's face large
+    expect(await largePicture(ada)).toBe("face");
+    await shot(bo, "duo-sharing-guest");
+    await shot(ada, "duo-sharing-host");
+
+    await ada.getByRole("button", { name: "Stop sharing" }).click();
+    await ada.getByRole("button", { name: "Share screen" }).waitFor();
+    await expect.poll(() => largePicture(bo), { timeout: LOADED_MACHINE_MS }).toBe("face");
+    await expect(bo.locator("video.zc-screen-share").count()).resolves.toBe(0);
+
+    // the same line carries a second share, from the other side
+    await bo.setViewportSize(PHONE);
+    await bo.getByRole("button", { name: "Share screen" }).click();
+    await expect.poll(() => largePicture(ada), { timeout: LOADED_MACHINE_MS }).toBe("screen");
+    await shot(ada, "duo-guest-sharing-host");
+    await bo.getByRole("button", { name: "Stop sharing" }).click();
+    await expect.poll(() => largePicture(ada), { timeout: LOADED_MACHINE_MS }).toBe("face");
+  });
+});

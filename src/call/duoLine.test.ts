@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeTrack } from "../test/fakePeer.ts";
+import { DUO_SCREEN_SILENT_MS, DUO_SCREEN_WATCH_MS, DuoLine } from "./duoLine.ts";
+
+/** The other side's screen line as a receiver sees it: a track and a picture counter. */
+function screenLine() {
+  const track = new FakeTrack("video");
+  const line = { frames: 0 };
+  const stream = { id: "screen" } as unknown as MediaStream;
+  const receiver = {
+    getStats: async () => new Map([["in", { type: "inbound-rtp", framesDecoded: line.frames }]]),
+  };
+  const event = { track, streams: [stream], receiver } as unknown as RTCTrackEvent;
+  return { track, line, stream, event };
+}
+
+describe("the multi-duo screen line as received", () => {
+  let reports: Array<MediaStream | null>;
+  let duo: DuoLine;
+  let ended: boolean;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    reports = [];
+    ended = false;
+    duo = new DuoLine({
+      role: "host",
+      deps: { setInterval, clearInterval, now: () => Date.now() },
+      cameraTrack: null,
+      videoSender: null,
+      get ended() {
+        return ended;
+      },
+      emit: () => {},
+      onRemoteScreen: (stream) => reports.push(stream),
+    });
+  });
+  afterEach(() => {
+    duo.close();
+    vi.useRealTimers();
+  });
+
+  const tick = (ms = DUO_SCREEN_WATCH_MS) => vi.advanceTimersByTimeAsync(ms);
+
+  it("shows nothing for a line that carries no picture, however unmuted its track", async () => {
+    const { event } = screenLine();
+    duo.show(event);
+    await tick(10 * DUO_SCREEN_WATCH_MS);
+    expect(reports).toEqual([]);
+  });
+
+  it("shows the screen once pictures arrive, and gives it up when they stop", async () => {
+    const { event, line, stream } = screenLine();
+    duo.show(event);
+    line.frames = 3;
+    await tick();
+    expect(reports).toEqual([stream]);
+    // a picture now and then keeps it up
+    for (let i = 0; i < 4; i++) {
+      line.frames += 1;
+      await tick(DUO_SCREEN_SILENT_MS / 2);
+    }
+    expect(reports).toEqual([stream]);
+    await tick(DUO_SCREEN_SILENT_MS + DUO_SCREEN_WATCH_MS);
+    expect(reports).toEqual([stream, null]);
+    line.frames += 1;
+    await tick();
+    expect(reports).toEqual([stream, null, stream]);
+  });
+
+  it.each([
+    [
+      "muted",
+      (track: FakeTrack) => {
+        track.muted = true;
+        track.dispatch("mute");
+      },
+    ],
+    ["ended", (track: FakeTrack) => track.endFromPlatform()],
+  ])("gives the screen up at once when its track is %s", async (_name, silence) => {
+    const { event, line, track, stream } = screenLine();
+    duo.show(event);
+    line.frames = 5;
+    await tick();
+    silence(track);
+    line.frames = 9;
+    await tick(3 * DUO_SCREEN_WATCH_MS);
+    expect(reports).toEqual([stream, null]);
+  });
+
+  it("reports nothing once the call is over or has moved to another connection", async () => {
+    const first = screenLine();
+    duo.show(first.event);
+    first.line.frames = 2;
+    await tick();
+    await duo.moveTo(null);
+    expect(reports).toEqual([first.stream, null]);
+    first.line.frames = 8;
+    first.track.dispatch("mute");
+    await tick(DUO_SCREEN_SILENT_MS);
+    const second = screenLine();
+    duo.show(second.event);
+    ended = true;
+    second.line.frames = 4;
+    await tick(DUO_SCREEN_SILENT_MS);
+    expect(reports).toEqual([first.stream, null]);
+  });
+});
