@@ -195,12 +195,9 @@ describe("limits that hold, and sockets that cannot grow the server", () => {
     socket.write(
       "POST /contacts/note HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
     );
-    const closed = await Promise.race([
-      new Promise<boolean>((r) => socket.once("close", () => r(true))),
-      sleep(8000).then(() => false),
-    ]);
+    // the server must close it; the test's own time-out is the bound
+    await expect(new Promise<boolean>((r) => socket.once("close", () => r(true)))).resolves.toBe(true);
     socket.destroy();
-    expect(closed).toBe(true);
   });
 });
 
