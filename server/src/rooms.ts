@@ -211,9 +211,10 @@ export class RoomHub {
       room.host = side;
       ws.on("message", (data, isBinary) => this.onMessage(room, "host", side, data.toString(), isBinary));
       ws.on("close", (closeCode) => this.onClose(room, "host", side, closeCode));
-      sendJson(ws, this.ready(room, "host"));
       if (admission.kind === "new") room.introduced = false;
+      // written down before the host hears "ready", so a crash right after still knows it
       this.save(room);
+      sendJson(ws, this.ready(room, "host"));
       if (room.declinedPending) {
         room.declinedPending = false;
         sendJson(ws, { type: "call-declined" } satisfies ServerSignal);
@@ -371,7 +372,6 @@ export class RoomHub {
   private admitGuest(room: Room, side: Side, fresh: boolean): void {
     room.guest = side;
     room.hadGuest = true;
-    if (side.ws) sendJson(side.ws, this.ready(room, "guest"));
     if (room.contact && fresh) {
       const { calleeHash } = room.contact;
       clearTimeout(room.contact.timer);
@@ -381,6 +381,7 @@ export class RoomHub {
     if (fresh) room.introduced = false;
     // written down before either side hears of the other, so a crash right after cannot forget the guest
     this.save(room);
+    if (side.ws) sendJson(side.ws, this.ready(room, "guest"));
     this.introduceIfDue(room);
   }
 

@@ -258,6 +258,40 @@ describe("relay byte sampling", () => {
     expect(await readRelayBytes(pc)).toBe(bytes);
   });
 
+  // two pairs passed their checks; only the one the transport chose carries the call
+  const used = {
+    id: "U",
+    type: "candidate-pair",
+    state: "succeeded",
+    localCandidateId: "LR",
+    remoteCandidateId: "RH",
+    bytesSent: 900,
+    bytesReceived: 100,
+  };
+  const idle = {
+    id: "I",
+    type: "candidate-pair",
+    state: "succeeded",
+    localCandidateId: "LR",
+    remoteCandidateId: "RR",
+    bytesSent: 0,
+    bytesReceived: 0,
+  };
+  const candidates = [
+    { id: "LR", type: "local-candidate", candidateType: "relay" },
+    { id: "RH", type: "remote-candidate", candidateType: "host" },
+    { id: "RR", type: "remote-candidate", candidateType: "relay" },
+  ];
+  it.each([
+    ["the transport's chosen pair", [{ id: "T", type: "transport", selectedCandidatePairId: "U" }, used, idle], 1000],
+    ["a nominated pair without a transport entry", [{ ...used, nominated: true }, idle], 1000],
+    ["the last succeeded pair when nothing says more", [idle, used], 1000],
+    ["the last succeeded pair, an idle one, when nothing says more", [used, idle], 0],
+  ])("reads the bytes of %s, wherever the report lists it", async (_, pairs, bytes) => {
+    const report = new Map([...candidates, ...pairs].map((entry) => [entry.id, entry]));
+    expect(await readRelayBytes({ getStats: async () => report })).toBe(bytes);
+  });
+
   it("gives 0 when the statistics fail", async () => {
     const pc = new FakePeer();
     pc.readings = [new Error("closed")];

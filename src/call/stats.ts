@@ -21,11 +21,18 @@ export function entriesOfType(entries: StatsEntry[], type: string): StatsEntry[]
   return entries.filter((entry) => entry.type === type);
 }
 
-/** The pair in use: the last "succeeded" candidate pair of the report. */
+/**
+ * The pair in use. Several pairs can pass their checks while only one carries the call, and the report
+ * lists them in no useful order, so the transport's own choice wins, then a nominated pair, and only then
+ * the last "succeeded" pair of the report.
+ */
 export function selectedPair(entries: StatsEntry[]): StatsEntry | undefined {
-  return entriesOfType(entries, "candidate-pair")
-    .filter((pair) => pair.state === "succeeded")
-    .at(-1);
+  const succeeded = entriesOfType(entries, "candidate-pair").filter((pair) => pair.state === "succeeded");
+  for (const transport of entriesOfType(entries, "transport")) {
+    const chosen = succeeded.find((pair) => pair.id === transport.selectedCandidatePairId);
+    if (chosen) return chosen;
+  }
+  return succeeded.filter((pair) => pair.nominated === true).at(-1) ?? succeeded.at(-1);
 }
 
 export function findById(entries: StatsEntry[], id: unknown): StatsEntry | undefined {
