@@ -30,7 +30,7 @@ const pressedStyle: JSX.CSSProperties = {
   ...buttonStyle,
   borderColor: "var(--violet-bright, #9d90d6)",
   // the brand violet, darkened so the label keeps 4.5:1
-  background: "#6a5da3",
+  background: "var(--violet-fill)",
   color: "var(--text, #f3f0fa)",
 };
 
