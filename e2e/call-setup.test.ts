@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallRig, type CallSide, startCallRig } from "./callRig.ts";
+import { describe, expect, it } from "vitest";
+import { type CallSide, useCallRig } from "./callRig.ts";
 
 describe("a call between two real browsers", () => {
-  let rig: CallRig;
-  beforeAll(async () => {
-    rig = await startCallRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = useCallRig();
 
   async function connected(side: CallSide): Promise<void> {
     await side.waitFor("onConnectionStateChange", 'args[0] === "connected"');
