@@ -44,13 +44,13 @@ export async function person(
 /**
  * The host starts a room and the guest types its code and joins through the join gate. Quick connect lets a
  * guest on only once the server calls the room open, which is when the host's signalling socket is up:
- * `hostInRoom` is the server to ask, or the test's own wait for that moment.
+ * `hostInRoom` is the server to ask, or the test's own wait for that moment. Gives the code.
  */
 export async function startCallByCode(
   host: Page,
   guest: Page,
   hostInRoom: string | ((code: string) => Promise<unknown>),
-): Promise<void> {
+): Promise<string> {
   await host.getByRole("button", { name: "Start call" }).click();
   await host.getByText("Code to share:").waitFor();
   const code = (await host.getByTestId("room-code").textContent())?.trim() ?? "";
@@ -59,6 +59,7 @@ export async function startCallByCode(
   await guest.getByPlaceholder("Code").fill(code);
   await guest.getByRole("button", { name: "Join", exact: true }).click();
   await guest.getByRole("button", { name: "Join the call" }).click();
+  return code;
 }
 
 /** Waits until the server calls the room open. */
