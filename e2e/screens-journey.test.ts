@@ -1,21 +1,11 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  answerNamePrompt,
-  DESKTOP,
-  PHONE,
-  peerPlaying,
-  type ScreenStage,
-  screenStage,
-  shot,
-  startCallByCode,
-} from "./screens.ts";
+import { answerNamePrompt, DESKTOP, PHONE, peerPlaying, type ScreenStage, screenStage, shot } from "./screens.ts";
 
 /** A host on the desk and a guest on the phone, in one video call through the screens. */
 async function videoCall(stage: ScreenStage) {
-  const { host, guest } = await stage.hostAndGuest();
-  const code = await startCallByCode(host, guest, stage.server.url);
+  const { host, guest, code } = await stage.callByCode();
   await peerPlaying(host);
   await peerPlaying(guest);
   return { host, guest, code };

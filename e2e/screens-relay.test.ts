@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot, startCallByCode } from "./screens.ts";
+import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./screens.ts";
 
 declare global {
   interface Window {
@@ -56,8 +56,7 @@ describe("a poor connection moved onto the relay from the call screen", { timeou
   const stage = screenStage({ turn: true });
 
   it("offers the relay after poor readings; accepting moves both sides onto it with the call going on", async () => {
-    const { host, guest } = await stage.hostAndGuest(poorNetworkSwitch);
-    await startCallByCode(host, guest, stage.server.url);
+    const { host, guest } = await stage.callByCode(poorNetworkSwitch);
     expect(await peerPlaying(guest)).toBe(true);
     expect((await selectedRoute(guest))?.local).not.toBe("relay");
 

@@ -114,6 +114,8 @@ export interface ScreenStage<S extends Served = RunningServer> extends Stage<S> 
   person(viewport: Viewport, initScript?: () => void): Promise<{ context: BrowserContext; page: Page }>;
   /** A host on the desk and a guest on the phone, opened at once: each waits out its own splash. */
   hostAndGuest(initScript?: () => void): Promise<{ host: Page; guest: Page }>;
+  /** The host and guest of `hostAndGuest` in a call started by its code (see `startCallByCode`). */
+  callByCode(initScript?: () => void): Promise<{ host: Page; guest: Page; code: string }>;
 }
 
 export function screenStage<S extends Served = RunningServer>(options: StageOptions<S> = {}): ScreenStage<S> {
@@ -126,11 +128,17 @@ export function screenStage<S extends Served = RunningServer>(options: StageOpti
     stage.keep(one.context);
     return one;
   };
+  const hostAndGuest = async (initScript?: () => void) => {
+    const [a, b] = await Promise.all([opened(DESKTOP, initScript), opened(PHONE, initScript)]);
+    return { host: a.page, guest: b.page };
+  };
   return Object.assign(stage, {
     person: opened,
-    async hostAndGuest(initScript?: () => void) {
-      const [a, b] = await Promise.all([opened(DESKTOP, initScript), opened(PHONE, initScript)]);
-      return { host: a.page, guest: b.page };
+    hostAndGuest,
+    async callByCode(initScript?: () => void) {
+      const { host, guest } = await hostAndGuest(initScript);
+      const code = await startCallByCode(host, guest, stage.server.url);
+      return { host, guest, code };
     },
   });
 }

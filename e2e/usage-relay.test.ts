@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot, startCallByCode } from "./screens.ts";
+import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./screens.ts";
 import { openSettings, seriousFindings } from "./settingsPages.ts";
 
 declare global {
@@ -52,8 +52,7 @@ describe("paid traffic of a call moved onto the relay", { timeout: 240_000 }, ()
   const stage = screenStage({ turn: true });
 
   it("shows the relayed call under its mode with its bytes, and Clear empties the counters", async () => {
-    const { host, guest } = await stage.hostAndGuest(relayHooks);
-    await startCallByCode(host, guest, stage.server.url);
+    const { guest } = await stage.callByCode(relayHooks);
     expect(await peerPlaying(guest)).toBe(true);
 
     await guest.evaluate(() => {
