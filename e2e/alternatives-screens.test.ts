@@ -1,10 +1,8 @@
-import fs from "node:fs";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { KNOWN_NICK, knownUser, openAlternatives } from "./morseApp.ts";
-import { LOADED_MACHINE_MS, PHONE, SHOTS, shot } from "./screens.ts";
+import { LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./screens.ts";
 
 /** Serious or critical axe findings on the page as it stands. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -47,37 +45,23 @@ function installNearbyShell() {
 }
 
 describe("the offline screens in a browser", { timeout: 180_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const stage = screenStage();
 
   async function open(init?: () => void): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE });
-    contexts.push(context);
+    const context = await stage.context({ viewport: PHONE });
     await knownUser(context);
     if (init) await context.addInitScript(init);
     const page = await context.newPage();
     page.setDefaultTimeout(LOADED_MACHINE_MS);
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     await openAlternatives(page);
     return page;
   }
 
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-  });
-
   it("finds the position through the granted service, copies it, and follows the network", async () => {
     const page = await open();
     const context = page.context();
-    await context.grantPermissions(["geolocation", "clipboard-read", "clipboard-write"], { origin: server.url });
+    await context.grantPermissions(["geolocation", "clipboard-read", "clipboard-write"], { origin: stage.server.url });
     await context.setGeolocation({ latitude: 52.2296756, longitude: 21.0122287, accuracy: 7 });
     expect(await page.getByText("Android app only — a browser cannot reach these radios.").isVisible()).toBe(true);
     await page.getByRole("button", { name: "Find my position" }).click();
@@ -167,7 +151,7 @@ describe("the offline screens in a browser", { timeout: 180_000 }, () => {
 
   it("listens through the fake camera and shows its level while listening", async () => {
     const page = await open();
-    await page.context().grantPermissions(["camera", "microphone"], { origin: server.url });
+    await page.context().grantPermissions(["camera", "microphone"], { origin: stage.server.url });
     await page.getByRole("button", { name: /ZEMORA MORSE/ }).click();
     await page.getByRole("tab", { name: "Receive" }).click();
     await page.getByRole("button", { name: "Start listening" }).click();

@@ -1,32 +1,23 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { useStage } from "./harness.ts";
 import { answerNamePrompt } from "./screens.ts";
 
 describe("the application shell in a real browser", () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const stage = useStage();
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
   beforeEach(async () => {
     await context?.close();
-    context = await browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+    context = await stage.browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
   });
 
   it("shows the splash, then the contacts stage; a picked language survives a reload", async () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     // generous waits: other browsers share the machine
     await page.getByText("BETA 78").waitFor({ state: "visible", timeout: 15_000 });
     await page.locator(".splash").waitFor({ state: "detached", timeout: 15_000 });
@@ -52,13 +43,13 @@ describe("the application shell in a real browser", () => {
     ["/?invite=x&join=y", '[data-stage="invite"][data-invite="x"]'],
   ])("%s opens its stage", async (address, selector) => {
     const page = await context.newPage();
-    await page.goto(server.url + address);
+    await page.goto(stage.server.url + address);
     await page.locator(selector).waitFor({ state: "attached", timeout: 15_000 });
   });
 
   it("an empty adopt parameter never shows the adopting screen", async () => {
     const page = await context.newPage();
-    await page.goto(`${server.url}/?adopt=`);
+    await page.goto(`${stage.server.url}/?adopt=`);
     await page.getByText("BETA 78").waitFor();
     await expect(page.getByText(TEXT_TABLE.en.transferAdopting).count()).resolves.toBe(0);
     await page.locator('[data-stage="contacts"]').waitFor();
@@ -66,12 +57,12 @@ describe("the application shell in a real browser", () => {
 
   it("serves the main page's links: manifest, icons and sharing image at their sizes", async () => {
     const pngSize = async (path: string) => {
-      const response = await fetch(server.url + path);
+      const response = await fetch(stage.server.url + path);
       expect(response.headers.get("content-type")).toBe("image/png");
       const bytes = Buffer.from(await response.arrayBuffer());
       return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
     };
-    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    const manifest = await (await fetch(`${stage.server.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({
       name: "zemora",
       short_name: "zemora",
@@ -86,8 +77,8 @@ describe("the application shell in a real browser", () => {
       await expect(pngSize(icon.src)).resolves.toBe(icon.sizes);
     }
     const page = await context.newPage();
-    await page.goto(server.url);
-    const html = await (await fetch(server.url)).text();
+    await page.goto(stage.server.url);
+    const html = await (await fetch(stage.server.url)).text();
     expect(html).toContain('<html lang="pl">');
     const links = await page.evaluate(() => ({
       theme: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
@@ -103,7 +94,7 @@ describe("the application shell in a real browser", () => {
 
   it("records the plain-web pick-up in the startup log", async () => {
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     await page.waitForFunction(() => localStorage.getItem("zemora_pickup_done") === "1", null, { timeout: 15_000 });
     const log = await page.evaluate(() => JSON.parse(localStorage.getItem("zemora_startup_log") ?? "[]"));
     expect(log.map((e: { event: string; detail: string }) => `${e.event}: ${e.detail}`)).toEqual([

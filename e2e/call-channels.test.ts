@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallRig, type CallSide, startCallRig } from "./callRig.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type CallSide, useCallRig } from "./callRig.ts";
 
 function channelsOpen(side: CallSide): Promise<void> {
   const s = "engine.session";
@@ -10,19 +10,15 @@ function channelsOpen(side: CallSide): Promise<void> {
 }
 
 describe("chat, whiteboard and files across a real call", () => {
-  let rig: CallRig;
+  const rig = useCallRig();
   let host: CallSide;
   let guest: CallSide;
   beforeAll(async () => {
-    rig = await startCallRig();
     host = await rig.side();
     guest = await rig.side();
     await host.start("host");
     await guest.start("guest");
     await Promise.all([channelsOpen(host), channelsOpen(guest)]);
-  });
-  afterAll(async () => {
-    await rig?.close();
   });
 
   it("carries a chat message with its reply, a reaction and the typing state", async () => {

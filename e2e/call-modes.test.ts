@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallRig, type CallSide, connectedCall, startCallRig } from "./callRig.ts";
+import { describe, expect, it } from "vitest";
+import { type CallRig, type CallSide, connectedCall, useCallRig } from "./callRig.ts";
 
 async function call(rig: CallRig, mode = "video", guestOptions = {}): Promise<{ host: CallSide; guest: CallSide }> {
   const { host, guest } = await connectedCall(rig, mode, guestOptions);
@@ -21,13 +21,7 @@ const cameraState = (side: CallSide) =>
     return { mode: s.liveMode, enabled: s.cameraTrack.enabled, sending: s.videoSender.track === s.cameraTrack ? "camera" : String(s.videoSender.track?.label ?? "none") };`);
 
 describe("live modes between two real browsers", () => {
-  let rig: CallRig;
-  beforeAll(async () => {
-    rig = await startCallRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = useCallRig();
 
   it("switches both sides to voice on accept, keeping the disabled camera on the line", async () => {
     const { host, guest } = await call(rig);

@@ -1,6 +1,6 @@
 import net from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallRig, startCallRig } from "./callRig.ts";
+import { describe, expect, it } from "vitest";
+import { useCallRig } from "./callRig.ts";
 import { launchBrowser } from "./harness.ts";
 
 /** A TCP relay in front of the server whose connections the test can cut, as a flaky network would. */
@@ -32,13 +32,7 @@ async function cuttableProxy(target: number): Promise<{ url: string; cut(): void
 }
 
 describe("a signalling socket that drops mid-call", () => {
-  let rig: CallRig;
-  beforeAll(async () => {
-    rig = await startCallRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = useCallRig();
 
   it("reconnects on the ladder, keeps the call, and carries the next negotiation", async () => {
     const proxy = await cuttableProxy(rig.server.port);

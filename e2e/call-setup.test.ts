@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallRig, type CallSide, startCallRig } from "./callRig.ts";
+import { describe, expect, it } from "vitest";
+import { type CallSide, useCallRig } from "./callRig.ts";
+import type { StartOptions } from "./pages/engine.ts";
 
 describe("a call between two real browsers", () => {
-  let rig: CallRig;
-  beforeAll(async () => {
-    rig = await startCallRig();
-  });
-  afterAll(async () => {
-    await rig?.close();
-  });
+  const rig = useCallRig();
 
   async function connected(side: CallSide): Promise<void> {
     await side.waitFor("onConnectionStateChange", 'args[0] === "connected"');
@@ -17,12 +12,18 @@ describe("a call between two real browsers", () => {
     );
   }
 
-  it("connects two sessions with camera and microphone, and opens the four channels", async () => {
+  /** A host and a guest in a video call of their own, both connected. */
+  async function connectedPair(guestOptions: StartOptions = {}): Promise<{ host: CallSide; guest: CallSide }> {
     const host = await rig.side();
     const guest = await rig.side();
     await host.start("host");
-    await guest.start("guest");
+    await guest.start("guest", "video", guestOptions);
     await Promise.all([connected(host), connected(guest)]);
+    return { host, guest };
+  }
+
+  it("connects two sessions with camera and microphone, and opens the four channels", async () => {
+    const { host, guest } = await connectedPair();
     for (const side of [host, guest]) {
       const kinds = await side.waitFor("onRemoteStream", "args[0].includes('video')");
       expect(kinds[0]).toEqual(expect.arrayContaining(["audio", "video"]));
@@ -85,11 +86,7 @@ describe("a call between two real browsers", () => {
   });
 
   it("has the guest roll back its warm-up offer before it answers", async () => {
-    const host = await rig.side();
-    const guest = await rig.side();
-    await host.start("host");
-    await guest.start("guest");
-    await Promise.all([connected(host), connected(guest)]);
+    const { guest } = await connectedPair();
     const descriptions = await guest.eval<string[]>(`
       return engine.log.filter((r) => r.name === "pc.setLocalDescription" || r.name === "pc.setRemoteDescription")
         .map((r) => r.name.slice(3) + ":" + r.args[0]);`);
@@ -104,11 +101,7 @@ describe("a call between two real browsers", () => {
   });
 
   it("holds candidates that arrive before the offer and flushes them with one log line", async () => {
-    const host = await rig.side();
-    const guest = await rig.side();
-    await host.start("host");
-    await guest.start("guest", "video", { delayOffersMs: 800 });
-    await Promise.all([connected(host), connected(guest)]);
+    const { guest } = await connectedPair({ delayOffersMs: 800 });
     const log = await guest.startupLog();
     const flush = log.filter((e) => e.event === "ice-flush");
     expect(flush).toHaveLength(1);

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import type { ServerConfig } from "../server/src/config.ts";
 import { E2E_DIST_DIR } from "./global-setup.ts";
 import { launchBrowser, type RunningServer, type RunningTurn, startServer } from "./harness.ts";
@@ -36,9 +37,14 @@ export function nextRoom(): string {
   return String(roomCounter);
 }
 
-export async function startCallRig(
-  options: { turn?: RunningTurn; config?: Partial<ServerConfig>; server?: RunningServer; browser?: Browser } = {},
-): Promise<CallRig> {
+export interface CallRigOptions {
+  turn?: RunningTurn;
+  config?: Partial<ServerConfig>;
+  server?: RunningServer;
+  browser?: Browser;
+}
+
+export async function startCallRig(options: CallRigOptions = {}): Promise<CallRig> {
   const turnConfig: Partial<ServerConfig> = options.turn
     ? { turnSecret: options.turn.secret, turnUrls: options.turn.urls }
     : {};
@@ -108,6 +114,31 @@ export async function startCallRig(
       await browser.close();
       await server.close();
     },
+  };
+}
+
+/** A call rig for the enclosing describe block: started in its beforeAll, closed in its afterAll. */
+export function useCallRig(options: CallRigOptions = {}): CallRig {
+  let rig: CallRig | undefined;
+  beforeAll(async () => {
+    rig = await startCallRig(options);
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+  const started = (): CallRig => {
+    if (!rig) throw new Error("the call rig starts in beforeAll: use it inside a test or hook");
+    return rig;
+  };
+  return {
+    get server() {
+      return started().server;
+    },
+    get browser() {
+      return started().browser;
+    },
+    side: () => started().side(),
+    close: () => started().close(),
   };
 }
 

@@ -1,9 +1,7 @@
-import fs from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Cluster, startCluster } from "../server/test/cluster.ts";
-import { launchBrowser } from "./harness.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, peerPlaying, person, SHOTS, shot } from "./screens.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { startCluster } from "../server/test/cluster.ts";
+import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot, startCallByCode } from "./screens.ts";
 
 /** Counts the signalling sockets the page opened, so the test sees each reconnect land. */
 function countSignalOpens(): void {
@@ -33,38 +31,21 @@ async function stillMoving(page: Page): Promise<boolean> {
 }
 
 describe("a call through the balancer when the host's process is killed", { timeout: 240_000 }, () => {
-  let cluster: Cluster;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    // hosts reach the first process and guests the second while both live
-    cluster = await startCluster({ processes: 2, pinRoles: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await cluster?.stop();
+  const stage = screenStage({
+    async serve() {
+      // hosts reach the first process and guests the second while both live
+      const cluster = await startCluster({ processes: 2, pinRoles: true });
+      return Object.assign(cluster, { close: () => cluster.stop() });
+    },
   });
 
   it("goes on: both channels come back on the live process, chat and a mode change cross, nobody sees Call ended.", async () => {
-    const [a, b] = await Promise.all([
-      person(browser, cluster.url, DESKTOP, countSignalOpens),
-      person(browser, cluster.url, PHONE, countSignalOpens),
-    ]);
-    contexts.push(a.context, b.context);
-    const host = a.page;
-    const guest = b.page;
-    await host.getByRole("button", { name: "Start call" }).click();
-    await host.getByText("Code to share:").waitFor();
-    const code = (await host.getByTestId("room-code").textContent())?.trim() ?? "";
+    const cluster = stage.server;
+    const { host, guest } = await stage.hostAndGuest(countSignalOpens);
     // the code is passed on once the host is in its room
-    await host.waitForFunction(() => (window as unknown as { signalOpens: number }).signalOpens >= 1);
-    await guest.getByPlaceholder("Code").fill(code);
-    await guest.getByRole("button", { name: "Join", exact: true }).click();
-    await guest.getByRole("button", { name: "Join the call" }).click();
+    await startCallByCode(host, guest, () =>
+      host.waitForFunction(() => (window as unknown as { signalOpens: number }).signalOpens >= 1),
+    );
     expect(await peerPlaying(host)).toBe(true);
     expect(await peerPlaying(guest)).toBe(true);
     expect([await signalOpens(host), await signalOpens(guest)]).toEqual([1, 1]);

@@ -1,7 +1,6 @@
-import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   audioRunning,
   homePerson,
@@ -11,8 +10,7 @@ import {
   presenceOpen,
   seriousFindings,
 } from "./contactsPeople.ts";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
-import { answerNamePrompt, DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, shot } from "./screens.ts";
+import { answerNamePrompt, DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, screenStage, shot } from "./screens.ts";
 
 /** Some ink anywhere on the page's board. */
 function boardHasInk(page: Page): Promise<boolean> {
@@ -35,11 +33,9 @@ async function drawStroke(page: Page): Promise<void> {
 }
 
 describe("two people on the home screen, through the real server", { timeout: 240_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const stage = screenStage();
   let ada: Page;
   let bo: Page;
-  const contexts: BrowserContext[] = [];
 
   const boRow = () => ada.locator("li.ct-row", { hasText: "Bo" });
 
@@ -66,11 +62,6 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await bo.locator('[data-stage="contacts"]').waitFor();
   }
 
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    server = await startServer();
-    browser = await launchBrowser();
-  });
   // what each side showed when a step failed, next to the other screenshots
   afterEach(async ({ task }) => {
     if (task.result?.state !== "fail") return;
@@ -82,15 +73,10 @@ describe("two people on the home screen, through the real server", { timeout: 24
       await page?.screenshot({ path: path.join(SHOTS, `failed-${name}-${who}.png`) }).catch(() => undefined);
     }
   });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-  });
 
   it("a first start asks for a name; the empty home screen is accessible", async () => {
-    const a = await homePerson(browser, server.url, PHONE, "Ada");
-    contexts.push(a.context);
+    const a = await homePerson(stage.browser, stage.server.url, PHONE, "Ada");
+    stage.keep(a.context);
     ada = a.page;
     await ada.getByText("You don't have any contacts yet.").waitFor();
     await expect(ada.locator(".ct-for-nick").textContent()).resolves.toBe("Ada");
@@ -104,17 +90,17 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await email.fill("not an address");
     await ada.getByRole("button", { name: "Send invite" }).click();
     // the browser's own validation keeps it from going out
-    expect(outboxInviteIds(server.config.dataDir)).toEqual([]);
+    expect(outboxInviteIds(stage.server.config.dataDir)).toEqual([]);
     await email.fill("bo.with.a.rather.long.address@example.org");
     await ada.getByRole("button", { name: "Send invite" }).click();
     await ada.getByText("Invite sent, awaiting response").waitFor();
     await expect(email.inputValue()).resolves.toBe("");
     await shot(ada, "contacts-invite-pending");
 
-    const [id] = outboxInviteIds(server.config.dataDir);
+    const [id] = outboxInviteIds(stage.server.config.dataDir);
     expect(id).toBeTruthy();
-    const b = await openApp(browser, `${server.url}/?invite=${id}`, DESKTOP);
-    contexts.push(b.context);
+    const b = await openApp(stage.browser, `${stage.server.url}/?invite=${id}`, DESKTOP);
+    stage.keep(b.context);
     bo = b.page;
     await bo.getByText("Ada is inviting you to their contacts on zemora.").waitFor();
     await bo.getByPlaceholder("Your nickname").fill("Bo");
@@ -281,8 +267,8 @@ describe("two people on the home screen, through the real server", { timeout: 24
   it("on an iPhone the install notice says how to add it to the home screen, with no Install button", async () => {
     const iphone =
       "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
-    const c = await openApp(browser, server.url, PHONE, iphone);
-    contexts.push(c.context);
+    const c = await openApp(stage.browser, stage.server.url, PHONE, iphone);
+    stage.keep(c.context);
     await answerNamePrompt(c.page, "Cy");
     await c.page.getByText('On iPhone: tap the Share icon, then "Add to Home Screen" to install zemora.').waitFor();
     await expect(c.page.getByRole("button", { name: "Install", exact: true }).count()).resolves.toBe(0);

@@ -1,31 +1,13 @@
 import crypto from "node:crypto";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  gatherRelayOnly,
-  launchBrowser,
-  type RunningServer,
-  type RunningTurn,
-  startCoturn,
-  startServer,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { gatherRelayOnly, useStage } from "./harness.ts";
 
 describe("the test relay", () => {
-  let turn: RunningTurn;
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    turn = await startCoturn();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await turn?.stop();
-  });
+  // the page works out its own credentials: the server knows nothing of this relay
+  const stage = useStage({ turn: { apart: true } });
 
   it("gives Chromium a relay candidate for time-limited secret credentials", async () => {
+    const { turn, server, browser } = stage;
     const username = `${Math.floor(Date.now() / 1000) + 600}:harness`;
     const credential = crypto.createHmac("sha1", turn.secret).update(username).digest("base64");
     const page = await (await browser.newContext()).newPage();

@@ -3,7 +3,15 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type LaunchOptions, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type LaunchOptions,
+  type Page,
+} from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { type AppOptions, buildApp } from "../server/src/app.ts";
 import { loadConfig, type ServerConfig } from "../server/src/config.ts";
 
@@ -183,4 +191,97 @@ export async function gatherRelayOnly(page: Page, iceServers: RTCIceServer[]): P
     pc.close();
     return seen;
   }, iceServers);
+}
+
+/** What a stage serves the app from: our server, or something in front of it (a balancer, a lab page). */
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StageOptions<S extends Served> {
+  /** A coturn of the stage's own, started first; the server hands out its credentials unless `apart`. */
+  turn?: true | { secret?: string; apart?: boolean };
+  /** Settings for the server `startServer` starts. */
+  config?: Partial<ServerConfig>;
+  /** Serves in place of `startServer`, for tests that need another kind of server. */
+  serve?: () => Promise<S>;
+  /** False where the tests launch browsers of their own. */
+  browser?: boolean;
+  /** A fresh temporary folder with this name prefix, as `dir`, removed after the tests. */
+  scratch?: string;
+}
+
+/** The running pieces of one describe block; each is there from its beforeAll on. */
+export interface Stage<S extends Served = RunningServer> {
+  readonly server: S;
+  readonly browser: Browser;
+  readonly turn: RunningTurn;
+  readonly dir: string;
+  /** A fresh context on the stage's browser, closed with the stage. */
+  context(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** Closes a context a helper opened with the stage, before its browser goes. */
+  keep(context: BrowserContext): void;
+}
+
+function present<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`the stage has no ${what}: ask for it, and use it inside a test or hook`);
+  return value;
+}
+
+/**
+ * Starts a server (with a relay when asked) and a browser in the enclosing describe block's beforeAll, and
+ * stops them in its afterAll: contexts first, then the browser, the server, the relay and the folder.
+ */
+export function useStage<S extends Served = RunningServer>(options: StageOptions<S> = {}): Stage<S> {
+  let server: S | undefined;
+  let browser: Browser | undefined;
+  let turn: RunningTurn | undefined;
+  let dir: string | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    if (options.scratch) dir = fs.mkdtempSync(path.join(os.tmpdir(), options.scratch));
+    const serving = (async () => {
+      const relay = options.turn === true ? {} : options.turn;
+      if (relay) turn = await startCoturn(relay.secret);
+      const relayConfig = turn && !relay?.apart ? { turnSecret: turn.secret, turnUrls: turn.urls } : {};
+      // without `serve`, S is RunningServer
+      server = (await (options.serve?.() ?? startServer({ ...relayConfig, ...options.config }))) as S;
+    })();
+    const launching = options.browser === false ? undefined : launchBrowser().then((b) => (browser = b));
+    // both run to their end, so that afterAll finds whatever did start when one of them fails
+    const failed = (await Promise.allSettled([serving, launching])).find((r) => r.status === "rejected");
+    if (failed) throw failed.reason;
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close();
+    await server?.close();
+    await turn?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  return {
+    get server() {
+      return present(server, "server");
+    },
+    get browser() {
+      return present(browser, "browser");
+    },
+    get turn() {
+      return present(turn, "relay");
+    },
+    get dir() {
+      return present(dir, "scratch folder");
+    },
+    async context(contextOptions) {
+      const context = await present(browser, "browser").newContext(contextOptions);
+      contexts.push(context);
+      return context;
+    },
+    keep(context) {
+      contexts.push(context);
+    },
+  };
 }

@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { useStage } from "./harness.ts";
 import { LOADED_MACHINE_MS, PHONE } from "./screens.ts";
 
 const en = TEXT_TABLE.en;
@@ -33,20 +33,10 @@ function homeShifts(page: Page): Promise<string[]> {
 }
 
 describe("the home screen as the first screen", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const stage = useStage();
 
   it("shows finished as the splash fades: notices that arrived under it moved nothing, and nothing was logged", async () => {
-    const context = await browser.newContext({ locale: "en-US", viewport: PHONE });
+    const context = await stage.context({ locale: "en-US", viewport: PHONE });
     await context.addInitScript(() => localStorage.setItem("zemora_user_nick", "Ada"));
     const page = await context.newPage();
     page.setDefaultTimeout(LOADED_MACHINE_MS);
@@ -57,7 +47,7 @@ describe("the home screen as the first screen", () => {
     page.on("response", (r) => {
       if (r.status() >= 400) logged.push(`${r.status()} ${r.url()}`);
     });
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
 
     // the browser offers installation while the splash still covers the screen: the notice lands above the list
     await page.locator(".splash-draw, .splash-hold").waitFor();

@@ -6,10 +6,10 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { useStage } from "./harness.ts";
 import { LOADED_MACHINE_MS, PHONE, shot } from "./screens.ts";
 
 const en = TEXT_TABLE.en;
@@ -29,43 +29,30 @@ function decodeQuotedPrintable(text: string): string {
 }
 
 describe("an invitation opened in the browser", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const stage = useStage();
   const seenMails = new Set<string>();
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.close();
-  });
 
   /** Invites an address through the API as a fresh inviter; the link comes from the outbox, as a mail would bring it. */
   async function invite(fromNick: string) {
     const fromToken = randomBytes(16).toString("hex");
-    const response = await fetch(`${server.url}/contacts/invite`, {
+    const response = await fetch(`${stage.server.url}/contacts/invite`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ fromToken, fromNick, toEmail: "kasia@example.test", lang: "en" }),
     });
     expect(response.status).toBe(200);
-    const outbox = path.join(server.config.dataDir, "outbox");
+    const outbox = path.join(stage.server.config.dataDir, "outbox");
     const mail = fs.readdirSync(outbox).find((name) => !seenMails.has(name));
     if (!mail) throw new Error("no new mail in the outbox");
     seenMails.add(mail);
     const text = decodeQuotedPrintable(fs.readFileSync(path.join(outbox, mail), "utf8"));
     const id = /\?invite=([\w-]+)/.exec(text)?.[1];
     if (!id) throw new Error(`no invitation link in ${mail}`);
-    return { fromToken, link: `${server.url}/?invite=${id}` };
+    return { fromToken, link: `${stage.server.url}/?invite=${id}` };
   }
 
   async function open(link: string, platform: keyof typeof USER_AGENTS, initScript?: () => void) {
-    const context = await browser.newContext({ viewport: PHONE, userAgent: USER_AGENTS[platform], locale: "en-US" });
-    contexts.push(context);
+    const context = await stage.context({ viewport: PHONE, userAgent: USER_AGENTS[platform], locale: "en-US" });
     if (initScript) await context.addInitScript(initScript);
     const page = await context.newPage();
     page.setDefaultTimeout(LOADED_MACHINE_MS);
@@ -123,7 +110,7 @@ describe("an invitation opened in the browser", () => {
     await wizardShows(page, "invite-wizard-android", [en.wizardGetApk, en.wizardApkHint]);
 
     // the inviter's list now holds the invitee under the name typed
-    const list = await (await fetch(`${server.url}/contacts/list?token=${fromToken}`)).json();
+    const list = await (await fetch(`${stage.server.url}/contacts/list?token=${fromToken}`)).json();
     expect(list).toMatchObject([{ nick: "Kasia", status: "accepted" }]);
 
     // the link leaves the page at once: a page of its own stands in for the download host's file
@@ -137,12 +124,12 @@ describe("an invitation opened in the browser", () => {
     // the freshly installed app's first start asks from the same address and gets this identity, once
     let claimed: unknown = null;
     for (const deadline = Date.now() + 10_000; claimed === null && Date.now() < deadline; ) {
-      const answer = await fetch(`${server.url}/download/claim`, { method: "POST" });
+      const answer = await fetch(`${stage.server.url}/download/claim`, { method: "POST" });
       if (answer.ok) claimed = await answer.json();
       else await new Promise((r) => setTimeout(r, 100));
     }
     expect(claimed).toEqual({ token, nick: "Kasia" });
-    expect((await fetch(`${server.url}/download/claim`, { method: "POST" })).status).toBe(404);
+    expect((await fetch(`${stage.server.url}/download/claim`, { method: "POST" })).status).toBe(404);
 
     const stored = await page.evaluate(() => ({
       installed: localStorage.getItem("zemora_installed"),
@@ -208,7 +195,10 @@ describe("an invitation opened in the browser", () => {
   });
 
   it("a made-up invitation shows the not-found text, and Back goes home without the link", async () => {
-    const { page, errors } = await open(`${server.url}/?invite=made-up-${randomBytes(4).toString("hex")}`, "desktop");
+    const { page, errors } = await open(
+      `${stage.server.url}/?invite=made-up-${randomBytes(4).toString("hex")}`,
+      "desktop",
+    );
     await page.getByRole("heading", { name: en.inviteNotFound }).waitFor();
     await looked(page, "invite-not-found");
     await page.getByRole("button", { name: en.backToStart }).click();

@@ -1,8 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { useStage } from "./harness.ts";
 import { browserSeeing, completeWords, heardFrom, readTwice } from "./morseApp.ts";
 import { type SignalCase, wpmUnit, y4mFile } from "./morseSignal.ts";
 
@@ -14,19 +13,11 @@ const CASES: (SignalCase & { low: number; high: number })[] = [
 ];
 
 describe("Morse by light from a real camera stream", { timeout: 240_000 }, () => {
-  let server: RunningServer;
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-morse-light-"));
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  // each case launches a browser of its own, whose camera plays the case's video
+  const stage = useStage({ browser: false, scratch: "zemora-morse-light-" });
 
   it.concurrent.each(CASES)("reads $text from $name", { timeout: 180_000 }, async (c) => {
+    const { server, dir } = stage;
     const video = path.join(dir, `${c.name.replace(/\W+/g, "-")}.y4m`);
     fs.writeFileSync(video, y4mFile(c, c.low, c.high));
     const { heard, signalSeen } = await heardFrom(browserSeeing(video), server.url, "Light", readTwice(c.text), 90_000);
@@ -35,6 +26,7 @@ describe("Morse by light from a real camera stream", { timeout: 240_000 }, () =>
   });
 
   it("sees no signal in a steady picture", async () => {
+    const { server, dir } = stage;
     const video = path.join(dir, "steady.y4m");
     fs.writeFileSync(video, y4mFile({ name: "steady", text: "E", unitMs: 180, levelDb: 0 }, 128, 128));
     const { heard, signalSeen } = await heardFrom(browserSeeing(video), server.url, "Light", () => false, 4000);

@@ -1,8 +1,6 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { useStage } from "./harness.ts";
 import { browserHearing, completeWords, heardFrom, readTwice } from "./morseApp.ts";
 import { type SignalCase, synthesize, wpmUnit, writeWav } from "./morseSignal.ts";
 
@@ -24,19 +22,11 @@ const CASES: SignalCase[] = [
 ];
 
 describe("Morse by sound from a real microphone stream", { timeout: 240_000 }, () => {
-  let server: RunningServer;
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-morse-"));
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  // each case launches a browser of its own, whose microphone plays the case's WAV
+  const stage = useStage({ browser: false, scratch: "zemora-morse-" });
 
   it.concurrent.each(CASES)("reads $text sent $name", { timeout: 180_000 }, async (c) => {
+    const { server, dir } = stage;
     const wav = path.join(dir, `${c.name.replace(/\W+/g, "-")}.wav`);
     writeWav(wav, synthesize(c, RATE), RATE);
     const { heard, signalSeen } = await heardFrom(browserHearing(wav), server.url, "Sound", readTwice(c.text), 90_000);
@@ -45,6 +35,7 @@ describe("Morse by sound from a real microphone stream", { timeout: 240_000 }, (
   });
 
   it("hears nothing from a silent microphone", async () => {
+    const { server, dir } = stage;
     const wav = path.join(dir, "silence.wav");
     writeWav(wav, new Float32Array(RATE * 3), RATE);
     const { heard, signalSeen } = await heardFrom(browserHearing(wav), server.url, "Sound", () => false, 4000);

@@ -1,8 +1,7 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildMorseSpans } from "../src/alternative/morse/code.ts";
 import { PASS_PAUSE_MS } from "../src/alternative/morse/transmitter.ts";
-import { launchBrowser, type RunningServer } from "./harness.ts";
+import { useStage } from "./harness.ts";
 import { recordTransmission, startMorseLab } from "./morseLab.ts";
 
 /** Merges runs of off spans, as a recording cannot tell a letter gap followed by a word gap apart. */
@@ -17,25 +16,15 @@ function merged(spans: { on: boolean; ms: number }[]) {
 }
 
 describe("the sound channel as an offline audio context records it", { timeout: 120_000 }, () => {
-  let lab: RunningServer & { dispose(): Promise<void> };
-  let browser: Browser;
-
-  beforeAll(async () => {
-    lab = await startMorseLab();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await lab?.dispose();
-  });
+  const stage = useStage({ serve: startMorseLab });
 
   it.each([
     ["SOS", 2],
     ["A ### B", 2],
     ["E", 3],
   ])("plays %j as its spans, within 3 ms each, with the 2000 ms pause between passes", async (text, passes) => {
-    const page = await browser.newPage();
-    await page.goto(`${lab.url}/morse-lab.html`);
+    const page = await stage.browser.newPage();
+    await page.goto(`${stage.server.url}/morse-lab.html`);
     const recording = await recordTransmission(page, text, passes, 48000);
     const pass = merged([...buildMorseSpans(text), { on: false, ms: PASS_PAUSE_MS }]);
     const expected = merged(Array.from({ length: passes }, () => pass).flat()).slice(0, -1);

@@ -9,7 +9,8 @@ import type { Recording } from "./pages/morse-lab.ts";
 
 export type { Recording };
 
-export async function startMorseLab(): Promise<RunningServer & { dispose(): Promise<void> }> {
+/** The lab page's server; closing it removes the page's folder too. */
+export async function startMorseLab(): Promise<RunningServer> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-morse-lab-"));
   await build({
     configFile: false,
@@ -20,7 +21,7 @@ export async function startMorseLab(): Promise<RunningServer & { dispose(): Prom
   const server = await startServer({ distDir: outDir });
   return {
     ...server,
-    async dispose() {
+    async close() {
       await server.close();
       fs.rmSync(outDir, { recursive: true, force: true });
     },

@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { chromiumPath, launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { chromiumPath, useStage } from "./harness.ts";
 import { LOADED_MACHINE_MS } from "./screens.ts";
-import { copyOfBuild } from "./shellPage.ts";
+import { serveCopyOfBuild } from "./shellPage.ts";
 
 const en = TEXT_TABLE.en;
 
@@ -47,23 +47,11 @@ async function startsToContacts(page: Page): Promise<void> {
 }
 
 describe("starting with no network", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let dist: string;
-
-  beforeAll(async () => {
-    dist = copyOfBuild();
-    server = await startServer({ distDir: dist, pushAllowLoopback: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    fs.rmSync(dist, { recursive: true, force: true });
-  });
+  // a copy of the build of its own, as one test puts a new build in place
+  const stage = useStage({ serve: () => serveCopyOfBuild() });
 
   async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+    const context = await stage.browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
     // a named user, so that no first-run question covers the home screen
     await context.addInitScript(() => {
       if (!localStorage.getItem("zemora_user_nick")) localStorage.setItem("zemora_user_nick", "Tester");
@@ -77,7 +65,7 @@ describe("starting with no network", () => {
     const { context, page } = await freshPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await visitOnline(page, server.url);
+    await visitOnline(page, stage.server.url);
 
     await context.setOffline(true);
     await page.reload();
@@ -98,16 +86,16 @@ describe("starting with no network", () => {
 
   it("offline, a never-fetched join address opens the call stage from the cached start page", async () => {
     const { context, page } = await freshPage();
-    await visitOnline(page, server.url);
+    await visitOnline(page, stage.server.url);
     await context.setOffline(true);
-    await page.goto(`${server.url}/?join=123456`);
+    await page.goto(`${stage.server.url}/?join=123456`);
     await page.locator('[data-stage="call"][data-room="123456"][data-role="guest"]').waitFor({ state: "attached" });
     await context.close();
   });
 
   it("never keeps or replays an API answer, stores no 404, and fails what it never fetched", async () => {
     const { context, page } = await freshPage();
-    await visitOnline(page, server.url);
+    await visitOnline(page, stage.server.url);
     const online = await page.evaluate(async () => ({
       version: (await fetch("/app-version")).status,
       key: (await fetch("/push/vapid-public-key")).status,
@@ -139,7 +127,8 @@ describe("starting with no network", () => {
 
   it("after a new build, an online reload takes the new page and an offline start still works", async () => {
     const { context, page } = await freshPage();
-    await visitOnline(page, server.url);
+    await visitOnline(page, stage.server.url);
+    const { dist } = stage.server;
 
     // the new build: its entry under a new name, the old one gone from the server
     const html = fs.readFileSync(path.join(dist, "index.html"), "utf8");
@@ -165,7 +154,7 @@ describe("starting with no network", () => {
     await startsToContacts(page);
     await expect(page.evaluate(() => document.documentElement.dataset.build)).resolves.toBe("next");
     // the start page cached at install still has its own, older entry beside it
-    await page.goto(`${server.url}/?join=654321`);
+    await page.goto(`${stage.server.url}/?join=654321`);
     await page.locator('[data-stage="call"][data-room="654321"]').waitFor({ state: "attached" });
     await context.close();
   });
@@ -181,7 +170,7 @@ describe("starting with no network", () => {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       page.setDefaultTimeout(LOADED_MACHINE_MS);
-      await page.goto(server.url);
+      await page.goto(stage.server.url);
       await page.evaluate(() => navigator.serviceWorker.ready);
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");

@@ -1,12 +1,11 @@
-import fs from "node:fs";
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, get, type Json, post } from "../server/test/helpers.ts";
 import { browserKeys, decrypt, startPushService } from "../server/test/pushService.ts";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { useStage } from "./harness.ts";
 import { LOADED_MACHINE_MS } from "./screens.ts";
-import { copyOfBuild } from "./shellPage.ts";
+import { serveCopyOfBuild } from "./shellPage.ts";
 
 const CALLEE = { token: "e".repeat(32), nick: "Eli" };
 const CARA = { token: "c".repeat(32), nick: "Cara" };
@@ -43,9 +42,6 @@ function pushManagerAtLoopback(subscription: { endpoint: string; keys: { p256dh:
 
 describe("a contact's call rings this device through push", () => {
   let pushService: Awaited<ReturnType<typeof startPushService>>;
-  let server: RunningServer;
-  let browser: Browser;
-  let dist: string;
   let context: BrowserContext;
   let page: Page;
   let worker: Worker;
@@ -55,16 +51,20 @@ describe("a contact's call rings this device through push", () => {
   const keys = browserKeys();
   const endpointPath = "/ok/eli-phone";
 
+  // the loopback push service starts before the server that sends to it, and stops after it
+  afterAll(() => {
+    pushService?.close();
+  });
+  const stage = useStage({
+    async serve() {
+      pushService = await startPushService();
+      return serveCopyOfBuild({ shellPage: true }, { pushAgent: pushService.agent, print: () => {} });
+    },
+  });
+
   beforeAll(async () => {
-    pushService = await startPushService();
-    dist = copyOfBuild({ shellPage: true });
-    server = await startServer(
-      { distDir: dist, pushAllowLoopback: true },
-      { pushAgent: pushService.agent, print: () => {} },
-    );
-    browser = await launchBrowser();
-    context = await browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
-    await context.grantPermissions(["notifications"], { origin: server.url });
+    context = await stage.browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(["notifications"], { origin: stage.server.url });
     await context.addInitScript(pushManagerAtLoopback, {
       endpoint: pushService.origin + endpointPath,
       keys: keys.keys,
@@ -79,14 +79,8 @@ describe("a contact's call rings this device through push", () => {
       });
     });
     await cdp.send("ServiceWorker.enable");
-    await page.goto(`${server.url}/shell.html`);
+    await page.goto(`${stage.server.url}/shell.html`);
     await page.waitForFunction(() => typeof window.shell === "object");
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    pushService?.close();
-    if (dist) fs.rmSync(dist, { recursive: true, force: true });
   });
 
   /** What the server sent to the device's push address since `from`, decrypted as the browser would. */
@@ -99,7 +93,7 @@ describe("a contact's call rings this device through push", () => {
 
   async function deliver(payload: Json): Promise<void> {
     await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: server.url,
+      origin: stage.server.url,
       registrationId,
       data: JSON.stringify(payload),
     });
@@ -131,9 +125,9 @@ describe("a contact's call rings this device through push", () => {
 
   /** A call placed through the server's API; gives the push it sent and the room. */
   async function ring(caller: typeof CARA, mode: string): Promise<{ payload: Json; roomCode: string; entry: string }> {
-    const { fromSeesTo } = await befriend(server, caller, CALLEE);
+    const { fromSeesTo } = await befriend(stage.server, caller, CALLEE);
     const before = pushService.received.length;
-    const call = await post(server.url, "/contacts/call", {
+    const call = await post(stage.server.url, "/contacts/call", {
       fromToken: caller.token,
       fromNick: caller.nick,
       toToken: fromSeesTo,
@@ -147,14 +141,14 @@ describe("a contact's call rings this device through push", () => {
   it("enablePush subscribes with the server's key, and the server keeps a web subscription", async () => {
     await expect(page.evaluate(() => window.shell.readPushPermission())).resolves.toBe("granted");
     await expect(page.evaluate((t) => window.shell.enablePush(t), CALLEE.token)).resolves.toBe(true);
-    const key = String((await get(server.url, "/push/vapid-public-key")).json);
+    const key = String((await get(stage.server.url, "/push/vapid-public-key")).json);
     await expect(
       page.evaluate(() => (window as unknown as { subscribedWith: unknown }).subscribedWith),
     ).resolves.toEqual({
       userVisibleOnly: true,
       key: Array.from(Buffer.from(key, "base64url")),
     });
-    expect((await get(server.url, `/push/status?token=${CALLEE.token}`)).json).toEqual({
+    expect((await get(stage.server.url, `/push/status?token=${CALLEE.token}`)).json).toEqual({
       registered: true,
       kind: "web",
     });
@@ -184,12 +178,12 @@ describe("a contact's call rings this device through push", () => {
     expect(replaced).toHaveLength(1);
 
     const before = pushService.received.length;
-    await post(server.url, "/contacts/cancel", { toToken: second.entry, roomCode: second.roomCode });
+    await post(stage.server.url, "/contacts/cancel", { toToken: second.entry, roomCode: second.roomCode });
     const [cancelled] = pushesSince(before);
     expect(cancelled).toEqual({ type: "call-cancelled", roomCode: second.roomCode });
     await deliver(cancelled);
     await until((l) => l.length === 0);
-    await post(server.url, "/contacts/cancel", { toToken: first.entry, roomCode: first.roomCode });
+    await post(stage.server.url, "/contacts/cancel", { toToken: first.entry, roomCode: first.roomCode });
   });
 
   it.each([
@@ -221,7 +215,7 @@ describe("a contact's call rings this device through push", () => {
     expect(opened).toEqual({ targets: [`/?join=${call.roomCode}${suffix}`], left: 0 });
 
     const window = await context.newPage();
-    await window.goto(server.url + opened.targets[0]);
+    await window.goto(stage.server.url + opened.targets[0]);
     await window.locator(`[data-stage="call"][data-room="${call.roomCode}"][data-role="guest"]`).waitFor({
       state: "attached",
     });
@@ -231,7 +225,7 @@ describe("a contact's call rings this device through push", () => {
       await window.getByRole("button", { name: TEXT_TABLE.en.joinCallButton }).waitFor();
     }
     await window.close();
-    await post(server.url, "/contacts/cancel", { toToken: call.entry, roomCode: call.roomCode });
+    await post(stage.server.url, "/contacts/cancel", { toToken: call.entry, roomCode: call.roomCode });
   });
 });
 

@@ -1,10 +1,10 @@
 import crypto from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { reportSelectedPair } from "../src/call/candidatePairs.ts";
 import { readRelayBytes, sampleQuality } from "../src/call/resilience.ts";
 import type { StatsSource } from "../src/call/stats.ts";
-import { launchBrowser, type RunningServer, type RunningTurn, startCoturn, startServer } from "./harness.ts";
+import { useStage } from "./harness.ts";
 
 /**
  * The quality reading, the relay byte count and the pair report read Chromium's own statistics: two
@@ -12,26 +12,19 @@ import { launchBrowser, type RunningServer, type RunningTurn, startCoturn, start
  * give are read by the engine's routines here.
  */
 describe("statistics of a real call", () => {
-  let browser: Browser;
-  let turn: RunningTurn;
-  let server: RunningServer;
+  // the page works out its own relay credentials: the server knows nothing of this relay
+  const stage = useStage({ turn: { apart: true } });
   let page: Page;
 
   beforeAll(async () => {
-    [browser, turn, server] = await Promise.all([launchBrowser(), startCoturn(), startServer()]);
-    page = await (await browser.newContext()).newPage();
-    await page.goto(server.url);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await turn?.stop();
+    page = await (await stage.browser.newContext()).newPage();
+    await page.goto(stage.server.url);
   });
 
   /** Connects two peers, waits for the first round-trip report and gives two reports 1.5 s apart. */
   async function reports(relay: boolean): Promise<[StatsSource, StatsSource]> {
     const username = `${Math.floor(Date.now() / 1000) + 600}:stats`;
-    const credential = crypto.createHmac("sha1", turn.secret).update(username).digest("base64");
+    const credential = crypto.createHmac("sha1", stage.turn.secret).update(username).digest("base64");
     const [first, second] = await page.evaluate(
       async ({ relay, iceServers }) => {
         const a = new RTCPeerConnection({ iceServers, iceTransportPolicy: relay ? "relay" : "all" });
@@ -60,7 +53,7 @@ describe("statistics of a real call", () => {
         for (const track of media.getTracks()) track.stop();
         return [one, two];
       },
-      { relay, iceServers: [{ urls: turn.urls, username, credential }] },
+      { relay, iceServers: [{ urls: stage.turn.urls, username, credential }] },
     );
     const source = (entries: Record<string, unknown>[]): StatsSource => ({
       getStats: async () => new Map(entries.map((e) => [String(e.id), e])),

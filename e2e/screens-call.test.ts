@@ -1,8 +1,7 @@
 import fs from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, peerPlaying, person, SHOTS, shot } from "./screens.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { LOADED_MACHINE_MS, PHONE, peerPlaying, screenStage, shot } from "./screens.ts";
 
 /** One side asks for a mode with its button; the other agrees in the dialog. */
 async function switchMode(asker: Page, answerer: Page, button: string, modeName: string) {
@@ -30,29 +29,12 @@ function inkAt(page: Page, x: number, y: number): Promise<number> {
 }
 
 describe("two people through the call screens", { timeout: 180_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const stage = screenStage();
   let host: Page;
   let guest: Page;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-  });
 
   it("the host starts a room and the guest joins it by the code typed with spaces", { timeout: 240_000 }, async () => {
-    // both open at once: each waits out its own splash
-    const [a, b] = await Promise.all([person(browser, server.url, DESKTOP), person(browser, server.url, PHONE)]);
-    contexts.push(a.context, b.context);
-    host = a.page;
-    guest = b.page;
+    ({ host, guest } = await stage.hostAndGuest());
     await shot(host, "host-quick-connect");
 
     await host.getByRole("button", { name: "Start call" }).click();
@@ -172,10 +154,9 @@ describe("two people through the call screens", { timeout: 180_000 }, () => {
   });
 
   it("a link to a room that is gone ends in the room-unreachable screen", async () => {
-    const context = await browser.newContext({ viewport: PHONE });
-    contexts.push(context);
+    const context = await stage.context({ viewport: PHONE });
     const page = await context.newPage();
-    await page.goto(`${server.url}/?join=000000`);
+    await page.goto(`${stage.server.url}/?join=000000`);
     const c = { page };
     await c.page.getByRole("button", { name: "Join the call" }).click();
     await c.page.getByText("Could not connect to the room (invalid code, or the room is full)").waitFor();

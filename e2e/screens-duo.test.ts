@@ -1,9 +1,7 @@
-import fs from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { homePerson, openApp, outboxInviteIds, peerConnected, presenceOpen } from "./contactsPeople.ts";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, shot } from "./screens.ts";
+import { DESKTOP, LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./screens.ts";
 
 /** Which picture fills the video area: the peer's face, the peer's screen, or neither. */
 function largePicture(page: Page): Promise<"face" | "screen" | "none"> {
@@ -52,18 +50,15 @@ async function screenLineHeard(page: Page): Promise<void> {
 }
 
 describe("multi-duo through the real screens", { timeout: 240_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const stage = screenStage();
   let ada: Page;
   let bo: Page;
-  const contexts: BrowserContext[] = [];
 
+  // Ada invites Bo, who accepts: two contacts, each on the home screen
   beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    server = await startServer();
-    browser = await launchBrowser();
+    const { server, browser } = stage;
     const a = await homePerson(browser, server.url, DESKTOP, "Ada");
-    contexts.push(a.context);
+    stage.keep(a.context);
     ada = a.page;
     await ada.getByRole("button", { name: "Add contact" }).click();
     await ada.getByPlaceholder("Email of the person you're inviting").fill("bo@example.org");
@@ -71,18 +66,13 @@ describe("multi-duo through the real screens", { timeout: 240_000 }, () => {
     await ada.getByText("Invite sent, awaiting response").waitFor();
     const [id] = outboxInviteIds(server.config.dataDir);
     const b = await openApp(browser, `${server.url}/?invite=${id}`, DESKTOP);
-    contexts.push(b.context);
+    stage.keep(b.context);
     bo = b.page;
     await bo.getByPlaceholder("Your nickname").fill("Bo");
     await bo.getByRole("button", { name: "Accept" }).click();
     await bo.getByRole("button", { name: "Stay in the browser for now" }).click();
     await ada.getByText("Bo accepted your invite").waitFor();
   }, 120_000);
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-  });
 
   it("shows the peer's face large until the peer shares, the screen while it does, the face again after", async () => {
     await presenceOpen(bo);

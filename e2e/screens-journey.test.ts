@@ -1,22 +1,11 @@
-import fs from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
-import { answerNamePrompt, DESKTOP, PHONE, peerPlaying, person, SHOTS, shot } from "./screens.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { answerNamePrompt, DESKTOP, PHONE, peerPlaying, type ScreenStage, screenStage, shot } from "./screens.ts";
 
 /** A host on the desk and a guest on the phone, in one video call through the screens. */
-async function videoCall(browser: Browser, url: string, contexts: BrowserContext[]) {
-  const [a, b] = await Promise.all([person(browser, url, DESKTOP), person(browser, url, PHONE)]);
-  contexts.push(a.context, b.context);
-  const host = a.page;
-  const guest = b.page;
-  await host.getByRole("button", { name: "Start call" }).click();
-  await host.getByText("Code to share:").waitFor();
-  const code = (await host.getByTestId("room-code").textContent())?.trim() ?? "";
-  await guest.getByPlaceholder("Code").fill(code);
-  await guest.getByRole("button", { name: "Join", exact: true }).click();
-  await guest.getByRole("button", { name: "Join the call" }).click();
+async function videoCall(stage: ScreenStage) {
+  const { host, guest, code } = await stage.callByCode();
   await peerPlaying(host);
   await peerPlaying(guest);
   return { host, guest, code };
@@ -97,24 +86,10 @@ async function watchScreen(page: Page) {
   });
 }
 describe("the call as a user meets it", { timeout: 240_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-  });
+  const stage = screenStage();
 
   it("every script, style sheet and page of the app arrives compressed", async () => {
-    const context = await browser.newContext({ viewport: PHONE });
-    contexts.push(context);
+    const context = await stage.context({ viewport: PHONE });
     const page = await context.newPage();
     const sent: { url: string; encoding: string; bytes: number }[] = [];
     page.on("response", async (response) => {
@@ -124,7 +99,7 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
       const bytes = (await response.body().catch(() => Buffer.alloc(0))).length;
       sent.push({ url: new URL(response.url()).pathname, encoding: headers["content-encoding"] ?? "none", bytes });
     });
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     await page.locator(".splash").waitFor({ state: "detached" });
     await answerNamePrompt(page);
     await page.getByText("or quick connect with a code").click();
@@ -137,9 +112,7 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   });
 
   it("a mistyped code never reaches the gate; the code as the host's screen shows it joins", async () => {
-    const [a, b] = await Promise.all([person(browser, server.url, DESKTOP), person(browser, server.url, PHONE)]);
-    contexts.push(a.context, b.context);
-    const [host, guest] = [a.page, b.page];
+    const { host, guest } = await stage.hostAndGuest();
     const join = guest.getByRole("button", { name: "Join", exact: true });
     const input = guest.getByPlaceholder("Code");
     expect(await axeFindings(guest)).toEqual([]);
@@ -173,7 +146,7 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   });
 
   it("Back does what each screen's back control does, and asks before it ends a call", async () => {
-    const { host, guest, code } = await videoCall(browser, server.url, contexts);
+    const { host, guest, code } = await videoCall(stage);
     expect(host.url()).not.toContain(code);
     expect(guest.url()).not.toContain(code);
     expect(await axeFindings(host)).toEqual([]);
@@ -211,7 +184,7 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   });
 
   it("a tab closed for good reaches Call ended. on the other side within five seconds", async () => {
-    const { host, guest } = await videoCall(browser, server.url, contexts);
+    const { host, guest } = await videoCall(stage);
     const closed = Date.now();
     await guest.close();
     await host.getByText("Call ended.", { exact: true }).waitFor();
@@ -219,7 +192,7 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   });
 
   it("a circle drawn on the phone is a circle on the desk", async () => {
-    const { host, guest } = await videoCall(browser, server.url, contexts);
+    const { host, guest } = await videoCall(stage);
     await guest.getByRole("button", { name: "Board", exact: true }).click();
     await host.getByText("The other person wants to switch to: the whiteboard").waitFor();
     await host.getByRole("button", { name: "Agree" }).click();
@@ -244,7 +217,7 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   });
 
   it("an earlier request's timer never times out a later request for the same mode", async () => {
-    const { host, guest } = await videoCall(browser, server.url, contexts);
+    const { host, guest } = await videoCall(stage);
     const asked = async () => host.evaluate(() => performance.now());
     const first = await asked();
     await host.getByRole("button", { name: "Chat", exact: true }).click();
@@ -266,14 +239,12 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   });
 
   it("the splash lies above the call screen of a chat-only link", async () => {
-    const a = await person(browser, server.url, DESKTOP);
-    contexts.push(a.context);
+    const a = await stage.person(DESKTOP);
     await a.page.getByRole("button", { name: "Start call" }).click();
     const code = (await a.page.getByTestId("room-code").textContent())?.trim() ?? "";
-    const context = await browser.newContext({ viewport: PHONE });
-    contexts.push(context);
+    const context = await stage.context({ viewport: PHONE });
     const page = await context.newPage();
-    await page.goto(`${server.url}/?join=${code}&mode=chat-only`);
+    await page.goto(`${stage.server.url}/?join=${code}&mode=chat-only`);
     // the chat-only guest starts at once: its diagnostics pill is up while the splash still shows
     const onTop = await page.waitForFunction(() => {
       const pill = document.querySelector(".zc-diag");
@@ -286,7 +257,7 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
   });
 
   it.each(["guest", "host"] as const)("a reload of the %s mid-call comes back into the call", async (who) => {
-    const { host, guest } = await videoCall(browser, server.url, contexts);
+    const { host, guest } = await videoCall(stage);
     const [reloading, other] = who === "guest" ? [guest, host] : [host, guest];
     // mid-call in chat: the reloaded side comes back in the call's start mode, and the other side follows
     await toChat(host, guest);

@@ -1,10 +1,8 @@
-import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { LANGUAGES, type LanguageCode, TEXT_TABLE } from "../src/app/texts/index.ts";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
-import { LOADED_MACHINE_MS, painted, peerPlaying, SHOTS } from "./screens.ts";
+import { LOADED_MACHINE_MS, painted, peerPlaying, SHOTS, screenStage } from "./screens.ts";
 
 /** The narrowest phone we design for. */
 const SMALL_PHONE = { width: 360, height: 740 };
@@ -139,29 +137,16 @@ async function shot(page: Page, name: string) {
 }
 
 describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const stage = screenStage();
   /** The English bar's rows in each state, which the other languages may not exceed. */
   const englishRows = new Map<string, number>();
-
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-  });
 
   it.each(ENGLISH_FIRST)(
     "%s: home, settings, alternatives and Morse fit",
     async (lang) => {
       const t = TEXT_TABLE[lang];
-      const { context, page } = await firstStartIn(browser, server.url, lang);
-      contexts.push(context);
+      const { context, page } = await firstStartIn(stage.browser, stage.server.url, lang);
+      stage.keep(context);
       const look = async (name: string) => {
         await shot(page, `lang-${lang}-${name}`);
         await expectFits(page, lang, name, "button, input, a, h1, h2, h3, p, label");
@@ -200,8 +185,8 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
     "%s: quick connect and the control bar fit",
     async (lang) => {
       const t = TEXT_TABLE[lang];
-      const host = await personIn(browser, server.url, lang);
-      contexts.push(host.context);
+      const host = await personIn(stage.browser, stage.server.url, lang);
+      stage.keep(host.context);
       await shot(host.page, `lang-${lang}-quick-connect`);
       await expectFits(host.page, lang, "quick-connect", "button, input, a, h1, h2");
 
@@ -210,8 +195,8 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
       await shot(host.page, `lang-${lang}-waiting-for-guest`);
       await expectFits(host.page, lang, "waiting-for-guest", "button, p");
       const code = (await host.page.getByTestId("room-code").textContent())?.trim() ?? "";
-      const guest = await personIn(browser, server.url, lang);
-      contexts.push(guest.context);
+      const guest = await personIn(stage.browser, stage.server.url, lang);
+      stage.keep(guest.context);
       await guest.page.getByPlaceholder(t.joinPlaceholder).fill(code);
       await guest.page.getByRole("button", { name: t.joinButton, exact: true }).click();
       await guest.page.getByRole("button", { name: t.joinCallButton }).waitFor();

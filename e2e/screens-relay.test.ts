@@ -1,8 +1,6 @@
-import fs from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type RunningServer, type RunningTurn, startCoturn, startServer } from "./harness.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, peerPlaying, person, SHOTS, shot, startCallByCode } from "./screens.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./screens.ts";
 
 declare global {
   interface Window {
@@ -55,33 +53,10 @@ function selectedRoute(page: Page): Promise<{ local: string; remote: string } | 
 }
 
 describe("a poor connection moved onto the relay from the call screen", { timeout: 180_000 }, () => {
-  let turn: RunningTurn;
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    turn = await startCoturn();
-    server = await startServer({ turnSecret: turn.secret, turnUrls: turn.urls });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-    await turn?.stop();
-  });
+  const stage = screenStage({ turn: true });
 
   it("offers the relay after poor readings; accepting moves both sides onto it with the call going on", async () => {
-    const [a, b] = await Promise.all([
-      person(browser, server.url, DESKTOP, poorNetworkSwitch),
-      person(browser, server.url, PHONE, poorNetworkSwitch),
-    ]);
-    contexts.push(a.context, b.context);
-    const host = a.page;
-    const guest = b.page;
-    await startCallByCode(host, guest, server.url);
+    const { host, guest } = await stage.callByCode(poorNetworkSwitch);
     expect(await peerPlaying(guest)).toBe(true);
     expect((await selectedRoute(guest))?.local).not.toBe("relay");
 

@@ -1,7 +1,9 @@
 /** Helpers for browser tests that drive the app's own screens, as a person would. */
+import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { expect } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { beforeAll, expect } from "vitest";
+import { type RunningServer, type Served, type Stage, type StageOptions, useStage } from "./harness.ts";
 
 export const SHOTS = path.resolve(import.meta.dirname, "..", "test-results", "screens");
 export const PHONE = { width: 390, height: 844 };
@@ -41,11 +43,27 @@ export async function person(
 
 /**
  * The host starts a room and the guest types its code and joins through the join gate. Quick connect lets a
- * guest on only once the server calls the room open, which is when the host's signalling socket is up.
+ * guest on only once the server calls the room open, which is when the host's signalling socket is up:
+ * `hostInRoom` is the server to ask, or the test's own wait for that moment. Gives the code.
  */
-export async function startCallByCode(host: Page, guest: Page, serverUrl: string): Promise<void> {
+export async function startCallByCode(
+  host: Page,
+  guest: Page,
+  hostInRoom: string | ((code: string) => Promise<unknown>),
+): Promise<string> {
   await host.getByRole("button", { name: "Start call" }).click();
+  await host.getByText("Code to share:").waitFor();
   const code = (await host.getByTestId("room-code").textContent())?.trim() ?? "";
+  if (typeof hostInRoom === "string") await roomOpen(hostInRoom, code);
+  else await hostInRoom(code);
+  await guest.getByPlaceholder("Code").fill(code);
+  await guest.getByRole("button", { name: "Join", exact: true }).click();
+  await guest.getByRole("button", { name: "Join the call" }).click();
+  return code;
+}
+
+/** Waits until the server calls the room open. */
+async function roomOpen(serverUrl: string, code: string): Promise<void> {
   await expect
     .poll(
       async () => ((await (await fetch(`${serverUrl}/rooms/status?room=${code}`)).json()) as { open?: boolean }).open,
@@ -55,9 +73,6 @@ export async function startCallByCode(host: Page, guest: Page, serverUrl: string
       },
     )
     .toBe(true);
-  await guest.getByPlaceholder("Code").fill(code);
-  await guest.getByRole("button", { name: "Join", exact: true }).click();
-  await guest.getByRole("button", { name: "Join the call" }).click();
 }
 
 /** Waits until the layout of a new viewport size has been painted. */
@@ -89,4 +104,41 @@ export async function peerPlaying(page: Page): Promise<boolean> {
     { timeout: LOADED_MACHINE_MS },
   );
   return true;
+}
+
+export type Viewport = { width: number; height: number };
+
+/** A stage for screen tests: its screenshots have their folder, and the people it opens leave with it. */
+export interface ScreenStage<S extends Served = RunningServer> extends Stage<S> {
+  /** A person on the quick connect screen (see `person`). */
+  person(viewport: Viewport, initScript?: () => void): Promise<{ context: BrowserContext; page: Page }>;
+  /** A host on the desk and a guest on the phone, opened at once: each waits out its own splash. */
+  hostAndGuest(initScript?: () => void): Promise<{ host: Page; guest: Page }>;
+  /** The host and guest of `hostAndGuest` in a call started by its code (see `startCallByCode`). */
+  callByCode(initScript?: () => void): Promise<{ host: Page; guest: Page; code: string }>;
+}
+
+export function screenStage<S extends Served = RunningServer>(options: StageOptions<S> = {}): ScreenStage<S> {
+  const stage = useStage(options);
+  beforeAll(() => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+  });
+  const opened = async (viewport: Viewport, initScript?: () => void) => {
+    const one = await person(stage.browser, stage.server.url, viewport, initScript);
+    stage.keep(one.context);
+    return one;
+  };
+  const hostAndGuest = async (initScript?: () => void) => {
+    const [a, b] = await Promise.all([opened(DESKTOP, initScript), opened(PHONE, initScript)]);
+    return { host: a.page, guest: b.page };
+  };
+  return Object.assign(stage, {
+    person: opened,
+    hostAndGuest,
+    async callByCode(initScript?: () => void) {
+      const { host, guest } = await hostAndGuest(initScript);
+      const code = await startCallByCode(host, guest, stage.server.url);
+      return { host, guest, code };
+    },
+  });
 }

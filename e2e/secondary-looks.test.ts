@@ -1,38 +1,25 @@
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import type { BrowserContextOptions, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useStage } from "./harness.ts";
 import { knownUser, openAlternatives } from "./morseApp.ts";
 import { DESKTOP, LOADED_MACHINE_MS, PHONE } from "./screens.ts";
 
 // Faults found by using the finished settings and offline screens as a new user would.
 describe("the settings and offline screens, as a user meets them", { timeout: 180_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.close();
-  });
+  const stage = useStage();
 
   async function open(
     viewport: { width: number; height: number },
     background?: string,
     options: BrowserContextOptions = {},
   ): Promise<Page> {
-    const context = await browser.newContext({ viewport, ...options });
-    contexts.push(context);
+    const context = await stage.context({ viewport, ...options });
     await knownUser(context);
     if (background) await context.addInitScript((color) => localStorage.setItem("zemora_bg", color), background);
     const page = await context.newPage();
     page.setDefaultTimeout(LOADED_MACHINE_MS);
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     return page;
   }
 

@@ -1,34 +1,20 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { befriend, type TestServer } from "../server/test/helpers.ts";
 import { TRANSFER_CODE_PATTERN } from "../src/protocol/api.ts";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { useStage } from "./harness.ts";
 import { DESKTOP, PHONE } from "./screens.ts";
 import { openApp, openSettings, splashGone, storedToken } from "./settingsPages.ts";
 
 /** Moving an identity between two browsers through the real screens and the real server. */
 describe("moving an identity to another device", { timeout: 180_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const downloads = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-backup-"));
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-    fs.rmSync(downloads, { recursive: true, force: true });
-  });
+  // the scratch folder takes the downloaded backups
+  const stage = useStage({ scratch: "zemora-backup-" });
 
   async function person(viewport = DESKTOP, nick?: string) {
-    const opened = await openApp(browser, server.url, viewport, nick);
-    contexts.push(opened.context);
+    const opened = await openApp(stage.browser, stage.server.url, viewport, nick);
+    stage.keep(opened.context);
     return opened.page;
   }
 
@@ -41,14 +27,14 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
     const token = (await storedToken(first)) ?? "";
     expect(token).toMatch(/^[0-9a-f]{32}$/);
     const cyryl = { token: "c".repeat(32), nick: "Cyryl" };
-    const { toSeesFrom } = await befriend(server as unknown as TestServer, { token, nick: "Ala" }, cyryl);
+    const { toSeesFrom } = await befriend(stage.server as unknown as TestServer, { token, nick: "Ala" }, cyryl);
 
     const [download] = await Promise.all([
       first.waitForEvent("download"),
       first.getByRole("button", { name: "Save backup" }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`zemora-backup-${new Date().toISOString().slice(0, 10)}.json`);
-    const file = path.join(downloads, download.suggestedFilename());
+    const file = path.join(stage.dir, download.suggestedFilename());
     await download.saveAs(file);
     const saved = JSON.parse(fs.readFileSync(file, "utf8"));
     expect(saved).toMatchObject({ zemoraBackup: 1, identity: { token, nick: "Ala" }, photos: {} });
@@ -74,7 +60,7 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
     await second.getByText("Cyryl", { exact: true }).waitFor();
     await expect
       .poll(async () => {
-        const placed = await fetch(`${server.url}/contacts/call`, {
+        const placed = await fetch(`${stage.server.url}/contacts/call`, {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ fromToken: cyryl.token, fromNick: "Cyryl", toToken: toSeesFrom, mode: "voice" }),
@@ -90,7 +76,7 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
     const page = await person(PHONE);
     await openSettings(page);
     const before = await storedToken(page);
-    const bad = path.join(downloads, "not-a-backup.json");
+    const bad = path.join(stage.dir, "not-a-backup.json");
     fs.writeFileSync(bad, JSON.stringify({ zemoraBackup: 1, identity: { nick: "No token" } }));
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { legalPage, PACKS, pageName } from "../tools/legal/build.ts";
-import { DIST_DIR, launchBrowser, type RunningServer, startServer } from "./harness.ts";
-import { SHOTS, shot } from "./screens.ts";
+import { DIST_DIR } from "./harness.ts";
+import { screenStage, shot } from "./screens.ts";
 
 /** Serious and critical accessibility findings on the page as it stands. */
 async function axeFindings(page: Page): Promise<string[]> {
@@ -14,18 +14,7 @@ async function axeFindings(page: Page): Promise<string[]> {
 }
 
 describe("the maintenance and legal pages", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ pushAllowLoopback: true });
-    browser = await launchBrowser();
-    fs.mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const stage = screenStage({ config: { pushAllowLoopback: true } });
 
   it.each([
     ["ja-JP", "jp", "まもなく再開します"],
@@ -35,7 +24,7 @@ describe("the maintenance and legal pages", () => {
   ])(
     "the maintenance page for %s shows its %s block alone, asking nothing of the server",
     async (locale, code, heading) => {
-      const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+      const context = await stage.browser.newContext({ locale, viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       const asked: string[] = [];
       // the API is down: anything but the page's own files fails
@@ -46,7 +35,7 @@ describe("the maintenance and legal pages", () => {
           pathname.startsWith("/maintenance/") || pathname.startsWith("/fonts/") || pathname === "/icon-192.png";
         return own ? route.continue() : route.abort();
       });
-      await page.goto(`${server.url}/maintenance/`);
+      await page.goto(`${stage.server.url}/maintenance/`);
       await page.getByRole("heading", { name: heading }).waitFor();
       const visible = await page.locator(".pause-block:visible").evaluateAll((els) => els.map((e) => e.dataset.lang));
       expect(visible).toEqual([code]);
@@ -64,9 +53,9 @@ describe("the maintenance and legal pages", () => {
   );
 
   it("the maintenance page's buttons switch blocks, with the head the page promises", async () => {
-    const context = await browser.newContext({ locale: "pl-PL" });
+    const context = await stage.browser.newContext({ locale: "pl-PL" });
     const page = await context.newPage();
-    await page.goto(`${server.url}/maintenance/`);
+    await page.goto(`${stage.server.url}/maintenance/`);
     await page.getByRole("button", { name: "DE", exact: true }).click();
     await page.getByRole("heading", { name: "Gleich wieder da" }).waitFor();
     await expect(page.locator(".pause-block:visible").count()).resolves.toBe(1);
@@ -94,11 +83,11 @@ describe("the maintenance and legal pages", () => {
   });
 
   it("with reduced motion the maintenance dot and the app's controls hold still", async () => {
-    const context = await browser.newContext({ locale: "en-US", reducedMotion: "reduce" });
+    const context = await stage.browser.newContext({ locale: "en-US", reducedMotion: "reduce" });
     const page = await context.newPage();
-    await page.goto(`${server.url}/maintenance/`);
+    await page.goto(`${stage.server.url}/maintenance/`);
     await expect(page.locator(".pause-dot").evaluate((e) => getComputedStyle(e).animationName)).resolves.toBe("none");
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     const settings = page.getByRole("button", { name: "Settings" });
     await settings.waitFor();
     await expect(settings.evaluate((e) => getComputedStyle(e).transitionDuration)).resolves.toBe("0s");
@@ -106,14 +95,14 @@ describe("the maintenance and legal pages", () => {
   });
 
   it("serves every legal page as its pack writes it, in its language, with working cross-links", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     for (const pack of PACKS) {
       for (const kind of ["terms", "privacy"] as const) {
         const name = pageName(kind, pack);
         const written = fs.readFileSync(path.join(DIST_DIR, name), "utf8");
         expect(written, `${name} is stale: run tools/legal/build.ts`).toBe(legalPage(kind, pack));
-        const answer = await page.goto(`${server.url}/${name}`);
+        const answer = await page.goto(`${stage.server.url}/${name}`);
         expect(answer?.status()).toBe(200);
         expect(answer?.headers()["content-type"]).toMatch(/^text\/html/);
         const seen = await page.evaluate(() => ({
@@ -139,11 +128,11 @@ describe("the maintenance and legal pages", () => {
         }
       }
     }
-    await page.goto(`${server.url}/privacy-de.html`);
+    await page.goto(`${stage.server.url}/privacy-de.html`);
     await page.getByRole("link", { name: PACKS[2].terms.title }).click();
-    await page.waitForURL(`${server.url}/terms-de.html`);
+    await page.waitForURL(`${stage.server.url}/terms-de.html`);
     await page.getByRole("link", { name: PACKS[2].backToApp }).click();
-    await page.waitForURL(`${server.url}/`);
+    await page.waitForURL(`${stage.server.url}/`);
     await context.close();
   });
 });

@@ -1,37 +1,23 @@
-import fs from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { launchBrowser, type RunningServer, startServer } from "./harness.ts";
+import { useStage } from "./harness.ts";
 import { LOADED_MACHINE_MS, shot } from "./screens.ts";
-import { copyOfBuild } from "./shellPage.ts";
+import { serveCopyOfBuild } from "./shellPage.ts";
 
 const en = TEXT_TABLE.en;
 
 describe("the update banner against the real server", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let dist: string;
-
-  beforeAll(async () => {
-    dist = copyOfBuild({ shellPage: true });
-    server = await startServer({ distDir: dist, pushAllowLoopback: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dist) fs.rmSync(dist, { recursive: true, force: true });
-  });
+  const stage = useStage({ serve: () => serveCopyOfBuild({ shellPage: true }) });
   beforeEach(() => {
-    server.config.appVersionCurrent = 78;
-    server.config.appVersionNative = null;
+    stage.server.config.appVersionCurrent = 78;
+    stage.server.config.appVersionNative = null;
   });
 
   /** The banner page in a fresh context; `shell` puts a `ZemoraNative` object into the page first. */
   async function open(shell?: { versionCode?: number }): Promise<Page> {
-    const context = await browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
+    const context = await stage.browser.newContext({ locale: "en-US", viewport: { width: 390, height: 844 } });
     if (shell) {
       await context.addInitScript((code) => {
         (window as unknown as { ZemoraNative: object }).ZemoraNative =
@@ -46,7 +32,7 @@ describe("the update banner against the real server", () => {
   /** Loads the page and waits until its version check has been answered. */
   async function load(page: Page): Promise<void> {
     const answered = page.waitForResponse((r) => r.url().endsWith("/app-version"));
-    await page.goto(`${server.url}/shell.html?banner`);
+    await page.goto(`${stage.server.url}/shell.html?banner`);
     await answered;
     await page.getByRole("heading", { name: "zemora" }).waitFor();
     // the answer is in; one more frame for the banner's render
@@ -58,7 +44,7 @@ describe("the update banner against the real server", () => {
     await load(page);
     await expect(page.getByText(en.updateTitle).count()).resolves.toBe(0);
 
-    server.config.appVersionCurrent = 79;
+    stage.server.config.appVersionCurrent = 79;
     await load(page);
     const status = page.getByRole("status");
     await status.getByText(en.updateTitle).waitFor();
@@ -80,32 +66,32 @@ describe("the update banner against the real server", () => {
     await load(page);
     await expect(page.getByText(en.updateTitle).count()).resolves.toBe(0);
 
-    server.config.appVersionCurrent = 80;
+    stage.server.config.appVersionCurrent = 80;
     await load(page);
     await page.getByRole("button", { name: en.updateReload }).waitFor();
     await page.context().close();
   });
 
   it("inside the shell the version code decides and the banner offers the download", async () => {
-    server.config.appVersionCurrent = 99;
-    server.config.appVersionNative = 121;
+    stage.server.config.appVersionCurrent = 99;
+    stage.server.config.appVersionNative = 121;
     const page = await open({ versionCode: 120 });
     await load(page);
     const link = page.getByRole("link", { name: en.updateDownload });
-    await expect(link.getAttribute("href")).resolves.toBe(`${server.url}/zemora.apk`);
+    await expect(link.getAttribute("href")).resolves.toBe(`${stage.server.url}/zemora.apk`);
     await expect(page.getByText(en.updateBodyApk).count()).resolves.toBe(1);
     await expect(page.getByRole("button", { name: en.updateReload }).count()).resolves.toBe(0);
     await shot(page, "update-banner-shell");
 
-    server.config.appVersionNative = 120;
+    stage.server.config.appVersionNative = 120;
     await load(page);
     await expect(page.getByText(en.updateTitle).count()).resolves.toBe(0);
     await page.context().close();
   });
 
   it("a shell without its version code compares the web build and still offers the download", async () => {
-    server.config.appVersionCurrent = 79;
-    server.config.appVersionNative = 500;
+    stage.server.config.appVersionCurrent = 79;
+    stage.server.config.appVersionNative = 500;
     const page = await open({});
     await load(page);
     await page.getByRole("link", { name: en.updateDownload }).waitFor();

@@ -1,8 +1,6 @@
-import fs from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type RunningServer, type RunningTurn, startCoturn, startServer } from "./harness.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, peerPlaying, person, SHOTS, shot, startCallByCode } from "./screens.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./screens.ts";
 import { openSettings, seriousFindings } from "./settingsPages.ts";
 
 declare global {
@@ -51,32 +49,10 @@ async function nextRelaySample(page: Page): Promise<void> {
 }
 
 describe("paid traffic of a call moved onto the relay", { timeout: 240_000 }, () => {
-  let turn: RunningTurn;
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    turn = await startCoturn();
-    server = await startServer({ turnSecret: turn.secret, turnUrls: turn.urls });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
-    await turn?.stop();
-  });
+  const stage = screenStage({ turn: true });
 
   it("shows the relayed call under its mode with its bytes, and Clear empties the counters", async () => {
-    const [a, b] = await Promise.all([
-      person(browser, server.url, DESKTOP, relayHooks),
-      person(browser, server.url, PHONE, relayHooks),
-    ]);
-    contexts.push(a.context, b.context);
-    const [host, guest] = [a.page, b.page];
-    await startCallByCode(host, guest, server.url);
+    const { guest } = await stage.callByCode(relayHooks);
     expect(await peerPlaying(guest)).toBe(true);
 
     await guest.evaluate(() => {

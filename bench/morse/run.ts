@@ -117,7 +117,7 @@ async function transmitterRows(): Promise<Row[]> {
     return rows;
   } finally {
     await browser.close();
-    await lab.dispose();
+    await lab.close();
   }
 }
 
