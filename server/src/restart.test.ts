@@ -37,6 +37,20 @@ describe("a restart of the server mid-call", () => {
     return s;
   };
 
+  /** A fresh server on which Anna, a contact of Borys, has just rung him. */
+  async function ringing(env: Record<string, string> = {}) {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-restart-"));
+    const port = await freePort();
+    const first = await serve(port, env);
+    const server = { url: first.url, config: { dataDir } } as TestServer;
+    const { fromSeesTo } = await befriend(server, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
+    const placedAt = Date.now();
+    const call = await post(first.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
+    const room: string = call.json.roomCode;
+    expect(room).toMatch(/^\d{6}$/);
+    return { port, first, room, placedAt };
+  }
+
   it.each(["SIGKILL", "SIGTERM"] as const)(
     "after %s, each side finds its call whichever comes back first, and nobody hears peer-left",
     async (signal) => {
@@ -88,14 +102,7 @@ describe("a restart of the server mid-call", () => {
     ["before the caller's socket is up", false],
     ["with the caller waiting in it", true],
   ])("keeps a ringing contact call's room for its callee across a SIGKILL, %s", async (_, callerIn) => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-restart-"));
-    const port = await freePort();
-    const first = await serve(port);
-    const server = { url: first.url, config: { dataDir } } as TestServer;
-    const { fromSeesTo } = await befriend(server, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
-    const call = await post(first.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
-    const room: string = call.json.roomCode;
-    expect(room).toMatch(/^\d{6}$/);
+    const { port, first, room } = await ringing();
     if (callerIn) await side(first, "host", "caller-of-call", room).next("ready");
     first.child.kill("SIGKILL");
     await first.exited();
@@ -115,16 +122,30 @@ describe("a restart of the server mid-call", () => {
     expect((await callee.next("offer")).sdp.sdp).toBe("v=0");
   });
 
+  it.each([
+    ["before the caller's socket ever came", false],
+    ["while the caller's page reloads", true],
+  ])("tells the caller of a decline it had not heard, across a SIGKILL, %s", async (_, reloading) => {
+    const { port, first, room } = await ringing();
+    const caller = () => side(first, "host", "caller-of-call", room, `&token=${ANNA}`);
+    if (reloading) {
+      const page = caller();
+      await page.next("ready");
+      page.ws.close(1001);
+      await page.closed;
+    }
+    expect((await post(first.url, "/contacts/decline", { roomCode: room })).status).toBe(200);
+    first.child.kill("SIGKILL");
+    await first.exited();
+
+    const second = await serve(port);
+    const back = side(second, "host", "caller-of-call", room, `&token=${ANNA}`);
+    expect(await back.next("call-declined")).toEqual({ type: "call-declined" });
+  });
+
   it("ends a restored ring and its reservation when the ring's time is up, not a full ring later", async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-restart-"));
-    const port = await freePort();
     const timings = { RING_TIMEOUT_MS: "4000", PEER_GRACE_MS: "500" };
-    const first = await serve(port, timings);
-    const server = { url: first.url, config: { dataDir } } as TestServer;
-    const { fromSeesTo } = await befriend(server, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
-    const placedAt = Date.now();
-    const call = await post(first.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
-    const room: string = call.json.roomCode;
+    const { port, first, room, placedAt } = await ringing(timings);
     first.child.kill("SIGKILL");
     await first.exited();
     const second = await serve(port, timings);

@@ -64,6 +64,8 @@ export interface SavedRoom {
   metAt: number | null;
   calleeHash: string | null;
   reservedUntil: number | null;
+  /** The callee declined before the caller's socket came: the caller hears it when it does. */
+  declinedPending: boolean;
 }
 
 /**
@@ -211,12 +213,15 @@ export class RoomHub {
       room.host = side;
       ws.on("message", (data, isBinary) => this.onMessage(room, "host", side, data.toString(), isBinary));
       ws.on("close", (closeCode) => this.onClose(room, "host", side, closeCode));
-      sendJson(ws, this.ready(room, "host"));
       if (admission.kind === "new") room.introduced = false;
+      // written down before the side hears it is in, so a crash right after cannot forget it
       this.save(room);
+      sendJson(ws, this.ready(room, "host"));
       if (room.declinedPending) {
-        room.declinedPending = false;
+        // heard before it is forgotten: a crash in between tells it twice rather than never
         sendJson(ws, { type: "call-declined" } satisfies ServerSignal);
+        room.declinedPending = false;
+        this.save(room);
         this.dropReservation(code);
       }
       this.introduceIfDue(room);
@@ -273,7 +278,10 @@ export class RoomHub {
     const room = this.rooms.get(code);
     if (!room?.forContact || room.hadGuest) return false;
     if (room.host?.ws) sendJson(room.host.ws, { type: "call-declined" } satisfies ServerSignal);
-    else room.declinedPending = true;
+    else {
+      room.declinedPending = true;
+      this.save(room);
+    }
     return true;
   }
 
@@ -303,6 +311,8 @@ export class RoomHub {
     room.metAt = saved.metAt;
     room.introduced = saved.metAt !== null;
     room.hadGuest = saved.guestClient !== null;
+    // a record written before declines were kept has no such field
+    room.declinedPending = saved.declinedPending === true;
     const away = (role: Role, clientId: string): Side => {
       const side: Side = {
         ws: null,
@@ -340,6 +350,7 @@ export class RoomHub {
       metAt: room.metAt,
       calleeHash: room.contact?.calleeHash ?? null,
       reservedUntil: room.contact?.until ?? null,
+      declinedPending: room.declinedPending,
     });
   }
 
@@ -371,7 +382,6 @@ export class RoomHub {
   private admitGuest(room: Room, side: Side, fresh: boolean): void {
     room.guest = side;
     room.hadGuest = true;
-    if (side.ws) sendJson(side.ws, this.ready(room, "guest"));
     if (room.contact && fresh) {
       const { calleeHash } = room.contact;
       clearTimeout(room.contact.timer);
@@ -381,6 +391,7 @@ export class RoomHub {
     if (fresh) room.introduced = false;
     // written down before either side hears of the other, so a crash right after cannot forget the guest
     this.save(room);
+    if (side.ws) sendJson(side.ws, this.ready(room, "guest"));
     this.introduceIfDue(room);
   }
 

@@ -51,11 +51,18 @@ describe("several processes, one of them killed", () => {
     const first = await start();
     return [first, await start()];
   }
-  const side = (proc: ServerProcess, role: "host" | "guest", client: string, room = "515151") => {
-    const s = new TestSocket(`${proc.wsUrl}/signal?room=${room}&role=${role}&client=${client}`);
+  const side = (proc: ServerProcess, role: "host" | "guest", client: string, room = "515151", extra = "") => {
+    const s = new TestSocket(`${proc.wsUrl}/signal?room=${room}&role=${role}&client=${client}${extra}`);
     sockets.push(s);
     return s;
   };
+  /** Anna, a contact of Borys, rings him through the first process; gives the call's room. */
+  async function ring(a: ServerProcess): Promise<string> {
+    const viaA = { url: a.url, config: { dataDir } } as TestServer;
+    const { fromSeesTo } = await befriend(viaA, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
+    const call = await post(a.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
+    return call.json.roomCode;
+  }
 
   it.each(["SIGKILL", "SIGTERM"] as const)(
     "keeps a call whose room's process gets %s: both sides find it on the live one, nobody hears peer-left",
@@ -135,10 +142,7 @@ describe("several processes, one of them killed", () => {
     ["with the caller waiting in it", true],
   ])("keeps a ringing contact call's room for its callee when the room's process dies, %s", async (_, callerIn) => {
     const [a, b] = await two();
-    const viaA = { url: a.url, config: { dataDir } } as TestServer;
-    const { fromSeesTo } = await befriend(viaA, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
-    const call = await post(a.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
-    const room: string = call.json.roomCode;
+    const room = await ring(a);
     if (callerIn) await side(a, "host", "caller-of-call", room).next("ready");
     a.child.kill("SIGKILL");
     await a.exited();
@@ -153,5 +157,23 @@ describe("several processes, one of them killed", () => {
     await Promise.all([caller.next("peer-joined"), callee.next("peer-joined")]);
     caller.send({ type: "offer", sdp: { type: "offer", sdp: "v=0" } });
     expect((await callee.next("offer")).sdp.sdp).toBe("v=0");
+  });
+  it.each([
+    ["before the caller's socket ever came", false],
+    ["while the caller's page reloads", true],
+  ])("tells the caller of a decline it had not heard when the room's process dies, %s", async (_, reloading) => {
+    const [a, b] = await two();
+    const room = await ring(a);
+    const caller = (proc: ServerProcess) => side(proc, "host", "caller-of-call", room, `&token=${ANNA}`);
+    if (reloading) {
+      const page = caller(a);
+      await page.next("ready");
+      page.ws.close(1001);
+      await page.closed;
+    }
+    expect((await post(a.url, "/contacts/decline", { roomCode: room })).status).toBe(200);
+    a.child.kill("SIGKILL");
+    await a.exited();
+    expect(await caller(b).next("call-declined")).toEqual({ type: "call-declined" });
   });
 });
