@@ -71,7 +71,7 @@ export class Calls {
   /** Opens a six-digit room not in use and rings the callee; delivered only when something could ring. */
   async place(callerHash: string, calleeHash: string, fromNick: string, mode: LiveModeName): Promise<CallPlacement> {
     // the room is taken before anything else, so no other call or host can pick the same code meanwhile
-    const roomCode = await this.population.openForContactCall(calleeHash);
+    const roomCode = await this.population.openForContactCall(calleeHash, callerHash);
     if (roomCode === "") return { roomCode: "", delivered: false };
     const t = this.now();
     let row: { id: number } | undefined;

@@ -103,20 +103,22 @@ describe("a restart of the server mid-call", () => {
     ["with the caller waiting in it", true],
   ])("keeps a ringing contact call's room for its callee across a SIGKILL, %s", async (_, callerIn) => {
     const { port, first, room } = await ringing();
-    if (callerIn) await side(first, "host", "caller-of-call", room).next("ready");
+    if (callerIn) await side(first, "host", "caller-of-call", room, `&token=${ANNA}`).next("ready");
     first.child.kill("SIGKILL");
     await first.exited();
 
     const second = await serve(port);
-    // the room is still the callee's alone: neither a stranger nor another user gets in
-    for (const extra of ["", `&token=${"c".repeat(32)}`]) {
-      const stranger = side(second, "guest", `stranger-${extra.length}`, room, extra);
-      expect(await stranger.letIn()).toBe(false);
-      expect(stranger.refusedStatus).toBe(404);
+    // the room is still the callee's alone, and its host seat the caller's: no stranger nor other user gets in
+    for (const role of ["guest", "host"] as const) {
+      for (const extra of ["", `&token=${"c".repeat(32)}`]) {
+        const stranger = side(second, role, `stranger-${extra.length}`, room, extra);
+        expect(await stranger.letIn()).toBe(false);
+        expect(stranger.refusedStatus).toBe(404);
+      }
     }
     const callee = side(second, "guest", "callee-of-call", room, `&token=${BORYS}`);
     expect(await callee.next("ready")).toEqual({ type: "ready", peerPresent: callerIn });
-    const caller = side(second, "host", "caller-of-call", room);
+    const caller = side(second, "host", "caller-of-call", room, `&token=${ANNA}`);
     await Promise.all([caller.next("peer-joined"), callee.next("peer-joined")]);
     caller.send({ type: "offer", sdp: { type: "offer", sdp: "v=0" } });
     expect((await callee.next("offer")).sdp.sdp).toBe("v=0");

@@ -10,6 +10,7 @@ interface Row {
   callee_hash: string | null;
   reserved_until: number | null;
   declined_pending: number;
+  caller_hash: string | null;
 }
 
 /**
@@ -46,11 +47,12 @@ export function storedRooms(
     save(room: SavedRoom) {
       write(
         `INSERT INTO live_rooms (code, host_client, guest_client, opened_at, met_at, callee_hash, reserved_until,
-           declined_pending)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           declined_pending, caller_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (code) DO UPDATE SET host_client = excluded.host_client, guest_client = excluded.guest_client,
            opened_at = excluded.opened_at, met_at = excluded.met_at, callee_hash = excluded.callee_hash,
-           reserved_until = excluded.reserved_until, declined_pending = excluded.declined_pending`,
+           reserved_until = excluded.reserved_until, declined_pending = excluded.declined_pending,
+           caller_hash = excluded.caller_hash`,
         [
           room.code,
           room.hostClient,
@@ -60,6 +62,7 @@ export function storedRooms(
           room.calleeHash,
           room.reservedUntil,
           room.declinedPending ? 1 : 0,
+          room.callerHash,
         ],
       );
     },
@@ -69,7 +72,7 @@ export function storedRooms(
     async takeAll() {
       const rows = await store.transaction(async (tx) => {
         const all = await tx.all<Row>(
-          "SELECT code, host_client, guest_client, opened_at, met_at, callee_hash, reserved_until, declined_pending FROM live_rooms",
+          "SELECT code, host_client, guest_client, opened_at, met_at, callee_hash, reserved_until, declined_pending, caller_hash FROM live_rooms",
         );
         await tx.run("DELETE FROM live_rooms");
         return all;
@@ -83,6 +86,7 @@ export function storedRooms(
         calleeHash: row.callee_hash,
         reservedUntil: row.reserved_until,
         declinedPending: row.declined_pending === 1,
+        callerHash: row.caller_hash,
       }));
     },
     flush: () => queue,

@@ -10,6 +10,7 @@ import {
   sendJson,
   TOO_MANY_MESSAGES_CLOSE,
 } from "./heartbeat.ts";
+import { sameDigest } from "./ids.ts";
 
 export type RoomTimings = Pick<
   ServerConfig,
@@ -32,7 +33,10 @@ export interface Knock {
   role: Role;
   clientId: string | null;
   address: string;
-  /** Digest of the token a callee adds to its guest join: a contact call's room is kept for its callee. */
+  /**
+   * Digest of the token a side adds to its join: a contact call's room is kept for its callee, and its
+   * host seat for its caller.
+   */
   userHash: string | null;
 }
 
@@ -66,6 +70,8 @@ export interface SavedRoom {
   reservedUntil: number | null;
   /** The callee declined before the caller's socket came: the caller hears it when it does. */
   declinedPending: boolean;
+  /** A contact call's caller, whose alone the host seat is. */
+  callerHash: string | null;
 }
 
 /**
@@ -96,6 +102,8 @@ interface Room {
   contact: ContactReservation | null;
   /** Opened for a contact call: the callee may decline into it. */
   forContact: boolean;
+  /** A contact call's caller: no one else may take the host seat, before its socket comes or after. */
+  callerHash: string | null;
   declinedPending: boolean;
   openedAt: number;
   metAt: number | null;
@@ -164,6 +172,8 @@ export class RoomHub {
     if (this.closed) return { ok: false, refusal: "closing" };
     const room = this.rooms.get(code);
     if (knock.role === "host") {
+      // refused as any knock on a seat that is taken: a stranger learns nothing of whose room it is
+      if (room?.callerHash && !sameDigest(knock.userHash, room.callerHash)) return { ok: false, refusal: "has-host" };
       const host = room?.host;
       if (!host) return { ok: true, kind: "new" };
       if (host.ws === null) {
@@ -240,9 +250,13 @@ export class RoomHub {
     this.admitGuest(room, side, admission.kind === "new");
   }
 
-  /** Reserves a fresh room for a contact call: its callee may join before the caller's socket is up. */
-  openForContactCall(code: string, calleeHash: string): void {
+  /**
+   * Reserves a fresh room for a contact call: its callee may join before the caller's socket is up, and
+   * only the caller may be its host.
+   */
+  openForContactCall(code: string, calleeHash: string, callerHash: string): void {
     const room = this.rooms.get(code) ?? this.createRoom(code);
+    room.callerHash = callerHash;
     this.reserve(room, calleeHash, this.now() + this.timings.ringTimeoutMs + this.timings.peerGraceMs);
     this.save(room);
   }
@@ -313,6 +327,9 @@ export class RoomHub {
     room.hadGuest = saved.guestClient !== null;
     // a record written before declines were kept has no such field
     room.declinedPending = saved.declinedPending === true;
+    // nor a caller, before host seats were kept for theirs
+    room.callerHash = saved.callerHash ?? null;
+    if (room.callerHash) room.forContact = true;
     const away = (role: Role, clientId: string): Side => {
       const side: Side = {
         ws: null,
@@ -351,6 +368,7 @@ export class RoomHub {
       calleeHash: room.contact?.calleeHash ?? null,
       reservedUntil: room.contact?.until ?? null,
       declinedPending: room.declinedPending,
+      callerHash: room.callerHash,
     });
   }
 
@@ -363,6 +381,7 @@ export class RoomHub {
       hadGuest: false,
       contact: null,
       forContact: false,
+      callerHash: null,
       declinedPending: false,
       openedAt: this.now(),
       metAt: null,

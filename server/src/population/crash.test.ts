@@ -143,17 +143,17 @@ describe("several processes, one of them killed", () => {
   ])("keeps a ringing contact call's room for its callee when the room's process dies, %s", async (_, callerIn) => {
     const [a, b] = await two();
     const room = await ring(a);
-    if (callerIn) await side(a, "host", "caller-of-call", room).next("ready");
+    if (callerIn) await side(a, "host", "caller-of-call", room, `&token=${ANNA}`).next("ready");
     a.child.kill("SIGKILL");
     await a.exited();
 
-    const stranger = new TestSocket(`${b.wsUrl}/signal?room=${room}&role=guest&client=stranger-on-b`);
-    sockets.push(stranger);
-    expect(await stranger.letIn()).toBe(false);
-    const callee = new TestSocket(`${b.wsUrl}/signal?room=${room}&role=guest&client=callee-of-call&token=${BORYS}`);
-    sockets.push(callee);
+    // the room stays the callee's, and its host seat the caller's, on the process that takes it over
+    for (const role of ["guest", "host"] as const) {
+      expect(await side(b, role, `stranger-${role}-on-b`, room).letIn()).toBe(false);
+    }
+    const callee = side(b, "guest", "callee-of-call", room, `&token=${BORYS}`);
     expect(await callee.next("ready")).toEqual({ type: "ready", peerPresent: callerIn });
-    const caller = side(b, "host", "caller-of-call", room);
+    const caller = side(b, "host", "caller-of-call", room, `&token=${ANNA}`);
     await Promise.all([caller.next("peer-joined"), callee.next("peer-joined")]);
     caller.send({ type: "offer", sdp: { type: "offer", sdp: "v=0" } });
     expect((await callee.next("offer")).sdp.sdp).toBe("v=0");

@@ -245,12 +245,12 @@ export class RedisPopulation implements Population {
     return this.redis.command.publish(K.user(userHash), JSON.stringify(message));
   }
 
-  async openForContactCall(calleeHash: string): Promise<string> {
+  async openForContactCall(calleeHash: string, callerHash: string): Promise<string> {
     for (let i = 0; i < ROOM_CODE_TRIES; i++) {
       const code = roomCodeCandidate();
       const taken = await this.redis.command.set(K.home(code), this.id, "PX", this.homeTtlMs, "NX");
       if (taken !== "OK" || this.rooms.has(code)) continue;
-      this.rooms.openForContactCall(code, calleeHash);
+      this.rooms.openForContactCall(code, calleeHash, callerHash);
       return code;
     }
     return "";

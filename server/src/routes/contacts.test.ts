@@ -91,7 +91,7 @@ describe("the contact road, end to end", () => {
 
     const second = await callBorys(annaSeesBorys.contactToken, "video");
     expect(second.json.roomCode).not.toBe(call.json.roomCode);
-    const host = socket(`/signal?room=${second.json.roomCode}&role=host`);
+    const host = socket(`/signal?room=${second.json.roomCode}&role=host&token=${ANNA}`);
     expect(await host.next("ready")).toEqual({ type: "ready", peerPresent: false });
     await phone.next("incoming-call");
     expect((await post(server.url, "/contacts/decline", { roomCode: second.json.roomCode })).status).toBe(200);
@@ -108,7 +108,7 @@ describe("the contact road, end to end", () => {
     const call = await callBorys(annaSeesBorys.contactToken, "video");
     await phone.next("incoming-call");
     expect((await post(server.url, "/contacts/decline", { roomCode: call.json.roomCode })).status).toBe(200);
-    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host&token=${ANNA}`);
     await host.next("call-declined");
   });
 
@@ -121,7 +121,7 @@ describe("the contact road, end to end", () => {
     const guest = socket(`/signal?room=${call.json.roomCode}&role=guest&token=${BORYS}`);
     expect(await guest.next("ready")).toEqual({ type: "ready", peerPresent: false });
     expect((await laptop.next("call-cancelled")).roomCode).toBe(call.json.roomCode);
-    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host&token=${ANNA}`);
     await host.next("peer-joined");
     await guest.next("peer-joined");
   });
@@ -183,7 +183,7 @@ describe("the contact road, end to end", () => {
     await phone.opened;
     const call = await callBorys(annaSeesBorys.contactToken);
     await phone.next("incoming-call");
-    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host&token=${ANNA}`);
     await host.next("ready");
     host.close();
     expect(await phone.next("call-cancelled")).toEqual({ type: "call-cancelled", roomCode: call.json.roomCode });
@@ -194,7 +194,7 @@ describe("the contact road, end to end", () => {
   it("refuses a decline once someone answered, so a call that runs is never ended by it", async () => {
     const { annaSeesBorys } = await befriend();
     const call = await callBorys(annaSeesBorys.contactToken);
-    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host&token=${ANNA}`);
     const guest = socket(`/signal?room=${call.json.roomCode}&role=guest&token=${BORYS}`);
     await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
     expect((await post(server.url, "/contacts/decline", { roomCode: call.json.roomCode })).status).toBe(404);

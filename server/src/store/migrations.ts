@@ -122,6 +122,10 @@ const STEPS: ((t: Types) => string)[] = [
   () => `
   ALTER TABLE live_rooms ADD COLUMN declined_pending INTEGER NOT NULL DEFAULT 0;
   `,
+  // a contact call's host seat stays its caller's across a restart
+  () => `
+  ALTER TABLE live_rooms ADD COLUMN caller_hash TEXT;
+  `,
 ];
 
 /** The schema steps in this engine's words, in order. */
