@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   befriend,
   freePort,
@@ -12,6 +12,7 @@ import {
   type TestServer,
   TestSocket,
 } from "../test/helpers.ts";
+import { startFcmRecorder } from "../test/pushService.ts";
 
 const ANNA = "a".repeat(32);
 const BORYS = "b".repeat(32);
@@ -37,11 +38,12 @@ describe("a restart of the server mid-call", () => {
     return s;
   };
 
-  /** A fresh server on which Anna, a contact of Borys, has just rung him. */
-  async function ringing(env: Record<string, string> = {}) {
+  /** A fresh server on which Anna, a contact of Borys, has just rung him; `prepare` runs before the call. */
+  async function ringing(env: Record<string, string> = {}, prepare?: (first: ServerProcess) => Promise<void>) {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-restart-"));
     const port = await freePort();
     const first = await serve(port, env);
+    await prepare?.(first);
     const server = { url: first.url, config: { dataDir } } as TestServer;
     const { fromSeesTo } = await befriend(server, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
     const placedAt = Date.now();
@@ -159,5 +161,36 @@ describe("a restart of the server mid-call", () => {
     await sleep(Math.max(0, placedAt + 4500 + 200 - Date.now()));
     const late = side(second, "guest", "callee-of-call", room, `&token=${BORYS}`);
     expect(await late.letIn()).toBe(false);
+  });
+
+  it("ends a ring whose time ran out while the server was down, by push too, and lets its room go", async () => {
+    const fcm = await startFcmRecorder();
+    try {
+      // a grace that would keep the room for the callee long after the ring, were the ring not ended
+      const env = { RING_TIMEOUT_MS: "1500", PEER_GRACE_MS: "60000", FCM_SEND_URL: fcm.url, FCM_SERVER_KEY: "k" };
+      const phoneOnly = async (first: ServerProcess) => {
+        const subscribe = { token: BORYS, kind: "fcm", fcmToken: "borys-phone" };
+        expect((await post(first.url, "/push/subscribe", subscribe)).status).toBe(200);
+      };
+      const { port, first, room, placedAt } = await ringing(env, phoneOnly);
+      const pushed = (type: string) => fcm.got.filter((m) => m.body.message.data.type === type);
+      await vi.waitFor(() => expect(pushed("incoming-call")).toHaveLength(1), { timeout: 5000 });
+      first.child.kill("SIGKILL");
+      await first.exited();
+      await sleep(Math.max(0, placedAt + 1500 + 200 - Date.now()));
+
+      const second = await serve(port, env);
+      await vi.waitFor(() => expect(pushed("call-cancelled")).toHaveLength(1), { timeout: 5000 });
+      expect(pushed("call-cancelled")[0].body.message).toMatchObject({
+        token: "borys-phone",
+        data: { type: "call-cancelled", roomCode: room },
+      });
+      // the callee heard the ring end: its room is no longer kept for it
+      const late = side(second, "guest", "callee-of-call", room, `&token=${BORYS}`);
+      expect(await late.letIn()).toBe(false);
+      expect(pushed("call-cancelled")).toHaveLength(1);
+    } finally {
+      fcm.close();
+    }
   });
 });

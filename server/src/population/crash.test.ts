@@ -1,17 +1,21 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { Redis } from "ioredis";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { type Engine, freshDatabase, startRedis } from "../../test/engines.ts";
 import {
   befriend,
   freePort,
   post,
   type ServerProcess,
+  sleep,
   spawnServer,
   type TestServer,
   TestSocket,
 } from "../../test/helpers.ts";
+import { startFcmRecorder } from "../../test/pushService.ts";
+import { LIVE_MS } from "./redisPopulation.ts";
 
 const ANNA = "a".repeat(32);
 const BORYS = "b".repeat(32);
@@ -35,21 +39,24 @@ describe("several processes, one of them killed", () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  let shared: Record<string, string> = {};
+  /** A process on what the pair shares. */
+  async function start(env: Record<string, string>): Promise<ServerProcess> {
+    const { proc, listening } = spawnServer({ PORT: String(await freePort()), ...shared, ...env });
+    running.push(proc);
+    return listening;
+  }
+
   /** Two processes sharing everything; the push keys too, as their shared data folder holds them. */
   async function two(env: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-two-"));
-    const shared = {
+    shared = {
       DATA_DIR: dataDir,
       REDIS_URL: redis.url,
       DATABASE_URL: await freshDatabase(inject("postgresUrl")),
     };
-    const start = async () => {
-      const { proc, listening } = spawnServer({ PORT: String(await freePort()), ...shared, ...env });
-      running.push(proc);
-      return listening;
-    };
-    const first = await start();
-    return [first, await start()];
+    const first = await start(env);
+    return [first, await start(env)];
   }
   const side = (proc: ServerProcess, role: "host" | "guest", client: string, room = "515151", extra = "") => {
     const s = new TestSocket(`${proc.wsUrl}/signal?room=${room}&role=${role}&client=${client}${extra}`);
@@ -175,5 +182,45 @@ describe("several processes, one of them killed", () => {
     a.child.kill("SIGKILL");
     await a.exited();
     expect(await caller(b).next("call-declined")).toEqual({ type: "call-declined" });
+  });
+
+  it.each([
+    ["with what Redis held", false],
+    ["though Redis lost all it held", true],
+  ])("ends a ring whose time ran out while every process was down, once, by push too, %s", async (_, lost) => {
+    const fcm = await startFcmRecorder();
+    try {
+      // a grace that would keep the room for the callee long after the ring, were the ring not ended
+      const env = { RING_TIMEOUT_MS: "1500", PEER_GRACE_MS: "60000", FCM_SEND_URL: fcm.url, FCM_SERVER_KEY: "k" };
+      const [a, b] = await two(env);
+      const subscribe = { token: BORYS, kind: "fcm", fcmToken: "borys-phone" };
+      expect((await post(a.url, "/push/subscribe", subscribe)).status).toBe(200);
+      const placedAt = Date.now();
+      const room = await ring(a);
+      const pushed = (type: string) => fcm.got.filter((m) => m.body.message.data.type === type);
+      await vi.waitFor(() => expect(pushed("incoming-call")).toHaveLength(1), { timeout: 5000 });
+      for (const p of [a, b]) p.child.kill("SIGKILL");
+      await Promise.all([a.exited(), b.exited()]);
+      const killedAt = Date.now();
+      if (lost) {
+        const client = new Redis(redis.url);
+        await client.flushall();
+        client.disconnect();
+      }
+      // down past the ring's end, and long enough for the others to take the dead ones for dead
+      await sleep(Math.max(placedAt + 1500, killedAt + LIVE_MS) + 200 - Date.now());
+
+      // both come back at once, and each looks for rings to end
+      const [c] = await Promise.all([start(env), start(env)]);
+      await vi.waitFor(() => expect(pushed("call-cancelled")).toHaveLength(1), { timeout: 5000 });
+      expect(pushed("call-cancelled")[0].body.message.data).toEqual({ type: "call-cancelled", roomCode: room });
+      // the callee heard the ring end: its room is no longer kept for it
+      expect(await side(c, "guest", "callee-of-call", room, `&token=${BORYS}`).letIn()).toBe(false);
+      // a second process's look, and its ring clock, find the ring ended already
+      await sleep(1000);
+      expect(pushed("call-cancelled")).toHaveLength(1);
+    } finally {
+      fcm.close();
+    }
   });
 });

@@ -201,6 +201,37 @@ describe("the contact road, end to end", () => {
     expect(await host.hasNone("call-declined", 300)).toBe(true);
   });
 
+  it("ends a long-lapsed ring left in a room whose code rings again, and not the ring there now", async () => {
+    const { annaSeesBorys } = await befriend();
+    const phone = socket(`/presence?token=${BORYS}`);
+    await phone.opened;
+    const call = await callBorys(annaSeesBorys.contactToken);
+    const room = call.json.roomCode;
+    await phone.next("incoming-call");
+    // an older call in the same code, left ringing by a process that died long ago
+    const { store, calls } = server.app.services;
+    const old = await store.get<{ caller_hash: string; callee_hash: string }>(
+      "SELECT caller_hash, callee_hash FROM calls WHERE room_code = ?",
+      [room],
+    );
+    const longAgo = Date.now() - 24 * 3600_000;
+    await store.run(
+      `INSERT INTO calls (id, room_code, caller_hash, callee_hash, from_nick, mode, state, delivered, created_at, updated_at)
+       VALUES (0, ?, ?, ?, 'Anna', 'video', 'ringing', 1, ?, ?)`,
+      [room, old?.caller_hash, old?.callee_hash, longAgo, longAgo],
+    );
+    await calls.endLapsedRings();
+    const states = await store.all<{ id: number; state: string }>(
+      "SELECT id, state FROM calls WHERE room_code = ? ORDER BY id",
+      [room],
+    );
+    expect(states.map((c) => c.state)).toEqual(["missed", "ringing"]);
+    // the ring of now goes on, on the callee's devices too, and its room is still the callee's
+    expect(await phone.hasNone("call-cancelled", 200)).toBe(true);
+    const guest = socket(`/signal?room=${room}&role=guest&token=${BORYS}`);
+    expect(await guest.next("ready")).toEqual({ type: "ready", peerPresent: false });
+  });
+
   it("marks a declined invitation rejected for the inviter", async () => {
     await invite("c@example.org", "jp");
     const id = inviteIdIn(readOutbox(server.config.dataDir)[0]);
