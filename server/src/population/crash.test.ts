@@ -184,6 +184,18 @@ describe("several processes, one of them killed", () => {
     expect(await caller(b).next("call-declined")).toEqual({ type: "call-declined" });
   });
 
+  it("takes a decline that comes after the room's process died, and tells the caller when it comes", async () => {
+    const [a, b] = await two();
+    const room = await ring(a);
+    a.child.kill("SIGKILL");
+    await a.exited();
+    // the process the decline reaches takes the room over, as a knock on it would
+    expect((await post(b.url, "/contacts/decline", { roomCode: room })).status).toBe(200);
+    expect(await side(b, "host", "caller-of-call", room, `&token=${ANNA}`).next("call-declined")).toEqual({
+      type: "call-declined",
+    });
+  });
+
   it.each([
     ["with what Redis held", false],
     ["though Redis lost all it held", true],
