@@ -147,6 +147,18 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await ada.locator('[data-stage="contacts"]').waitFor();
   });
 
+  it("Ada's page reloads while Bo's phone rings: she is back in her call, and Bo's answer connects them", async () => {
+    await call("Video");
+    await ada.getByText("Calling Bo…").waitFor();
+    await ada.reload();
+    await ada.locator(".splash").waitFor({ state: "detached" });
+    await ada.getByText("Calling Bo…").waitFor();
+    // the ring went on through the reload
+    await expect(bo.getByText("Ada is calling you.").count()).resolves.toBe(1);
+    await accept();
+    await endCall();
+  });
+
   it("a call Bo declines shows Ada the declined state", async () => {
     await call("Video");
     await bo.getByRole("button", { name: "Decline" }).click();

@@ -68,10 +68,35 @@ export class Calls {
     for (const call of ringing) await this.population.rings.start(call.room_code, call.created_at - since);
   }
 
+  /**
+   * At start: rings whose time ran out while no process was up to end them end now, as their time-out
+   * would have ended them (the callee's devices told, by push too), and the room is no longer kept for
+   * the callee, who heard the ring end. The withdrawal is conditional, so of several processes starting
+   * together one ends each ring; the room is let go by its home, taken over if it had none.
+   */
+  async endLapsedRings(): Promise<void> {
+    const lapsed = await this.store.all<CallRow>(
+      "SELECT id, room_code, caller_hash, callee_hash, state FROM calls WHERE state = 'ringing' AND created_at <= ? ORDER BY id",
+      [this.now() - this.ringTimeoutMs],
+    );
+    for (const call of lapsed) {
+      // a code is used again in time: the room, its ring and its "call-cancelled" are a later call's now
+      const latest = await this.store.get<CallRow>(LATEST, [call.room_code]);
+      if (latest?.id !== call.id) {
+        await this.end(call, "missed", false);
+        continue;
+      }
+      await this.population.rings.stop(call.room_code);
+      // let go before the callee's devices hear the end, so none of them can still answer into it
+      await this.population.dropReservation(call.room_code);
+      await this.end(call, "missed");
+    }
+  }
+
   /** Opens a six-digit room not in use and rings the callee; delivered only when something could ring. */
   async place(callerHash: string, calleeHash: string, fromNick: string, mode: LiveModeName): Promise<CallPlacement> {
     // the room is taken before anything else, so no other call or host can pick the same code meanwhile
-    const roomCode = await this.population.openForContactCall(calleeHash);
+    const roomCode = await this.population.openForContactCall(calleeHash, callerHash);
     if (roomCode === "") return { roomCode: "", delivered: false };
     const t = this.now();
     let row: { id: number } | undefined;
@@ -131,17 +156,21 @@ export class Calls {
     this.withdraw(roomCode, state).catch((err: unknown) => this.warn("ring not withdrawn", { error: String(err) }));
   }
 
-  /** Ends the ring once: of several processes withdrawing the same call at once, one does it. */
   private async withdraw(roomCode: string, state: string): Promise<void> {
     await this.population.rings.stop(roomCode);
     const call = await this.store.get<CallRow>(LATEST, [roomCode]);
-    if (call?.state !== "ringing") return;
+    if (call?.state === "ringing") await this.end(call, state);
+  }
+
+  /** Ends the ring once: of several processes withdrawing the same call at once, one does it. */
+  private async end(call: CallRow, state: string, tell = true): Promise<void> {
     const changed = await this.store.run(
       "UPDATE calls SET state = ?, updated_at = ? WHERE id = ? AND state = 'ringing'",
       [state, this.now(), call.id],
     );
-    if (changed === 0) return;
-    await this.population.sendPresence(call.callee_hash, { type: "call-cancelled", roomCode });
-    await this.push.sendToUser(call.callee_hash, { type: "call-cancelled", roomCode }, state !== "answered");
+    if (changed === 0 || !tell) return;
+    const message = { type: "call-cancelled", roomCode: call.room_code } as const;
+    await this.population.sendPresence(call.callee_hash, message);
+    await this.push.sendToUser(call.callee_hash, message, state !== "answered");
   }
 }

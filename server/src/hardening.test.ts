@@ -132,7 +132,7 @@ describe("limits that hold, and sockets that cannot grow the server", () => {
       mode: "video",
     });
     const room = call.json.roomCode;
-    const host = open(`/signal?room=${room}&role=host`);
+    const host = open(`/signal?room=${room}&role=host&token=${TOKEN}`);
     await host.next("ready");
     for (const stranger of [`&token=${"f".repeat(32)}`, ""]) {
       const s = open(`/signal?room=${room}&role=guest${stranger}`);
@@ -149,6 +149,53 @@ describe("limits that hold, and sockets that cannot grow the server", () => {
     await codeHost.next("ready");
     const codeGuest = open("/signal?room=246810&role=guest");
     await Promise.all([codeGuest.next("peer-joined"), codeHost.next("peer-joined")]);
+  });
+
+  it("keeps a contact call's host seat for its caller, before its socket comes and while its page reloads", async () => {
+    const log = logCollector();
+    server = await startTestServer({ logLevel: "debug" }, { logger: true, logStream: log.stream });
+    const pair = await befriend(server, { token: TOKEN, nick: "Eve" }, { token: CALLEE, nick: "Cal" });
+    const call = await post(server.url, "/contacts/call", {
+      fromToken: TOKEN,
+      fromNick: "Eve",
+      toToken: pair.fromSeesTo,
+    });
+    const room = call.json.roomCode;
+    const knock = (query: string) => open(`/signal?room=${room}&role=host${query}`);
+    const strangers = ["", "&client=stranger-device", `&token=${"f".repeat(32)}`, `&token=${CALLEE}`];
+    const refusedAll = async () => {
+      for (const query of strangers) {
+        const s = knock(query);
+        expect(await s.letIn()).toBe(false);
+        // as any knock on a taken seat is refused: nothing tells whose room it is
+        expect(s.refusedStatus).toBe(404);
+      }
+    };
+    await refusedAll();
+    const caller = knock(`&client=caller-device&token=${TOKEN}`);
+    expect(await caller.next("ready")).toEqual({ type: "ready", peerPresent: false });
+    // the caller's page reloads mid-ring: its seat waits for it alone
+    caller.ws.close(1001);
+    await caller.closed;
+    await refusedAll();
+    const reloaded = knock(`&client=caller-device&token=${TOKEN}`);
+    expect(await reloaded.next("ready")).toEqual({ type: "ready", peerPresent: false });
+    const callee = open(`/signal?room=${room}&role=guest&token=${CALLEE}&client=callee-device`);
+    await Promise.all([callee.next("peer-joined"), reloaded.next("peer-joined")]);
+    // the token is a secret: no log line holds it, whether its knock was let in or refused
+    expect(log.text()).toContain("token=[redacted]");
+    expect(log.text()).not.toContain(TOKEN);
+
+    // a code's room takes any host, with a token or without, as it did
+    for (const [code, query] of [
+      ["246811", ""],
+      ["246812", `&token=${TOKEN}`],
+    ]) {
+      const codeHost = open(`/signal?room=${code}&role=host${query}`);
+      await codeHost.next("ready");
+      const codeGuest = open(`/signal?room=${code}&role=guest`);
+      await Promise.all([codeGuest.next("peer-joined"), codeHost.next("peer-joined")]);
+    }
   });
 
   // sockets that cannot grow the server

@@ -6,6 +6,14 @@ export function tokenHash(token: string): string {
   return crypto.createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+/** Whether a token's digest is the one recorded, in time that tells nothing of where they differ. */
+export function sameDigest(digest: string | null, recorded: string): boolean {
+  if (digest === null) return false;
+  const a = Buffer.from(digest, "utf8");
+  const b = Buffer.from(recorded, "utf8");
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
 /** An unguessable id for links and opaque references: 128 random bits, URL-safe. */
 export function randomId(prefix = ""): string {
   return prefix + crypto.randomBytes(16).toString("base64url");

@@ -1,9 +1,8 @@
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { befriend, get, type Json, post, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
-import { browserKeys, decrypt, startPushService } from "../test/pushService.ts";
+import { browserKeys, decrypt, startFcmRecorder, startPushService } from "../test/pushService.ts";
 import { fcmSender } from "./push.ts";
 
 const CALLER = "c".repeat(32);
@@ -15,24 +14,16 @@ function callContact(server: TestServer, toToken: string, mode: string) {
 
 describe("push to the callee's devices", () => {
   let pushService: Awaited<ReturnType<typeof startPushService>>;
-  let fcm: http.Server;
-  const fcmGot: { auth: string | undefined; body: Json }[] = [];
+  let fcm: Awaited<ReturnType<typeof startFcmRecorder>>;
+  let fcmGot: Json[];
   let server: TestServer;
 
   beforeAll(async () => {
     pushService = await startPushService();
-    fcm = http.createServer((req, res) => {
-      let text = "";
-      req.on("data", (c) => (text += c));
-      req.on("end", () => {
-        fcmGot.push({ auth: req.headers.authorization, body: JSON.parse(text) });
-        res.writeHead(200, { "content-type": "application/json" }).end("{}");
-      });
-    });
-    await new Promise<void>((r) => fcm.listen(0, "127.0.0.1", r));
-    const fcmUrl = `http://127.0.0.1:${(fcm.address() as { port: number }).port}/send`;
+    fcm = await startFcmRecorder();
+    fcmGot = fcm.got;
     server = await startTestServer(
-      { fcmSendUrl: fcmUrl, fcmServerKey: "fcm-key", pushAllowLoopback: true },
+      { fcmSendUrl: fcm.url, fcmServerKey: "fcm-key", pushAllowLoopback: true },
       { pushAgent: pushService.agent },
     );
   });

@@ -9,6 +9,8 @@ interface Row {
   met_at: number | null;
   callee_hash: string | null;
   reserved_until: number | null;
+  declined_pending: number;
+  caller_hash: string | null;
 }
 
 /**
@@ -44,12 +46,24 @@ export function storedRooms(
   return {
     save(room: SavedRoom) {
       write(
-        `INSERT INTO live_rooms (code, host_client, guest_client, opened_at, met_at, callee_hash, reserved_until)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO live_rooms (code, host_client, guest_client, opened_at, met_at, callee_hash, reserved_until,
+           declined_pending, caller_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (code) DO UPDATE SET host_client = excluded.host_client, guest_client = excluded.guest_client,
            opened_at = excluded.opened_at, met_at = excluded.met_at, callee_hash = excluded.callee_hash,
-           reserved_until = excluded.reserved_until`,
-        [room.code, room.hostClient, room.guestClient, room.openedAt, room.metAt, room.calleeHash, room.reservedUntil],
+           reserved_until = excluded.reserved_until, declined_pending = excluded.declined_pending,
+           caller_hash = excluded.caller_hash`,
+        [
+          room.code,
+          room.hostClient,
+          room.guestClient,
+          room.openedAt,
+          room.metAt,
+          room.calleeHash,
+          room.reservedUntil,
+          room.declinedPending ? 1 : 0,
+          room.callerHash,
+        ],
       );
     },
     remove(code: string) {
@@ -58,7 +72,7 @@ export function storedRooms(
     async takeAll() {
       const rows = await store.transaction(async (tx) => {
         const all = await tx.all<Row>(
-          "SELECT code, host_client, guest_client, opened_at, met_at, callee_hash, reserved_until FROM live_rooms",
+          "SELECT code, host_client, guest_client, opened_at, met_at, callee_hash, reserved_until, declined_pending, caller_hash FROM live_rooms",
         );
         await tx.run("DELETE FROM live_rooms");
         return all;
@@ -71,6 +85,8 @@ export function storedRooms(
         metAt: row.met_at,
         calleeHash: row.callee_hash,
         reservedUntil: row.reserved_until,
+        declinedPending: row.declined_pending === 1,
+        callerHash: row.caller_hash,
       }));
     },
     flush: () => queue,

@@ -10,6 +10,7 @@ import {
   sendJson,
   TOO_MANY_MESSAGES_CLOSE,
 } from "./heartbeat.ts";
+import { sameDigest } from "./ids.ts";
 
 export type RoomTimings = Pick<
   ServerConfig,
@@ -32,7 +33,10 @@ export interface Knock {
   role: Role;
   clientId: string | null;
   address: string;
-  /** Digest of the token a callee adds to its guest join: a contact call's room is kept for its callee. */
+  /**
+   * Digest of the token a side adds to its join: a contact call's room is kept for its callee, and its
+   * host seat for its caller.
+   */
   userHash: string | null;
 }
 
@@ -64,6 +68,10 @@ export interface SavedRoom {
   metAt: number | null;
   calleeHash: string | null;
   reservedUntil: number | null;
+  /** The callee declined before the caller's socket came: the caller hears it when it does. */
+  declinedPending: boolean;
+  /** A contact call's caller, whose alone the host seat is. */
+  callerHash: string | null;
 }
 
 /**
@@ -94,6 +102,8 @@ interface Room {
   contact: ContactReservation | null;
   /** Opened for a contact call: the callee may decline into it. */
   forContact: boolean;
+  /** A contact call's caller: no one else may take the host seat, before its socket comes or after. */
+  callerHash: string | null;
   declinedPending: boolean;
   openedAt: number;
   metAt: number | null;
@@ -162,6 +172,8 @@ export class RoomHub {
     if (this.closed) return { ok: false, refusal: "closing" };
     const room = this.rooms.get(code);
     if (knock.role === "host") {
+      // refused as any knock on a seat that is taken: a stranger learns nothing of whose room it is
+      if (room?.callerHash && !sameDigest(knock.userHash, room.callerHash)) return { ok: false, refusal: "has-host" };
       const host = room?.host;
       if (!host) return { ok: true, kind: "new" };
       if (host.ws === null) {
@@ -212,12 +224,14 @@ export class RoomHub {
       ws.on("message", (data, isBinary) => this.onMessage(room, "host", side, data.toString(), isBinary));
       ws.on("close", (closeCode) => this.onClose(room, "host", side, closeCode));
       if (admission.kind === "new") room.introduced = false;
-      // written down before the host hears "ready", so a crash right after still knows it
+      // written down before the side hears it is in, so a crash right after cannot forget it
       this.save(room);
       sendJson(ws, this.ready(room, "host"));
       if (room.declinedPending) {
-        room.declinedPending = false;
+        // heard before it is forgotten: a crash in between tells it twice rather than never
         sendJson(ws, { type: "call-declined" } satisfies ServerSignal);
+        room.declinedPending = false;
+        this.save(room);
         this.dropReservation(code);
       }
       this.introduceIfDue(room);
@@ -236,9 +250,13 @@ export class RoomHub {
     this.admitGuest(room, side, admission.kind === "new");
   }
 
-  /** Reserves a fresh room for a contact call: its callee may join before the caller's socket is up. */
-  openForContactCall(code: string, calleeHash: string): void {
+  /**
+   * Reserves a fresh room for a contact call: its callee may join before the caller's socket is up, and
+   * only the caller may be its host.
+   */
+  openForContactCall(code: string, calleeHash: string, callerHash: string): void {
     const room = this.rooms.get(code) ?? this.createRoom(code);
+    room.callerHash = callerHash;
     this.reserve(room, calleeHash, this.now() + this.timings.ringTimeoutMs + this.timings.peerGraceMs);
     this.save(room);
   }
@@ -274,7 +292,10 @@ export class RoomHub {
     const room = this.rooms.get(code);
     if (!room?.forContact || room.hadGuest) return false;
     if (room.host?.ws) sendJson(room.host.ws, { type: "call-declined" } satisfies ServerSignal);
-    else room.declinedPending = true;
+    else {
+      room.declinedPending = true;
+      this.save(room);
+    }
     return true;
   }
 
@@ -304,6 +325,11 @@ export class RoomHub {
     room.metAt = saved.metAt;
     room.introduced = saved.metAt !== null;
     room.hadGuest = saved.guestClient !== null;
+    // a record written before declines were kept has no such field
+    room.declinedPending = saved.declinedPending === true;
+    // nor a caller, before host seats were kept for theirs
+    room.callerHash = saved.callerHash ?? null;
+    if (room.callerHash) room.forContact = true;
     const away = (role: Role, clientId: string): Side => {
       const side: Side = {
         ws: null,
@@ -341,6 +367,8 @@ export class RoomHub {
       metAt: room.metAt,
       calleeHash: room.contact?.calleeHash ?? null,
       reservedUntil: room.contact?.until ?? null,
+      declinedPending: room.declinedPending,
+      callerHash: room.callerHash,
     });
   }
 
@@ -353,6 +381,7 @@ export class RoomHub {
       hadGuest: false,
       contact: null,
       forContact: false,
+      callerHash: null,
       declinedPending: false,
       openedAt: this.now(),
       metAt: null,

@@ -110,6 +110,8 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
   }
   calls = new Calls(store, population, push, now, config.ringTimeoutMs, warn);
   if (!shared) await calls.resumeRings();
+  // pushes can be slow: the start does not wait for them, the close does
+  const lapsed = calls.endLapsedRings().catch((err: unknown) => warn("lapsed rings not ended", { error: String(err) }));
   const placed = calls;
   presence.missedBy = (userHash) => placed.missedBy(userHash);
   const mailer = createMailer({
@@ -145,6 +147,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
       notesByAddress: limiter(config.notesPerAddressPerWindow, "notes-by-address"),
     },
     async close() {
+      await lapsed;
       await population.close();
       mailer.close();
       await storeRooms?.flush();

@@ -2,12 +2,13 @@
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import type http from "node:http";
+import http from "node:http";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 // @ts-expect-error http_ece ships no types
 import ece from "http_ece";
+import type { Json } from "./helpers.ts";
 
 export interface Received {
   path: string;
@@ -91,4 +92,24 @@ export function browserKeys() {
 
 export function decrypt(body: Buffer, ecdh: crypto.ECDH, auth: string): unknown {
   return JSON.parse(ece.decrypt(body, { version: "aes128gcm", privateKey: ecdh, authSecret: auth }).toString("utf8"));
+}
+
+/** The Android road's send address on loopback: keeps each message it is given, and takes it. */
+export async function startFcmRecorder(): Promise<{
+  url: string;
+  got: { auth: string | undefined; body: Json }[];
+  close(): void;
+}> {
+  const got: { auth: string | undefined; body: Json }[] = [];
+  const server = http.createServer((req, res) => {
+    let text = "";
+    req.on("data", (c) => (text += c));
+    req.on("end", () => {
+      got.push({ auth: req.headers.authorization, body: JSON.parse(text) });
+      res.writeHead(200, { "content-type": "application/json" }).end("{}");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/send`;
+  return { url, got, close: () => server.close() };
 }

@@ -11,7 +11,7 @@ import {
 import { fakeSocketFactory } from "../test/fakeSocket.ts";
 import type { CallDeps } from "./deps.ts";
 import type { DiagnosticEvent } from "./diagnostics.ts";
-import { type CallHandlers, CallSession } from "./session.ts";
+import { type CallHandlers, CallSession, type StartOptions } from "./session.ts";
 import { RoomUnreachableError } from "./signaling.ts";
 import { readStartupLog } from "./startupLog.ts";
 
@@ -115,8 +115,9 @@ async function started(
   role: "host" | "guest",
   h = handlers(),
   mode: Parameters<typeof CallSession.start>[3] = "video",
+  options: StartOptions = {},
 ) {
-  const promise = CallSession.start("123456", role, h, mode, r.deps);
+  const promise = CallSession.start("123456", role, h, mode, r.deps, options);
   await settle();
   r.sockets.last().open();
   const session = await promise;
@@ -131,6 +132,18 @@ function sentTypes(r: Rig): string[] {
 }
 
 describe("CallSession set-up", () => {
+  // the token is what keeps a contact call's room for its callee, and its host seat for its caller
+  it.each([
+    ["a host by code", "host", {}, false],
+    ["the caller of a contact call", "host", { contactCall: true }, true],
+    ["a guest", "guest", {}, true],
+  ] as const)("names its own token on the room's socket when %s", async (_, role, options, named) => {
+    const r = rig();
+    await started(r, role, handlers(), "video", { clientId: "c-1", ...options });
+    const token = named ? `&token=${"a".repeat(32)}` : "";
+    expect(r.sockets.last().url).toBe(`ws://127.0.0.1:9/signal?room=123456&role=${role}&client=c-1${token}`);
+  });
+
   it("runs the set-up steps in order for a host", async () => {
     const r = rig();
     const { session, h } = await started(r, "host");

@@ -89,6 +89,8 @@ export interface StartOptions {
    * starts only what must wait for it; a request that failed is made again at set-up.
    */
   iceServers?: Promise<RTCIceServer[]>;
+  /** This side placed the call to a contact: the room's host seat is kept for it, known by its own token. */
+  contactCall?: boolean;
 }
 
 /** One call: its signalling channel, peer connection, local media, data channels and timers. */
@@ -274,7 +276,7 @@ export class CallSession {
       },
       wsBase: deps.wsBase,
       clientId: this.options.clientId ?? deps.randomUUID(),
-      userToken: role === "guest" ? deps.userToken() : undefined,
+      userToken: role === "guest" || this.options.contactCall ? deps.userToken() : undefined,
       deps,
     });
     this.signaling = signaling;

@@ -32,8 +32,9 @@ export interface SignalingChannelOptions {
    */
   clientId?: string;
   /**
-   * The guest's own user token: a contact call's room is kept for its callee, known by it. Sent on every
-   * guest join, since a join opened from a push notification cannot tell a contact call from a code.
+   * This side's own user token: a contact call's room is kept for its callee and its host seat for its
+   * caller, each known by it. Sent on every guest join, since a join opened from a push notification
+   * cannot tell a contact call from a code; on a host join only for a contact call.
    */
   userToken?: string;
   /** The WebSocket origin of the current endpoint, read afresh at every (re)open. */

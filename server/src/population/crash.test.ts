@@ -1,17 +1,21 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { Redis } from "ioredis";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { type Engine, freshDatabase, startRedis } from "../../test/engines.ts";
 import {
   befriend,
   freePort,
   post,
   type ServerProcess,
+  sleep,
   spawnServer,
   type TestServer,
   TestSocket,
 } from "../../test/helpers.ts";
+import { startFcmRecorder } from "../../test/pushService.ts";
+import { LIVE_MS } from "./redisPopulation.ts";
 
 const ANNA = "a".repeat(32);
 const BORYS = "b".repeat(32);
@@ -35,27 +39,37 @@ describe("several processes, one of them killed", () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  let shared: Record<string, string> = {};
+  /** A process on what the pair shares. */
+  async function start(env: Record<string, string>): Promise<ServerProcess> {
+    const { proc, listening } = spawnServer({ PORT: String(await freePort()), ...shared, ...env });
+    running.push(proc);
+    return listening;
+  }
+
   /** Two processes sharing everything; the push keys too, as their shared data folder holds them. */
   async function two(env: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-two-"));
-    const shared = {
+    shared = {
       DATA_DIR: dataDir,
       REDIS_URL: redis.url,
       DATABASE_URL: await freshDatabase(inject("postgresUrl")),
     };
-    const start = async () => {
-      const { proc, listening } = spawnServer({ PORT: String(await freePort()), ...shared, ...env });
-      running.push(proc);
-      return listening;
-    };
-    const first = await start();
-    return [first, await start()];
+    const first = await start(env);
+    return [first, await start(env)];
   }
-  const side = (proc: ServerProcess, role: "host" | "guest", client: string, room = "515151") => {
-    const s = new TestSocket(`${proc.wsUrl}/signal?room=${room}&role=${role}&client=${client}`);
+  const side = (proc: ServerProcess, role: "host" | "guest", client: string, room = "515151", extra = "") => {
+    const s = new TestSocket(`${proc.wsUrl}/signal?room=${room}&role=${role}&client=${client}${extra}`);
     sockets.push(s);
     return s;
   };
+  /** Anna, a contact of Borys, rings him through the first process; gives the call's room. */
+  async function ring(a: ServerProcess): Promise<string> {
+    const viaA = { url: a.url, config: { dataDir } } as TestServer;
+    const { fromSeesTo } = await befriend(viaA, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
+    const call = await post(a.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
+    return call.json.roomCode;
+  }
 
   it.each(["SIGKILL", "SIGTERM"] as const)(
     "keeps a call whose room's process gets %s: both sides find it on the live one, nobody hears peer-left",
@@ -135,23 +149,90 @@ describe("several processes, one of them killed", () => {
     ["with the caller waiting in it", true],
   ])("keeps a ringing contact call's room for its callee when the room's process dies, %s", async (_, callerIn) => {
     const [a, b] = await two();
-    const viaA = { url: a.url, config: { dataDir } } as TestServer;
-    const { fromSeesTo } = await befriend(viaA, { token: ANNA, nick: "Anna" }, { token: BORYS, nick: "Borys" });
-    const call = await post(a.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: fromSeesTo });
-    const room: string = call.json.roomCode;
-    if (callerIn) await side(a, "host", "caller-of-call", room).next("ready");
+    const room = await ring(a);
+    if (callerIn) await side(a, "host", "caller-of-call", room, `&token=${ANNA}`).next("ready");
     a.child.kill("SIGKILL");
     await a.exited();
 
-    const stranger = new TestSocket(`${b.wsUrl}/signal?room=${room}&role=guest&client=stranger-on-b`);
-    sockets.push(stranger);
-    expect(await stranger.letIn()).toBe(false);
-    const callee = new TestSocket(`${b.wsUrl}/signal?room=${room}&role=guest&client=callee-of-call&token=${BORYS}`);
-    sockets.push(callee);
+    // the room stays the callee's, and its host seat the caller's, on the process that takes it over
+    for (const role of ["guest", "host"] as const) {
+      expect(await side(b, role, `stranger-${role}-on-b`, room).letIn()).toBe(false);
+    }
+    const callee = side(b, "guest", "callee-of-call", room, `&token=${BORYS}`);
     expect(await callee.next("ready")).toEqual({ type: "ready", peerPresent: callerIn });
-    const caller = side(b, "host", "caller-of-call", room);
+    const caller = side(b, "host", "caller-of-call", room, `&token=${ANNA}`);
     await Promise.all([caller.next("peer-joined"), callee.next("peer-joined")]);
     caller.send({ type: "offer", sdp: { type: "offer", sdp: "v=0" } });
     expect((await callee.next("offer")).sdp.sdp).toBe("v=0");
+  });
+  it.each([
+    ["before the caller's socket ever came", false],
+    ["while the caller's page reloads", true],
+  ])("tells the caller of a decline it had not heard when the room's process dies, %s", async (_, reloading) => {
+    const [a, b] = await two();
+    const room = await ring(a);
+    const caller = (proc: ServerProcess) => side(proc, "host", "caller-of-call", room, `&token=${ANNA}`);
+    if (reloading) {
+      const page = caller(a);
+      await page.next("ready");
+      page.ws.close(1001);
+      await page.closed;
+    }
+    expect((await post(a.url, "/contacts/decline", { roomCode: room })).status).toBe(200);
+    a.child.kill("SIGKILL");
+    await a.exited();
+    expect(await caller(b).next("call-declined")).toEqual({ type: "call-declined" });
+  });
+
+  it("takes a decline that comes after the room's process died, and tells the caller when it comes", async () => {
+    const [a, b] = await two();
+    const room = await ring(a);
+    a.child.kill("SIGKILL");
+    await a.exited();
+    // the process the decline reaches takes the room over, as a knock on it would
+    expect((await post(b.url, "/contacts/decline", { roomCode: room })).status).toBe(200);
+    expect(await side(b, "host", "caller-of-call", room, `&token=${ANNA}`).next("call-declined")).toEqual({
+      type: "call-declined",
+    });
+  });
+
+  it.each([
+    ["with what Redis held", false],
+    ["though Redis lost all it held", true],
+  ])("ends a ring whose time ran out while every process was down, once, by push too, %s", async (_, lost) => {
+    const fcm = await startFcmRecorder();
+    try {
+      // a grace that would keep the room for the callee long after the ring, were the ring not ended
+      const env = { RING_TIMEOUT_MS: "1500", PEER_GRACE_MS: "60000", FCM_SEND_URL: fcm.url, FCM_SERVER_KEY: "k" };
+      const [a, b] = await two(env);
+      const subscribe = { token: BORYS, kind: "fcm", fcmToken: "borys-phone" };
+      expect((await post(a.url, "/push/subscribe", subscribe)).status).toBe(200);
+      const placedAt = Date.now();
+      const room = await ring(a);
+      const pushed = (type: string) => fcm.got.filter((m) => m.body.message.data.type === type);
+      await vi.waitFor(() => expect(pushed("incoming-call")).toHaveLength(1), { timeout: 5000 });
+      for (const p of [a, b]) p.child.kill("SIGKILL");
+      await Promise.all([a.exited(), b.exited()]);
+      const killedAt = Date.now();
+      if (lost) {
+        const client = new Redis(redis.url);
+        await client.flushall();
+        client.disconnect();
+      }
+      // down past the ring's end, and long enough for the others to take the dead ones for dead
+      await sleep(Math.max(placedAt + 1500, killedAt + LIVE_MS) + 200 - Date.now());
+
+      // both come back at once, and each looks for rings to end
+      const [c] = await Promise.all([start(env), start(env)]);
+      await vi.waitFor(() => expect(pushed("call-cancelled")).toHaveLength(1), { timeout: 5000 });
+      expect(pushed("call-cancelled")[0].body.message.data).toEqual({ type: "call-cancelled", roomCode: room });
+      // the callee heard the ring end: its room is no longer kept for it
+      expect(await side(c, "guest", "callee-of-call", room, `&token=${BORYS}`).letIn()).toBe(false);
+      // a second process's look, and its ring clock, find the ring ended already
+      await sleep(1000);
+      expect(pushed("call-cancelled")).toHaveLength(1);
+    } finally {
+      fcm.close();
+    }
   });
 });

@@ -17,8 +17,11 @@ export interface Population {
   attachPresence(ws: WebSocket, userHash: string): void;
   /** Sends to every presence socket of the user, on any process; resolves to more than 0 when one was reached. */
   sendPresence(userHash: string, message: PresenceMessage): Promise<number>;
-  /** Opens a six-digit room no one uses, kept for the callee of a contact call; "" when none was found. */
-  openForContactCall(calleeHash: string): Promise<string>;
+  /**
+   * Opens a six-digit room no one uses, kept for the callee of a contact call, with its host seat kept
+   * for the caller; "" when none was found.
+   */
+  openForContactCall(calleeHash: string, callerHash: string): Promise<string>;
   dropReservation(code: string): Promise<void>;
   /** The callee declined into the room; false when the room no longer waits for an answer. */
   decline(code: string): Promise<boolean>;
@@ -100,11 +103,11 @@ export class LocalPopulation implements Population {
     return this.presence.send(userHash, message);
   }
 
-  async openForContactCall(calleeHash: string): Promise<string> {
+  async openForContactCall(calleeHash: string, callerHash: string): Promise<string> {
     for (let i = 0; i < ROOM_CODE_TRIES; i++) {
       const code = roomCodeCandidate();
       if (this.rooms.has(code) || this.rings.has(code)) continue;
-      this.rooms.openForContactCall(code, calleeHash);
+      this.rooms.openForContactCall(code, calleeHash, callerHash);
       return code;
     }
     return "";

@@ -97,17 +97,13 @@ export function redisRoomStore(redis: Redis, ttlMs: number, warn: (m: string, d:
 /** Ring time-outs in one sorted set: whichever process removes a due one first ends that ring. */
 class RedisRings implements RingClock {
   private handler: (code: string) => void = () => {};
-  private readonly timer: NodeJS.Timeout;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
 
   constructor(
     private readonly redis: Redis,
-    warn: (m: string, d: Record<string, unknown>) => void,
-  ) {
-    this.timer = setInterval(() => {
-      this.poll().catch((err: unknown) => warn("ring time-outs not read", { error: String(err) }));
-    }, RING_POLL_MS);
-    this.timer.unref();
-  }
+    private readonly warn: (m: string, d: Record<string, unknown>) => void,
+  ) {}
 
   async start(code: string, ms: number): Promise<void> {
     await this.redis.zadd(K.rings, Date.now() + ms, code);
@@ -117,12 +113,19 @@ class RedisRings implements RingClock {
     await this.redis.zrem(K.rings, code);
   }
 
+  /** Reading starts with the handler: a due ring taken before anyone can end it would be lost to all. */
   onDue(handler: (code: string) => void): void {
     this.handler = handler;
+    if (this.timer || this.closed) return;
+    this.timer = setInterval(() => {
+      this.poll().catch((err: unknown) => this.warn("ring time-outs not read", { error: String(err) }));
+    }, RING_POLL_MS);
+    this.timer.unref();
   }
 
   close(): void {
-    clearInterval(this.timer);
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
   }
 
   private async poll(): Promise<void> {
@@ -245,28 +248,44 @@ export class RedisPopulation implements Population {
     return this.redis.command.publish(K.user(userHash), JSON.stringify(message));
   }
 
-  async openForContactCall(calleeHash: string): Promise<string> {
+  async openForContactCall(calleeHash: string, callerHash: string): Promise<string> {
     for (let i = 0; i < ROOM_CODE_TRIES; i++) {
       const code = roomCodeCandidate();
       const taken = await this.redis.command.set(K.home(code), this.id, "PX", this.homeTtlMs, "NX");
       if (taken !== "OK" || this.rooms.has(code)) continue;
-      this.rooms.openForContactCall(code, calleeHash);
+      this.rooms.openForContactCall(code, calleeHash, callerHash);
       return code;
     }
     return "";
   }
 
   async dropReservation(code: string): Promise<void> {
-    const home = await this.liveHome(code);
-    if (home === this.id) this.rooms.dropReservation(code);
-    else if (home) await this.request(home, { t: "op", r: "", from: this.id, op: "drop", code });
+    await this.atHome(code, "drop");
   }
 
   async decline(code: string): Promise<boolean> {
-    const home = await this.liveHome(code);
-    if (home === this.id) return this.rooms.decline(code);
-    if (!home) return false;
-    return (await this.request(home, { t: "op", r: "", from: this.id, op: "decline", code })) === true;
+    return (await this.atHome(code, "decline")) === true;
+  }
+
+  /**
+   * Runs a room operation on the room's home, wherever it lives. A home that gives no answer has died:
+   * by then its mark has lapsed, and the second round takes the room over here.
+   */
+  private async atHome(code: string, op: "decline" | "drop"): Promise<unknown> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const home = await this.settledHome(code);
+      if (home === null) return undefined;
+      if (home === this.id) return this.runOp(op, code);
+      const answer = await this.request(home, { t: "op", r: "", from: this.id, op, code });
+      if (answer !== undefined) return answer;
+    }
+    return undefined;
+  }
+
+  private runOp(op: "decline" | "drop", code: string): boolean | null {
+    if (op === "decline") return this.rooms.decline(code);
+    this.rooms.dropReservation(code);
+    return null;
   }
 
   async liveRoomMs(): Promise<number> {
@@ -313,17 +332,29 @@ export class RedisPopulation implements Population {
     // a guest's knock on a code nobody holds makes nothing: there is no room to join
     const saved = await this.redis.command.exists(K.saved(code));
     if (knock.role === "guest" && !saved) return null;
-    const now = await this.redis.command.eval(CLAIM, 1, K.home(code), this.id, home ?? "", this.homeTtlMs);
+    return this.takeOver(code, home);
+  }
+
+  /**
+   * The live home of a room that something is to be done to (a decline, a dropped reservation); a room
+   * whose home died is taken over from its record first, as a side's knock would take it over, so what
+   * is done is kept. Null when nobody holds the room.
+   */
+  private async settledHome(code: string): Promise<string | null> {
+    const home = await this.redis.command.get(K.home(code));
+    if (home === this.id) return home;
+    if (home && (await this.isLive(home))) return home;
+    if (!(await this.redis.command.exists(K.saved(code)))) return null;
+    return this.takeOver(code, home);
+  }
+
+  /** Claims the room's home over the dead one seen (or none); the winner takes the room back from its record. */
+  private async takeOver(code: string, seen: string | null): Promise<string> {
+    const now = await this.redis.command.eval(CLAIM, 1, K.home(code), this.id, seen ?? "", this.homeTtlMs);
     if (now !== this.id) return String(now);
     const taken = await this.roomStore.take(code);
     if (taken && !this.rooms.has(code)) this.rooms.restore(taken);
     return this.id;
-  }
-
-  private async liveHome(code: string): Promise<string | null> {
-    const home = await this.redis.command.get(K.home(code));
-    if (home === this.id) return home;
-    return home && (await this.isLive(home)) ? home : null;
   }
 
   private async isLive(proc: string): Promise<boolean> {
@@ -371,11 +402,9 @@ export class RedisPopulation implements Population {
       case "admit":
         this.tell(note.from, { t: "answer", r: note.r, value: this.rooms.admit(note.code, note.knock) });
         return;
-      case "op": {
-        const value = note.op === "decline" ? this.rooms.decline(note.code) : this.rooms.dropReservation(note.code);
-        this.tell(note.from, { t: "answer", r: note.r, value: value ?? null });
+      case "op":
+        this.tell(note.from, { t: "answer", r: note.r, value: this.runOp(note.op, note.code) });
         return;
-      }
       case "answer": {
         const waiting = this.waiting.get(note.r);
         if (!waiting) return;

@@ -91,7 +91,7 @@ describe("the contact road, end to end", () => {
 
     const second = await callBorys(annaSeesBorys.contactToken, "video");
     expect(second.json.roomCode).not.toBe(call.json.roomCode);
-    const host = socket(`/signal?room=${second.json.roomCode}&role=host`);
+    const host = socket(`/signal?room=${second.json.roomCode}&role=host&token=${ANNA}`);
     expect(await host.next("ready")).toEqual({ type: "ready", peerPresent: false });
     await phone.next("incoming-call");
     expect((await post(server.url, "/contacts/decline", { roomCode: second.json.roomCode })).status).toBe(200);
@@ -108,7 +108,7 @@ describe("the contact road, end to end", () => {
     const call = await callBorys(annaSeesBorys.contactToken, "video");
     await phone.next("incoming-call");
     expect((await post(server.url, "/contacts/decline", { roomCode: call.json.roomCode })).status).toBe(200);
-    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host&token=${ANNA}`);
     await host.next("call-declined");
   });
 
@@ -121,7 +121,7 @@ describe("the contact road, end to end", () => {
     const guest = socket(`/signal?room=${call.json.roomCode}&role=guest&token=${BORYS}`);
     expect(await guest.next("ready")).toEqual({ type: "ready", peerPresent: false });
     expect((await laptop.next("call-cancelled")).roomCode).toBe(call.json.roomCode);
-    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host&token=${ANNA}`);
     await host.next("peer-joined");
     await guest.next("peer-joined");
   });
@@ -183,7 +183,7 @@ describe("the contact road, end to end", () => {
     await phone.opened;
     const call = await callBorys(annaSeesBorys.contactToken);
     await phone.next("incoming-call");
-    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host&token=${ANNA}`);
     await host.next("ready");
     host.close();
     expect(await phone.next("call-cancelled")).toEqual({ type: "call-cancelled", roomCode: call.json.roomCode });
@@ -194,11 +194,42 @@ describe("the contact road, end to end", () => {
   it("refuses a decline once someone answered, so a call that runs is never ended by it", async () => {
     const { annaSeesBorys } = await befriend();
     const call = await callBorys(annaSeesBorys.contactToken);
-    const host = socket(`/signal?room=${call.json.roomCode}&role=host`);
+    const host = socket(`/signal?room=${call.json.roomCode}&role=host&token=${ANNA}`);
     const guest = socket(`/signal?room=${call.json.roomCode}&role=guest&token=${BORYS}`);
     await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
     expect((await post(server.url, "/contacts/decline", { roomCode: call.json.roomCode })).status).toBe(404);
     expect(await host.hasNone("call-declined", 300)).toBe(true);
+  });
+
+  it("ends a long-lapsed ring left in a room whose code rings again, and not the ring there now", async () => {
+    const { annaSeesBorys } = await befriend();
+    const phone = socket(`/presence?token=${BORYS}`);
+    await phone.opened;
+    const call = await callBorys(annaSeesBorys.contactToken);
+    const room = call.json.roomCode;
+    await phone.next("incoming-call");
+    // an older call in the same code, left ringing by a process that died long ago
+    const { store, calls } = server.app.services;
+    const old = await store.get<{ caller_hash: string; callee_hash: string }>(
+      "SELECT caller_hash, callee_hash FROM calls WHERE room_code = ?",
+      [room],
+    );
+    const longAgo = Date.now() - 24 * 3600_000;
+    await store.run(
+      `INSERT INTO calls (id, room_code, caller_hash, callee_hash, from_nick, mode, state, delivered, created_at, updated_at)
+       VALUES (0, ?, ?, ?, 'Anna', 'video', 'ringing', 1, ?, ?)`,
+      [room, old?.caller_hash, old?.callee_hash, longAgo, longAgo],
+    );
+    await calls.endLapsedRings();
+    const states = await store.all<{ id: number; state: string }>(
+      "SELECT id, state FROM calls WHERE room_code = ? ORDER BY id",
+      [room],
+    );
+    expect(states.map((c) => c.state)).toEqual(["missed", "ringing"]);
+    // the ring of now goes on, on the callee's devices too, and its room is still the callee's
+    expect(await phone.hasNone("call-cancelled", 200)).toBe(true);
+    const guest = socket(`/signal?room=${room}&role=guest&token=${BORYS}`);
+    expect(await guest.next("ready")).toEqual({ type: "ready", peerPresent: false });
   });
 
   it("marks a declined invitation rejected for the inviter", async () => {

@@ -11,7 +11,10 @@ interface SignalQuery {
   role: Role;
   /** Optional per-device id, so a reconnecting side is recognised also from a new address. */
   client?: string;
-  /** The callee's own token on its guest join of a contact call's room, which is kept for it. */
+  /**
+   * The side's own token on a contact call: the callee's on its guest join, the caller's on its host
+   * join, as the room is kept for the one and its host seat for the other.
+   */
   token?: string;
 }
 

@@ -118,6 +118,14 @@ const STEPS: ((t: Types) => string)[] = [
   ALTER TABLE live_rooms ADD COLUMN callee_hash TEXT;
   ALTER TABLE live_rooms ADD COLUMN reserved_until ${t.time};
   `,
+  // a decline the caller's socket has not heard yet is told to it after a restart too
+  () => `
+  ALTER TABLE live_rooms ADD COLUMN declined_pending INTEGER NOT NULL DEFAULT 0;
+  `,
+  // a contact call's host seat stays its caller's across a restart
+  () => `
+  ALTER TABLE live_rooms ADD COLUMN caller_hash TEXT;
+  `,
 ];
 
 /** The schema steps in this engine's words, in order. */

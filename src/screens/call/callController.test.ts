@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StartOptions } from "../../call/session.ts";
 import { CallController, type CallControllerOptions } from "./callController.ts";
 import { fakeSession } from "./testSession.ts";
 
@@ -373,6 +374,14 @@ describe("back and reload", () => {
     over.fake.handlers.onPeerLeft();
     over.c.backPressed();
     expect(over.onEnd).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["the caller of a contact call", { calleeNick: "Ala", calleeToken: "tok" }, true],
+    ["the host of a call by code", {}, undefined],
+  ])("%s starts its session as such", async (_, opts, contactCall) => {
+    const { fake } = await running(opts);
+    expect(((fake.startSession.mock.calls[0] as unknown[])[4] as StartOptions).contactCall).toBe(contactCall);
   });
 
   it("a reload comes back without the gate, as the same side, and the call's record goes when the call is over", async () => {

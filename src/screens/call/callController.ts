@@ -227,6 +227,8 @@ export class CallController {
         clientId,
         resumed: this.opts.resumed === true,
         ...(this.iceServers ? { iceServers: this.iceServers } : {}),
+        // only the caller of a contact call knows whom it called
+        ...(this.opts.calleeToken ? { contactCall: true } : {}),
       });
       if (this.closed) {
         session.end();
