@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeTrack } from "../test/fakePeer.ts";
+import { DUO_END_PICTURE_PX } from "./duoEndPicture.ts";
 import { DUO_SCREEN_SILENT_MS, DUO_SCREEN_WATCH_MS, DuoLine } from "./duoLine.ts";
 
-/** The other side's screen line as a receiver sees it: a track and a picture counter. */
+/** The other side's screen line as a receiver sees it: a track, a picture counter and the last picture's width. */
 function screenLine() {
   const track = new FakeTrack("video");
-  const line = { frames: 0 };
+  const line = { frames: 0, width: 1280 };
   const stream = { id: "screen" } as unknown as MediaStream;
   const receiver = {
-    getStats: async () => new Map([["in", { type: "inbound-rtp", framesDecoded: line.frames }]]),
+    getStats: async () =>
+      new Map([["in", { type: "inbound-rtp", framesDecoded: line.frames, frameWidth: line.width }]]),
   };
   const event = { track, streams: [stream], receiver } as unknown as RTCTrackEvent;
   return { track, line, stream, event };
@@ -66,6 +68,36 @@ describe("the multi-duo screen line as received", () => {
     line.frames += 1;
     await tick();
     expect(reports).toEqual([stream, null, stream]);
+  });
+
+  it("keeps a still screen up while no picture comes, and takes it down at once on the end picture", async () => {
+    const { event, line, stream } = screenLine();
+    duo.show(event);
+    line.frames = 2;
+    await tick();
+    // a still page: nothing new for far longer than pictures of a moving screen are apart
+    await tick(8000);
+    expect(reports).toEqual([stream]);
+    line.frames = 3;
+    line.width = DUO_END_PICTURE_PX;
+    await tick();
+    expect(reports).toEqual([stream, null]);
+    await tick(DUO_SCREEN_SILENT_MS);
+    expect(reports).toEqual([stream, null]);
+    // the next share on the same line
+    line.frames = 4;
+    line.width = 1920;
+    await tick();
+    expect(reports).toEqual([stream, null, stream]);
+  });
+
+  it("shows nothing for a line whose only pictures are end pictures", async () => {
+    const { event, line } = screenLine();
+    line.width = DUO_END_PICTURE_PX;
+    duo.show(event);
+    line.frames = 1;
+    await tick(4 * DUO_SCREEN_WATCH_MS);
+    expect(reports).toEqual([]);
   });
 
   it.each([

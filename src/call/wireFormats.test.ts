@@ -144,7 +144,7 @@ describe("data-channel formats take whatever the other side sends", () => {
         const onModeRequest = vi.fn();
         const onModeChanged = vi.fn();
         const host: ModeHost = {
-          deps: { canCaptureScreen: () => false, getDisplayMedia: vi.fn() },
+          deps: { canCaptureScreen: () => false, getDisplayMedia: vi.fn(), setTimeout, now: Date.now },
           handlers: { onModeRequest, onModeChanged, onModeRejected: vi.fn(), onDuoShareChanged: vi.fn() },
           cameraTrack: camera,
           videoSender: new FakeSender(camera) as unknown as RTCRtpSender,
