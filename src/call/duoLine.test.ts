@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeTrack } from "../test/fakePeer.ts";
+import { FakeSender, FakeTrack } from "../test/fakePeer.ts";
 import { DUO_END_PICTURE_PX } from "./duoEndPicture.ts";
 import { DUO_SCREEN_SILENT_MS, DUO_SCREEN_WATCH_MS, DuoLine } from "./duoLine.ts";
 
@@ -118,6 +118,25 @@ describe("the multi-duo screen line as received", () => {
     line.frames = 9;
     await tick(3 * DUO_SCREEN_WATCH_MS);
     expect(reports).toEqual([stream, null]);
+  });
+
+  it("keeps a screen up while the call moves, and hands over the new line's stream at its first picture", async () => {
+    const first = screenLine();
+    duo.show(first.event);
+    first.line.frames = 2;
+    await tick();
+    await duo.moveTo({ sender: new FakeSender(null) } as unknown as RTCRtpTransceiver);
+    const second = screenLine();
+    second.stream = { id: "screen on the relay" } as unknown as MediaStream;
+    duo.show({ ...second.event, streams: [second.stream] } as RTCTrackEvent);
+    await tick(4 * DUO_SCREEN_WATCH_MS);
+    expect(reports).toEqual([first.stream]);
+    second.line.frames = 1;
+    await tick();
+    expect(reports).toEqual([first.stream, second.stream]);
+    second.line.frames = 2;
+    await tick(4 * DUO_SCREEN_WATCH_MS);
+    expect(reports).toEqual([first.stream, second.stream]);
   });
 
   it("reports nothing once the call is over or has moved to another connection", async () => {

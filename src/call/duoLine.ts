@@ -83,9 +83,15 @@ export class DuoLine {
     const connection = this.connection;
     // a line of a connection the call has moved away from (onto the relay) reports nothing more
     const live = () => !this.host.ended && connection === this.connection;
+    /** A screen picture has been decoded on this line, and this line's stream is the one on screen. */
+    let pictureHere = false;
+    let onScreen = false;
     const report = (on: boolean) => {
-      if (!live() || on === this.shown) return;
+      // a screen carried over from the old connection is handed this line's stream once it has a picture
+      const handOver = on && pictureHere && !onScreen;
+      if (!live() || (on === this.shown && !handOver)) return;
       this.shown = on;
+      onScreen = handOver || (on && onScreen);
       this.host.onRemoteScreen(on ? stream : null);
     };
     const { deps } = this.host;
@@ -98,7 +104,9 @@ export class DuoLine {
       const now = deps.now();
       if (decoded > frames) {
         frames = decoded;
-        lastPicture = width >= DUO_SCREEN_MIN_WIDTH ? now : Number.NEGATIVE_INFINITY;
+        const screen = width >= DUO_SCREEN_MIN_WIDTH;
+        lastPicture = screen ? now : Number.NEGATIVE_INFINITY;
+        pictureHere ||= screen;
       }
       report(!track.muted && now - lastPicture < DUO_SCREEN_SILENT_MS);
     };
