@@ -1,7 +1,11 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { DUO_SCREEN_SILENT_MS } from "../src/call/duoLine.ts";
 import { homePerson, openApp, outboxInviteIds, peerConnected, presenceOpen } from "./contactsPeople.ts";
 import { DESKTOP, LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./screens.ts";
+
+/** Longer than a moving screen's pictures are ever apart, and than the few seconds a still one once got. */
+const STILL_SCREEN_HELD_MS = 5000;
 
 /** Which picture fills the video area: the peer's face, the peer's screen, or neither. */
 function largePicture(page: Page): Promise<"face" | "screen" | "none"> {
@@ -47,6 +51,56 @@ async function screenLineHeard(page: Page): Promise<void> {
     if (!v) return;
     for (let i = 0; i < 10; i++) await new Promise((resolve) => v.requestVideoFrameCallback(resolve));
   });
+}
+
+/**
+ * Screen capture that gives a still page: a few first pictures, as a capture does when it starts, then
+ * nothing, because nothing on the page moves. (The fake desktop capture always moves.)
+ */
+function captureStillPage(): void {
+  navigator.mediaDevices.getDisplayMedia = async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 1280;
+    canvas.height = 720;
+    const draw = canvas.getContext("2d");
+    if (!draw) throw new Error("no 2-D canvas");
+    const paint = () => {
+      draw.fillStyle = "#f4f1e8";
+      draw.fillRect(0, 0, canvas.width, canvas.height);
+      draw.fillStyle = "#23202b";
+      draw.font = "64px sans-serif";
+      draw.fillText("A page that does not move", 80, 200);
+    };
+    const stream = canvas.captureStream();
+    let painted = 0;
+    const timer = setInterval(() => {
+      paint();
+      if (++painted >= 5) clearInterval(timer);
+    }, 100);
+    return stream;
+  };
+}
+
+/** Waits until the peer's shown screen has decoded no new picture for `ms`. */
+async function screenStillFor(page: Page, ms: number): Promise<void> {
+  await page.waitForFunction(
+    async (quietMs) => {
+      const w = window as unknown as { __peers: RTCPeerConnection[]; __still?: { frames: number; since: number } };
+      const shown = document.querySelector<HTMLVideoElement>("video.zc-screen-share")?.srcObject;
+      const track = shown instanceof MediaStream ? shown.getVideoTracks()[0] : undefined;
+      const receiver = w.__peers
+        .at(-1)
+        ?.getReceivers()
+        .find((r) => r.track === track);
+      if (!receiver) return false;
+      let frames = 0;
+      for (const r of (await receiver.getStats()).values()) if (r.type === "inbound-rtp") frames += r.framesDecoded;
+      if (w.__still?.frames !== frames) w.__still = { frames, since: performance.now() };
+      return performance.now() - w.__still.since >= quietMs;
+    },
+    ms,
+    { timeout: LOADED_MACHINE_MS, polling: 250 },
+  );
 }
 
 describe("multi-duo through the real screens", { timeout: 240_000 }, () => {
@@ -115,5 +169,16 @@ describe("multi-duo through the real screens", { timeout: 240_000 }, () => {
     await shot(ada, "duo-guest-sharing-host");
     await bo.getByRole("button", { name: "Stop sharing" }).click();
     await expect.poll(() => largePicture(ada), { timeout: LOADED_MACHINE_MS }).toBe("face");
+
+    // a still page stays up however long no picture comes, and goes as soon as its share stops
+    await ada.evaluate(captureStillPage);
+    await ada.getByRole("button", { name: "Share screen" }).click();
+    await expect.poll(() => largePicture(bo), { timeout: LOADED_MACHINE_MS }).toBe("screen");
+    await screenStillFor(bo, STILL_SCREEN_HELD_MS);
+    expect(await largePicture(bo)).toBe("screen");
+    await shot(bo, "duo-still-share-guest");
+    await ada.getByRole("button", { name: "Stop sharing" }).click();
+    // well inside the silence a vanished sharer is given: the share's end is what brings the face back
+    await expect.poll(() => largePicture(bo), { timeout: DUO_SCREEN_SILENT_MS / 2 }).toBe("face");
   });
 });

@@ -46,7 +46,9 @@ interface Misfit {
 
 /** What does not fit the screen: a page wider than it, a control cut off or reaching past its edge. */
 function misfits(page: Page, selector: string): Promise<Misfit[]> {
-  return page.evaluate((sel) => {
+  return page.evaluate(async (sel) => {
+    await document.fonts.ready;
+    const webFaces = new Set([...document.fonts].map((face) => face.family.replace(/"/g, "")));
     const found: Misfit[] = [];
     const width = document.documentElement.clientWidth;
     if (document.documentElement.scrollWidth > width)
@@ -57,25 +59,36 @@ function misfits(page: Page, selector: string): Promise<Misfit[]> {
       const label = el.textContent?.trim() || el.getAttribute("placeholder") || el.tagName;
       if (el.scrollWidth > el.clientWidth + 1) found.push({ at: `${i} cut`, text: `${label}: cut off` });
       if (box.left < 0 || box.right > width) found.push({ at: `${i} edge`, text: `${label}: past the edge` });
-      // A field's own width says nothing about its placeholder: measure the placeholder as it is drawn.
+      // A field's own width says nothing about its placeholder: measure the placeholder as it is drawn, in
+      // the web font and in the system face that stands in for it until the font has come.
       if (el instanceof HTMLInputElement && el.placeholder && !el.value) {
         const drawn = getComputedStyle(el, "::placeholder");
         const own = getComputedStyle(el);
-        const probe = document.createElement("span");
-        probe.textContent = el.placeholder;
-        Object.assign(probe.style, {
-          position: "absolute",
-          visibility: "hidden",
-          whiteSpace: "pre",
-          font: drawn.font,
-          letterSpacing: drawn.letterSpacing,
-          textTransform: drawn.textTransform,
-        });
-        document.body.append(probe);
+        const standIn = drawn.fontFamily
+          .split(",")
+          .filter((family) => !webFaces.has(family.trim().replace(/"/g, "")))
+          .join(",");
         const room = el.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
-        if (probe.getBoundingClientRect().width > room + 1)
-          found.push({ at: `${i} placeholder`, text: `${el.placeholder}: placeholder cut off` });
-        probe.remove();
+        for (const family of new Set([drawn.fontFamily, standIn || drawn.fontFamily])) {
+          const probe = document.createElement("span");
+          probe.textContent = el.placeholder;
+          Object.assign(probe.style, {
+            position: "absolute",
+            visibility: "hidden",
+            whiteSpace: "pre",
+            font: drawn.font,
+            fontFamily: family,
+            letterSpacing: drawn.letterSpacing,
+            textTransform: drawn.textTransform,
+          });
+          document.body.append(probe);
+          const width = probe.getBoundingClientRect().width;
+          probe.remove();
+          if (width > room + 1) {
+            found.push({ at: `${i} placeholder`, text: `${el.placeholder}: placeholder cut off in ${family}` });
+            break;
+          }
+        }
       }
     }
     return found;
@@ -87,9 +100,17 @@ const englishMisfits = new Map<string, Set<string>>();
 /** Every language on the picker, English first: it sets what the others are measured against. */
 const ENGLISH_FIRST: LanguageCode[] = ["en", ...LANGUAGES.filter((code) => code !== "en")];
 
-/** A translated screen fits wherever the English one does. */
+/**
+ * A translated screen fits wherever the English one does. A placeholder must show whole in every language,
+ * English too: an empty field has nothing else to say what goes in it.
+ */
 async function expectFits(page: Page, lang: LanguageCode, screen: string, selector: string) {
   const found = await misfits(page, selector);
+  const cutPlaceholders = found.filter((m) => m.at.endsWith(" placeholder"));
+  expect(
+    cutPlaceholders.map((m) => m.text),
+    `${lang} ${screen}`,
+  ).toEqual([]);
   if (lang === "en") {
     englishMisfits.set(screen, new Set(found.map((m) => m.at)));
     return;

@@ -5,6 +5,7 @@
 
 import { httpBase, wsBase } from "../net/endpoints.ts";
 import { userToken } from "../net/identity.ts";
+import { type BlankPicture, canvasBlankPicture } from "./duoEndPicture.ts";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -38,6 +39,8 @@ export interface CallDeps {
   userToken(): string;
   /** False when the platform has no screen capture at all; absent means it has. */
   canCaptureScreen?(): boolean;
+  /** A tiny blank picture that marks the end of a multi-duo share; absent or none: the line just goes quiet. */
+  blankPicture?(): BlankPicture | null;
 }
 
 function noMedia(): Promise<never> {
@@ -62,6 +65,7 @@ export function browserDeps(): CallDeps {
     wsBase,
     userToken,
     canCaptureScreen: () => typeof media?.getDisplayMedia === "function",
+    blankPicture: canvasBlankPicture,
   };
 }
 

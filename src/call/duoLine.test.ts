@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeTrack } from "../test/fakePeer.ts";
+import { FakeSender, FakeTrack } from "../test/fakePeer.ts";
+import { DUO_END_PICTURE_PX } from "./duoEndPicture.ts";
 import { DUO_SCREEN_SILENT_MS, DUO_SCREEN_WATCH_MS, DuoLine } from "./duoLine.ts";
 
-/** The other side's screen line as a receiver sees it: a track and a picture counter. */
+/** The other side's screen line as a receiver sees it: a track, a picture counter and the last picture's width. */
 function screenLine() {
   const track = new FakeTrack("video");
-  const line = { frames: 0 };
+  const line = { frames: 0, width: 1280 };
   const stream = { id: "screen" } as unknown as MediaStream;
   const receiver = {
-    getStats: async () => new Map([["in", { type: "inbound-rtp", framesDecoded: line.frames }]]),
+    getStats: async () =>
+      new Map([["in", { type: "inbound-rtp", framesDecoded: line.frames, frameWidth: line.width }]]),
   };
   const event = { track, streams: [stream], receiver } as unknown as RTCTrackEvent;
   return { track, line, stream, event };
@@ -68,6 +70,36 @@ describe("the multi-duo screen line as received", () => {
     expect(reports).toEqual([stream, null, stream]);
   });
 
+  it("keeps a still screen up while no picture comes, and takes it down at once on the end picture", async () => {
+    const { event, line, stream } = screenLine();
+    duo.show(event);
+    line.frames = 2;
+    await tick();
+    // a still page: nothing new for far longer than pictures of a moving screen are apart
+    await tick(8000);
+    expect(reports).toEqual([stream]);
+    line.frames = 3;
+    line.width = DUO_END_PICTURE_PX;
+    await tick();
+    expect(reports).toEqual([stream, null]);
+    await tick(DUO_SCREEN_SILENT_MS);
+    expect(reports).toEqual([stream, null]);
+    // the next share on the same line
+    line.frames = 4;
+    line.width = 1920;
+    await tick();
+    expect(reports).toEqual([stream, null, stream]);
+  });
+
+  it("shows nothing for a line whose only pictures are end pictures", async () => {
+    const { event, line } = screenLine();
+    line.width = DUO_END_PICTURE_PX;
+    duo.show(event);
+    line.frames = 1;
+    await tick(4 * DUO_SCREEN_WATCH_MS);
+    expect(reports).toEqual([]);
+  });
+
   it.each([
     [
       "muted",
@@ -86,6 +118,25 @@ describe("the multi-duo screen line as received", () => {
     line.frames = 9;
     await tick(3 * DUO_SCREEN_WATCH_MS);
     expect(reports).toEqual([stream, null]);
+  });
+
+  it("keeps a screen up while the call moves, and hands over the new line's stream at its first picture", async () => {
+    const first = screenLine();
+    duo.show(first.event);
+    first.line.frames = 2;
+    await tick();
+    await duo.moveTo({ sender: new FakeSender(null) } as unknown as RTCRtpTransceiver);
+    const second = screenLine();
+    second.stream = { id: "screen on the relay" } as unknown as MediaStream;
+    duo.show({ ...second.event, streams: [second.stream] } as RTCTrackEvent);
+    await tick(4 * DUO_SCREEN_WATCH_MS);
+    expect(reports).toEqual([first.stream]);
+    second.line.frames = 1;
+    await tick();
+    expect(reports).toEqual([first.stream, second.stream]);
+    second.line.frames = 2;
+    await tick(4 * DUO_SCREEN_WATCH_MS);
+    expect(reports).toEqual([first.stream, second.stream]);
   });
 
   it("reports nothing once the call is over or has moved to another connection", async () => {

@@ -1,12 +1,18 @@
 import type { Role } from "../protocol/signaling.ts";
 import type { CallDeps, TimerHandle } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
+import { DUO_SCREEN_MIN_WIDTH } from "./duoEndPicture.ts";
 import { tuneDuoSender } from "./modes.ts";
 
 /** How often the screen line's received pictures are counted. */
 export const DUO_SCREEN_WATCH_MS = 500;
-/** A screen line with no new picture for this long has gone silent (a shared still screen is re-encoded about once a second). */
-export const DUO_SCREEN_SILENT_MS = 3000;
+/**
+ * A screen line with no new picture for this long has gone silent. A share that stops says so with its
+ * end picture, so this only catches a side that vanished without one; it is long because a still screen
+ * may send nothing for seconds (Chromium repeats one about once a second, with gaps of two; other
+ * senders may not repeat at all).
+ */
+export const DUO_SCREEN_SILENT_MS = 15000;
 
 export interface DuoLineHost {
   readonly role: Role;
@@ -66,9 +72,10 @@ export class DuoLine {
   }
 
   /**
-   * Reports the other side's screen while pictures arrive on its line. The track's mute state cannot
+   * Reports the other side's screen from the pictures decoded on its line. The track's mute state cannot
    * tell: a line whose sender has no track still sends one empty packet, which unmutes it for good, and
-   * a share that stops leaves it unmuted too. So the decoded pictures are counted instead.
+   * a share that stops leaves it unmuted too. So new pictures show the screen, the end picture (narrower
+   * than any screen) takes it down at once, and a line silent for `DUO_SCREEN_SILENT_MS` does too.
    */
   show(event: RTCTrackEvent): void {
     const track = event.track;
@@ -76,9 +83,15 @@ export class DuoLine {
     const connection = this.connection;
     // a line of a connection the call has moved away from (onto the relay) reports nothing more
     const live = () => !this.host.ended && connection === this.connection;
+    /** A screen picture has been decoded on this line, and this line's stream is the one on screen. */
+    let pictureHere = false;
+    let onScreen = false;
     const report = (on: boolean) => {
-      if (!live() || on === this.shown) return;
+      // a screen carried over from the old connection is handed this line's stream once it has a picture
+      const handOver = on && pictureHere && !onScreen;
+      if (!live() || (on === this.shown && !handOver)) return;
       this.shown = on;
+      onScreen = handOver || (on && onScreen);
       this.host.onRemoteScreen(on ? stream : null);
     };
     const { deps } = this.host;
@@ -86,12 +99,14 @@ export class DuoLine {
     // a screen shown on the connection the call moved from stays up while its pictures start here
     let lastPicture = this.shown ? deps.now() : Number.NEGATIVE_INFINITY;
     const count = async () => {
-      const decoded = await decodedPictures(event.receiver);
+      const { decoded, width } = await decodedPictures(event.receiver);
       if (!live() || track.readyState === "ended") return;
       const now = deps.now();
       if (decoded > frames) {
         frames = decoded;
-        lastPicture = now;
+        const screen = width >= DUO_SCREEN_MIN_WIDTH;
+        lastPicture = screen ? now : Number.NEGATIVE_INFINITY;
+        pictureHere ||= screen;
       }
       report(!track.muted && now - lastPicture < DUO_SCREEN_SILENT_MS);
     };
@@ -140,15 +155,19 @@ export class DuoLine {
   }
 }
 
-/** Pictures decoded so far on a receiver; none when its statistics cannot be read. */
-async function decodedPictures(receiver: RTCRtpReceiver): Promise<number> {
+/** Pictures decoded so far on a receiver and the width of the last; none when its statistics cannot be read. */
+async function decodedPictures(receiver: RTCRtpReceiver): Promise<{ decoded: number; width: number }> {
   let decoded = 0;
+  let width = 0;
   try {
     for (const report of (await receiver.getStats()).values()) {
-      if (report.type === "inbound-rtp") decoded += (report as RTCInboundRtpStreamStats).framesDecoded ?? 0;
+      if (report.type !== "inbound-rtp") continue;
+      const inbound = report as RTCInboundRtpStreamStats;
+      decoded += inbound.framesDecoded ?? 0;
+      width = Math.max(width, inbound.frameWidth ?? 0);
     }
   } catch {
     // no statistics: no picture seen
   }
-  return decoded;
+  return { decoded, width };
 }

@@ -180,11 +180,39 @@ describe("receiving a file", () => {
     ["text that is not JSON", "hello"],
     ["a header without a size", JSON.stringify({ id: "f", name: "a" })],
     ["a header of size 0", header({ size: 0 })],
+    ["the smallest positive number as size", header({ size: 5e-324 })],
+    ["a fractional size", header({ size: 1.5 })],
+    ["a fractional size just under the chunk", header({ size: 3.999 })],
+    ["a negative size", header({ size: -4 })],
+    ["a size that is not a number (NaN on the wire is null)", header({ size: Number.NaN })],
+    ["an infinite size", '{"id":"f","name":"a","size":1e999,"mime":""}'],
+    ["a size given as text", header({ size: "4" })],
+    ["a size one byte over 1 MiB", header({ size: FILE_MAX_BYTES + 1 })],
   ])("starts no file for %s", (_, raw) => {
-    const { channel, files, onFileProgress } = receiver();
+    const { channel, files, onFileProgress, onFileReceived } = receiver();
     channel.receive(raw);
     channel.receive(new Uint8Array(4).buffer);
     expect(files.incomingFile).toBeNull();
     expect(onFileProgress).not.toHaveBeenCalled();
+    expect(onFileReceived).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a last chunk that runs past the size", 6, [4, 4]],
+    ["a single chunk larger than the whole file", 5, [6]],
+    ["an overrun after several good chunks", 40000, [16384, 16384, 16384]],
+  ])("drops a file with %s and writes none of it", async (_, size, chunkSizes) => {
+    const { channel, files, onFileProgress, onFileReceived } = receiver();
+    channel.receive(header({ id: "broken", size }));
+    for (const n of chunkSizes) channel.receive(new Uint8Array(n).fill(7).buffer);
+    expect(onFileReceived).not.toHaveBeenCalled();
+    expect(files.incomingFile).toBeNull();
+    for (const [, received] of onFileProgress.mock.calls) expect(received).toBeLessThan(size);
+    // the next file arrives whole, untouched by the broken one
+    channel.receive(header({ id: "next", size: 3 }));
+    channel.receive(new Uint8Array([1, 2, 3]).buffer);
+    const next = onFileReceived.mock.calls.at(-1)?.[0];
+    expect(next.id).toBe("next");
+    expect(new Uint8Array(await next.blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });
 });

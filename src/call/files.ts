@@ -108,11 +108,17 @@ export class FileChannel {
     const chunk = chunkBytes(data);
     const incoming = this.incoming.get(channel);
     if (!chunk || !incoming) return;
-    incoming.chunks.push(chunk);
-    incoming.received += chunk.byteLength;
     const { meta } = incoming;
-    this.handlers.onFileProgress?.(meta.id, incoming.received, meta.size);
-    if (incoming.received < meta.size) return;
+    const received = incoming.received + chunk.byteLength;
+    if (received > meta.size) {
+      // more bytes than the header announced: the sender is broken, so the file is dropped, not cut to fit
+      this.incoming.set(channel, null);
+      return;
+    }
+    incoming.chunks.push(chunk);
+    incoming.received = received;
+    this.handlers.onFileProgress?.(meta.id, received, meta.size);
+    if (received < meta.size) return;
     this.incoming.set(channel, null);
     this.handlers.onFileReceived?.({
       ...meta,
@@ -157,7 +163,8 @@ function headerOf(value: unknown): FileHeader | null {
   if (typeof value !== "object" || value === null) return null;
   const header = value as Record<string, unknown>;
   const size = header.size;
-  if (typeof size !== "number" || !Number.isFinite(size) || size <= 0 || size > FILE_MAX_BYTES) return null;
+  // a byte count: whole, and within what a sender may send (an empty file is never sent)
+  if (typeof size !== "number" || !Number.isInteger(size) || size <= 0 || size > FILE_MAX_BYTES) return null;
   return {
     id: textOf(header.id),
     name: cutText(textOf(header.name), FILE_NAME_MAX),

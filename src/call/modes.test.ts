@@ -19,6 +19,8 @@ function side(mode: NormalLiveMode = "video", options: { canCapture?: boolean; r
   };
   const host: ModeHost = {
     deps: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      now: () => Date.now(),
       canCaptureScreen: () => options.canCapture ?? true,
       getDisplayMedia: vi.fn(async () => {
         if (options.refuse) throw new DOMException("denied", "NotAllowedError");
@@ -292,6 +294,22 @@ describe("multi-duo screen line", () => {
     expect(s.screenSender.track).toBeNull();
     expect(s.screens[0].stopped).toBe(true);
     expect(s.handlers.onDuoShareChanged.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it("marks the end of a duo share with the end picture, and a share started meanwhile keeps the line", async () => {
+    const s = side("multi-duo");
+    const blank = new FakeTrack("video");
+    s.host.deps.blankPicture = () => ({ track: blank as unknown as MediaStreamTrack, draw: () => {} });
+    await s.modes.toggleDuoScreenShare();
+    const stopping = s.modes.toggleDuoScreenShare();
+    await flush();
+    expect(s.screenSender.track).toBe(blank);
+    expect(s.handlers.onDuoShareChanged).toHaveBeenLastCalledWith(false);
+    await expect(s.modes.toggleDuoScreenShare()).resolves.toBe(true);
+    await stopping;
+    expect(s.screenSender.replaced).toEqual([s.screens[0], blank, s.screens[1]]);
+    expect(s.screenSender.track).toBe(s.screens[1]);
+    expect(blank.stopped).toBe(true);
   });
 
   it("stops duo sharing when the platform ends the capture", async () => {

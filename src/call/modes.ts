@@ -2,6 +2,7 @@ import { liveModeOf, type ModeControlMessage, type NormalLiveMode } from "../pro
 import type { DataChannelLike } from "./dataChannel.ts";
 import type { CallDeps } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
+import { sendEndPicture } from "./duoEndPicture.ts";
 
 /** Encoding limits of the two video lines of "multi-duo": a sharp, slow screen beside a light, fluid camera. */
 export const DUO_SCREEN_MAX_BITRATE = 2_200_000;
@@ -21,7 +22,7 @@ export interface ModeHandlers {
 
 /** What the mode logic reads from its session: media and senders are set up by the session. */
 export interface ModeHost {
-  readonly deps: Pick<CallDeps, "getDisplayMedia" | "canCaptureScreen">;
+  readonly deps: Pick<CallDeps, "getDisplayMedia" | "canCaptureScreen" | "blankPicture" | "setTimeout" | "now">;
   readonly handlers: ModeHandlers;
   readonly cameraTrack: MediaStreamTrack | null;
   readonly videoSender: RTCRtpSender | null;
@@ -216,12 +217,17 @@ export class LiveModes {
     const track = this.duoScreenTrack;
     this.duoScreenTrack = null;
     track?.stop();
+    this.host.handlers.onDuoShareChanged?.(false);
+    const sender = this.host.screenSender;
+    // a share started again meanwhile keeps its own track on the line
+    const stillEnding = () => this.duoScreenTrack === null && !this.host.ended;
     try {
-      await replaceTrack(this.host.screenSender, null);
+      // the other side cannot tell a still screen from a stopped one: it is told by the end picture
+      if (sender) await sendEndPicture(sender, this.host.deps, stillEnding);
+      if (this.duoScreenTrack === null) await replaceTrack(sender, null);
     } catch {
       // the connection is gone; nothing is sent anyway
     }
-    this.host.handlers.onDuoShareChanged?.(false);
   }
 
   private async captureScreen(constraints: DisplayMediaStreamOptions): Promise<MediaStreamTrack> {

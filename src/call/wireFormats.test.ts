@@ -45,6 +45,17 @@ function frames(keys: string[], kinds: string[]) {
   );
 }
 
+/** A header with a small size of any kind, then a few chunks: files that may complete, fall short or overrun. */
+const smallFiles = fc
+  .tuple(
+    fc.oneof(fc.integer({ min: -2, max: 200 }), fc.double({ min: -1, max: 200 })),
+    fc.array(fc.uint8Array({ maxLength: 64 }), { maxLength: 5 }),
+  )
+  .map(([size, chunks]) => [
+    JSON.stringify({ id: "f", name: "a", size, mime: "" }),
+    ...chunks.map((b) => b.buffer as ArrayBuffer),
+  ]);
+
 const deps = { now: () => 1_700_000_000_000, randomUUID: () => crypto.randomUUID() };
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -102,24 +113,26 @@ describe("data-channel formats take whatever the other side sends", () => {
 
   it("files: a file is handed on only after a valid header, once its bytes have come", () => {
     fc.assert(
-      fc.property(frames(["id", "name", "size", "mime"], ["file"]), (sent) => {
-        const onFileProgress = vi.fn();
-        const onFileReceived = vi.fn();
-        const files = new FileChannel({ onFileProgress, onFileReceived }, deps);
-        const channel = new FakeDataChannel("file");
-        files.setFileChannel(channel);
-        channel.open();
-        for (const data of sent) channel.receive(data);
-        for (const [record] of onFileReceived.mock.calls) {
-          expect(record.size).toBeGreaterThan(0);
-          expect(record.size).toBeLessThanOrEqual(FILE_MAX_BYTES);
-          // the last chunk may overrun the size the header gave (a fractional size too): noted to the owner
-          expect(record.blob.size).toBeGreaterThanOrEqual(record.size);
-          expect(record.blob.size).toBeLessThan(record.size + 64);
-          expect(typeof record.name).toBe("string");
-        }
-        for (const [, received, size] of onFileProgress.mock.calls) expect(received).toBeLessThan(size + 64);
-      }),
+      fc.property(
+        fc.array(fc.oneof(frames(["id", "name", "size", "mime"], ["file"]), smallFiles)).map((runs) => runs.flat()),
+        (sent) => {
+          const onFileProgress = vi.fn();
+          const onFileReceived = vi.fn();
+          const files = new FileChannel({ onFileProgress, onFileReceived }, deps);
+          const channel = new FakeDataChannel("file");
+          files.setFileChannel(channel);
+          channel.open();
+          for (const data of sent) channel.receive(data);
+          for (const [record] of onFileReceived.mock.calls) {
+            expect(Number.isInteger(record.size)).toBe(true);
+            expect(record.size).toBeGreaterThan(0);
+            expect(record.size).toBeLessThanOrEqual(FILE_MAX_BYTES);
+            expect(record.blob.size).toBe(record.size);
+            expect(typeof record.name).toBe("string");
+          }
+          for (const [, received, size] of onFileProgress.mock.calls) expect(received).toBeLessThanOrEqual(size);
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -131,7 +144,7 @@ describe("data-channel formats take whatever the other side sends", () => {
         const onModeRequest = vi.fn();
         const onModeChanged = vi.fn();
         const host: ModeHost = {
-          deps: { canCaptureScreen: () => false, getDisplayMedia: vi.fn() },
+          deps: { canCaptureScreen: () => false, getDisplayMedia: vi.fn(), setTimeout, now: Date.now },
           handlers: { onModeRequest, onModeChanged, onModeRejected: vi.fn(), onDuoShareChanged: vi.fn() },
           cameraTrack: camera,
           videoSender: new FakeSender(camera) as unknown as RTCRtpSender,
