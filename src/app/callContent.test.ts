@@ -125,6 +125,15 @@ describe("CallContentKeeper and readCallContent", () => {
       ],
     });
     expect(tab.writes).toBe(2);
+
+    // a stroke that grows after a write is written whole the next time
+    keeper.board({ type: "stroke-point", strokeId: "mine", x: 0.7, y: 0.7 });
+    keeper.flush();
+    expect(
+      tableOf(readCallContent(owner, deps)?.board ?? [])
+        .get("mine")
+        ?.points.at(-1),
+    ).toEqual([0.7, 0.7]);
   });
 
   it("a kept board goes on from where it was: a later keeper starts with it", () => {

@@ -10,7 +10,7 @@ import type { WhiteboardEvent } from "../protocol/dataChannels.ts";
 import { liveModeOf, type NormalLiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
 import type { ChatMessage, Reaction } from "../screens/call/types.ts";
-import { applyWhiteboardEvent, type StrokeTable } from "../screens/call/whiteboardLogic.ts";
+import { applyWhiteboardEvent, type Stroke, type StrokeTable } from "../screens/call/whiteboardLogic.ts";
 
 export const CALL_CONTENT_KEY = "zemora_call_content";
 /** The newest messages kept; older ones go first. */
@@ -144,23 +144,40 @@ export function readCallContent(
 
 const round = (n: number) => Number(n.toFixed(POINT_DECIMALS));
 
+interface Sized {
+  /** How many of the stroke's points the stored form holds; a stroke only grows, or is replaced. */
+  points: number;
+  stored: StoredStroke;
+  chars: number;
+}
+
+/** Stored forms of strokes already written, so a long board is not rounded and measured again each time. */
+const sizedStrokes = new WeakMap<Stroke, Sized>();
+
+function sized(id: string, stroke: Stroke): Sized {
+  const known = sizedStrokes.get(stroke);
+  if (known && known.points === stroke.points.length && known.stored.id === id) return known;
+  const stored = { id, color: stroke.color, points: stroke.points.flatMap(([x, y]) => [round(x), round(y)]) };
+  const fresh = { points: stroke.points.length, stored, chars: JSON.stringify(stored).length + 1 };
+  sizedStrokes.set(stroke, fresh);
+  return fresh;
+}
+
 /** The newest strokes of the table that fit the bound together, oldest first; a longer history loses its start. */
 export function boundedStrokes(table: StrokeTable, maxChars = CALL_CONTENT_MAX_BOARD_CHARS): StoredStroke[] {
-  const all: StoredStroke[] = [];
-  for (const [id, stroke] of table) {
+  const entries = [...table];
+  const kept: StoredStroke[] = [];
+  let used = 0;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const [id, stroke] = entries[i];
     // a single point draws nothing (the panel skips it), so it is not worth keeping
     if (stroke.points.length < 2) continue;
-    all.push({ id, color: stroke.color, points: stroke.points.flatMap(([x, y]) => [round(x), round(y)]) });
+    const { stored, chars } = sized(id, stroke);
+    if (used + chars > maxChars) break;
+    used += chars;
+    kept.push(stored);
   }
-  let used = 0;
-  let first = all.length;
-  while (first > 0) {
-    const size = JSON.stringify(all[first - 1]).length + 1;
-    if (used + size > maxChars) break;
-    used += size;
-    first--;
-  }
-  return all.slice(first);
+  return kept.reverse();
 }
 
 /**
