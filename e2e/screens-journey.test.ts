@@ -69,6 +69,31 @@ function inkBox(page: Page): Promise<{ width: number; height: number }> {
   });
 }
 
+/** Waits until the board shows ink, then gives the number of inked surface pixels once it has held still. */
+async function waitForInk(page: Page, minRuns: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    (runs) => {
+      const c = document.querySelector<HTMLCanvasElement>("canvas.zc-board-canvas");
+      const data = c?.getContext("2d")?.getImageData(0, 0, c.width, c.height).data ?? [];
+      let ink = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) ink++;
+      const w = window as unknown as { inkSeen?: number[] };
+      w.inkSeen = w.inkSeen ?? [];
+      const seen = w.inkSeen;
+      seen.push(ink);
+      // the same count on consecutive looks: every event in flight has been drawn
+      const last = seen.slice(-runs);
+      return ink > 500 && last.length === runs && last.every((n) => n === ink) ? ink : null;
+    },
+    minRuns,
+    { polling: 200, timeout: 30_000 },
+  );
+  await page.evaluate(() => {
+    (window as unknown as { inkSeen?: number[] }).inkSeen = [];
+  });
+  return (await handle.jsonValue()) as number;
+}
+
 /** Records, from now on, every text the page shows in its badges and whether "Call ended." ever showed. */
 async function watchScreen(page: Page) {
   await page.evaluate(() => {
@@ -256,26 +281,66 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
     expect(await onTop.jsonValue()).toBe("splash");
   });
 
-  it.each(["guest", "host"] as const)("a reload of the %s mid-call comes back into the call", async (who) => {
-    const { host, guest } = await videoCall(stage);
-    const [reloading, other] = who === "guest" ? [guest, host] : [host, guest];
-    // mid-call in chat: the reloaded side comes back in the call's start mode, and the other side follows
-    await toChat(host, guest);
-    await watchScreen(other);
-    await reloading.reload();
-    await reloading.locator(".splash").waitFor({ state: "detached" });
-    await peerPlaying(reloading);
-    await peerPlaying(other);
-    await other.getByText("Reconnecting…").waitFor({ state: "detached" });
-    await toChat(other, reloading);
-    await chatTo(other, reloading, `after the ${who}'s reload`);
-    await chatTo(reloading, other, "still here");
-    const seen = await other.evaluate(() => {
-      const w = window as unknown as { sawCallEnded: boolean; badges: string[] };
-      return { callEnded: w.sawCallEnded, badges: w.badges };
-    });
-    expect(seen).toEqual({ callEnded: false, badges: expect.arrayContaining(["Reconnecting…"]) });
-    expect(await reloading.getByText("Call ended.").count()).toBe(0);
-    await shot(reloading, `reload-${who}-back-in-chat`);
-  });
+  it.each(["guest", "host"] as const)(
+    "a reload of the %s mid-call comes back into the call with its chat and board",
+    async (who) => {
+      const { host, guest } = await videoCall(stage);
+      const [reloading, other] = who === "guest" ? [guest, host] : [host, guest];
+      // both sides draw on the board, then chat both ways
+      await guest.getByRole("button", { name: "Board", exact: true }).click();
+      await host.getByRole("button", { name: "Agree" }).click();
+      await reloading.locator("canvas.zc-board-canvas").waitFor();
+      await other.locator("canvas.zc-board-canvas").waitFor();
+      await drawCircle(reloading, 0.3);
+      await drawCircle(other, 0.15);
+      const both = await waitForInk(reloading, 3);
+      await toChat(other, reloading);
+      await chatTo(reloading, other, `from the ${who} before`);
+      await chatTo(other, reloading, `to the ${who} before`);
+
+      await watchScreen(other);
+      await reloading.reload();
+      await reloading.locator(".splash").waitFor({ state: "detached" });
+      // back in the chat it left, with the conversation as it was
+      await reloading.getByPlaceholder("Type a message…").waitFor();
+      await reloading.getByText(`from the ${who} before`).waitFor();
+      await reloading.getByText(`to the ${who} before`).waitFor();
+      await other.getByText("Reconnecting…").waitFor({ state: "detached" });
+      await shot(reloading, `reload-${who}-chat-kept`);
+      expect(await axeFindings(reloading)).toEqual([]);
+
+      await chatTo(other, reloading, `after the ${who}'s reload`);
+      await chatTo(reloading, other, "still here");
+      for (const page of [reloading, other]) {
+        for (const text of [
+          `from the ${who} before`,
+          `to the ${who} before`,
+          `after the ${who}'s reload`,
+          "still here",
+        ]) {
+          expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
+        }
+      }
+
+      // the board holds both circles, own and received, as before the reload
+      await reloading.getByRole("button", { name: "Board", exact: true }).click();
+      await other.getByRole("button", { name: "Agree" }).click();
+      const after = await waitForInk(reloading, 3);
+      expect(Math.abs(after - both) / both).toBeLessThan(0.03);
+      await shot(reloading, `reload-${who}-board-kept`);
+
+      // and the pictures come back too
+      await reloading.getByRole("button", { name: "Close the whiteboard" }).click();
+      await other.getByRole("button", { name: "Agree" }).click();
+      await peerPlaying(reloading);
+      await peerPlaying(other);
+      const seen = await other.evaluate(() => {
+        const w = window as unknown as { sawCallEnded: boolean; badges: string[] };
+        return { callEnded: w.sawCallEnded, badges: w.badges };
+      });
+      expect(seen).toEqual({ callEnded: false, badges: expect.arrayContaining(["Reconnecting…"]) });
+      expect(await reloading.getByText("Call ended.").count()).toBe(0);
+      await reloading.getByRole("button", { name: "End call" }).click();
+    },
+  );
 });

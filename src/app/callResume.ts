@@ -6,6 +6,7 @@
 
 import { getSessionJson, removeSessionItem, setSessionJson } from "../net/storage.ts";
 import { isLiveMode } from "../protocol/modeControl.ts";
+import { forgetCallContent } from "./callContent.ts";
 import type { CallStage } from "./stage.ts";
 
 export const CALL_RESUME_KEY = "zemora_call_resume";
@@ -41,8 +42,10 @@ export function readResumableCall(now: number = Date.now()): ResumableCall | nul
   return { stage: call, clientId, savedAt };
 }
 
+/** Forgets the call, and with it the chat and board kept for its reload. */
 export function forgetResumableCall(): void {
   removeSessionItem(CALL_RESUME_KEY);
+  forgetCallContent();
 }
 
 export interface KeepDeps {

@@ -51,7 +51,7 @@ export type { ChatMessage, FileLike, FileRecord, ReplyQuote, WhiteboardEvent };
 export const ICE_POLICY_TEXT = "all (direct first, relay as fallback)";
 
 /** Modes that show the camera from the start; every other mode starts with video tracks disabled. */
-const CAMERA_START_MODES: readonly LiveMode[] = ["video", "multi-uno", "multi-duo"];
+const CAMERA_START_MODES: readonly (LiveMode | NormalLiveMode)[] = ["video", "multi-uno", "multi-duo"];
 
 /** The call screen's callbacks; optional ones are skipped when absent. */
 export interface CallHandlers extends ModeHandlers, ChatHandlers, WhiteboardHandlers, FileHandlers {
@@ -174,12 +174,12 @@ export class CallSession {
     this.relayMeter = new RelayMeter(deps, () => this.pc);
   }
 
-  /** Asks for camera and microphone (none for "chat-only"), then sets the call up. */
+  /** Asks for camera and microphone (none for "chat-only"), then sets the call up; a reloaded side may start in any held mode. */
   static async start(
     roomCode: string,
     role: Role,
     handlers: CallHandlers,
-    mode: LiveMode = "video",
+    mode: LiveMode | NormalLiveMode = "video",
     deps: CallDeps = browserDeps(),
     options: StartOptions = {},
   ): Promise<CallSession> {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
+import { CallContentKeeper } from "../../app/callContent.ts";
 import { CallScreen, type CallScreenProps } from "./CallScreen.tsx";
 import { renderEn } from "./testRender.tsx";
 import { fakeSession } from "./testSession.ts";
@@ -131,6 +132,32 @@ describe("CallScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Close chat" }));
     expect(fake.session.requestModeChange).toHaveBeenCalledWith("video");
     expect(screen.getByText("Waiting for the other person to agree…")).toBeTruthy();
+  });
+
+  it("a reloaded screen opens in the chat it left, with its messages, for its own call only", async () => {
+    sessionStorage.clear();
+    const kept = new CallContentKeeper(
+      { roomCode: "482913", role: "host", clientId: "c1" },
+      {
+        messages: [{ id: "k1", text: "said before the reload", fromMe: true, at: 1 }],
+        board: [],
+        liveMode: "chat",
+        unreadCount: 0,
+      },
+    );
+    kept.flush();
+    const other = setup({ resumeClientId: "c0", keepResumable: () => () => undefined });
+    expect(screen.queryByText("said before the reload")).toBeNull();
+    other.view.unmount();
+    // that other call replaced the record and forgot it on closing; this call's is written again
+    kept.flush();
+
+    const { fake } = setup({ resumeClientId: "c1", keepResumable: () => () => undefined });
+    expect(fake.startSession).toHaveBeenCalledWith("482913", "host", expect.anything(), "chat", expect.anything());
+    fake.resolve();
+    await settle();
+    expect(screen.getByText("said before the reload")).toBeTruthy();
+    expect(screen.getByPlaceholderText("Type a message…")).toBeTruthy();
   });
 
   it("a chat-only call has End alone and shows the chat, without a close button, once connected", async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { CallContentKeeper, readCallContent } from "../../app/callContent.ts";
 import { keepResumable } from "../../app/callResume.ts";
 import { useScreenBack } from "../../app/history.ts";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
@@ -34,6 +35,9 @@ export interface CallScreenProps extends RootCallScreenProps {
   cancelContactCall?: CallControllerOptions["cancelContactCall"];
   endTelecomCall?(roomCode: string): void;
   keepResumable?: CallControllerOptions["keepResumable"];
+  /** The chat and board kept over a reload: read for a resumed call, kept while the call runs. */
+  readCallContent?: typeof readCallContent;
+  keepContent?: CallControllerOptions["keepContent"];
   prefetchIceServers?: CallControllerOptions["prefetchIceServers"];
   /** This side's name, for its avatar while its camera is off; the stored nickname by default. */
   ownNick?: string;
@@ -75,6 +79,17 @@ export function CallScreen(props: CallScreenProps) {
         clientId: props.resumeClientId ?? newClientId(),
         prefetchIceServers: props.prefetchIceServers ?? ((room) => fetchIceServers(browserDeps(), false, room)),
         resumed: props.resumeClientId !== undefined,
+        restored:
+          props.resumeClientId === undefined
+            ? null
+            : (props.readCallContent ?? readCallContent)({
+                roomCode: props.roomCode,
+                role: props.role,
+                clientId: props.resumeClientId,
+              }),
+        keepContent:
+          props.keepContent ??
+          ((clientId, start) => new CallContentKeeper({ roomCode: props.roomCode, role: props.role, clientId }, start)),
         keepResumable:
           props.keepResumable ??
           ((clientId) =>
@@ -150,6 +165,7 @@ export function CallScreen(props: CallScreenProps) {
   const boardPanel = (onClose?: () => void) => (
     <WhiteboardPanel
       incomingEvents={state.whiteboardEvents}
+      restoredEvents={state.restoredBoard}
       onSend={(event) => controller.sendWhiteboard(event)}
       onClose={onClose}
     />

@@ -76,6 +76,30 @@ describe("WhiteboardPanel", () => {
     expect(drawn.at(-1)).toBe("clear");
   });
 
+  it("draws the board kept over a reload beneath the peer's events, once, when it opens", () => {
+    const kept: WhiteboardEvent[] = [
+      { type: "stroke-start", strokeId: "k", x: 0, y: 0.5, color: "#f7f6fb" },
+      { type: "stroke-point", strokeId: "k", x: 1, y: 0.5 },
+    ];
+    const peer: WhiteboardEvent[] = [
+      { type: "stroke-start", strokeId: "p", x: 0, y: 0, color: "#ef7f1a" },
+      { type: "stroke-point", strokeId: "p", x: 0, y: 1 },
+    ];
+    const onSend = vi.fn();
+    const view = renderEn(<WhiteboardPanel incomingEvents={peer} restoredEvents={kept} onSend={onSend} />);
+    expect(lastFrameLines()).toEqual(["L200,100", "L0,200"]);
+    fireEvent.click(screen.getByRole("button", { name: "Clear" }));
+    // the kept board is the panel's start, not a list it follows: it is not drawn again after a clear
+    view.rerender(
+      <WhiteboardPanel
+        incomingEvents={[...peer, { type: "stroke-point", strokeId: "p", x: 1, y: 1 }]}
+        restoredEvents={kept}
+        onSend={onSend}
+      />,
+    );
+    expect(lastFrameLines()).toEqual([]);
+  });
+
   it("Clear empties the board and tells the peer", () => {
     const onSend = vi.fn();
     renderEn(<WhiteboardPanel incomingEvents={[]} onSend={onSend} onClose={vi.fn()} />);

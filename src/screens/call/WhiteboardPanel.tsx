@@ -18,15 +18,28 @@ export interface WhiteboardPanelProps {
   incomingEvents: WhiteboardEvent[];
   onSend(event: WhiteboardEvent): void;
   onClose?(): void;
+  /** The board a reloaded side had, drawn once when the panel opens, beneath the peer's events. */
+  restoredEvents?: WhiteboardEvent[];
   /** Stroke ids; injectable so tests can follow one stroke. */
   newStrokeId?(): string;
 }
 
-export function WhiteboardPanel({ incomingEvents, onSend, onClose, newStrokeId }: WhiteboardPanelProps) {
+export function WhiteboardPanel({
+  incomingEvents,
+  onSend,
+  onClose,
+  restoredEvents,
+  newStrokeId,
+}: WhiteboardPanelProps) {
   const t = useLanguage().t;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
-  const table = useRef<StrokeTable>(new Map());
+  const [opened] = useState<StrokeTable>(() => {
+    const strokes: StrokeTable = new Map();
+    for (const event of restoredEvents ?? []) applyWhiteboardEvent(strokes, event);
+    return strokes;
+  });
+  const table = useRef<StrokeTable>(opened);
   const applied = useRef(0);
   const active = useRef<string | null>(null);
   const [color, setColor] = useState(WHITEBOARD_COLORS[0]);

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CallContent } from "../../app/callContent.ts";
 import type { StartOptions } from "../../call/session.ts";
 import { CallController, type CallControllerOptions } from "./callController.ts";
 import { fakeSession } from "./testSession.ts";
+import type { LiveMode, NormalLiveMode } from "./types.ts";
 
 const flush = () => new Promise<void>((r) => queueMicrotask(r)).then(() => undefined);
 
@@ -420,5 +422,118 @@ describe("back and reload", () => {
     await flush();
     await flush();
     expect(stops[1]).toHaveBeenCalled();
+  });
+});
+
+describe("the chat and board kept over a reload", () => {
+  const kept = (liveMode: CallContent["liveMode"], unreadCount = 2): CallContent => ({
+    messages: [
+      { id: "k1", text: "before", fromMe: true, at: 1 },
+      { id: "k2", text: "and back", fromMe: false, at: 2 },
+    ],
+    board: [
+      { type: "stroke-start", strokeId: "s", x: 0, y: 0, color: "#ef7f1a" },
+      { type: "stroke-point", strokeId: "s", x: 1, y: 1 },
+    ],
+    liveMode,
+    unreadCount,
+  });
+
+  function sink() {
+    return { update: vi.fn(), board: vi.fn(), stop: vi.fn() };
+  }
+
+  it.each<[string, CallContent["liveMode"], LiveMode, LiveMode | NormalLiveMode, NormalLiveMode, number]>([
+    ["the chat", "chat", "video", "chat", "chat", 0],
+    ["the board", "whiteboard", "video", "whiteboard", "whiteboard", 2],
+    ["voice", "voice", "video", "voice", "voice", 2],
+    ["a screen share, which needs a new prompt", "share", "video", "video", "video", 2],
+    ["a second screen line", "multi-duo", "voice", "voice", "voice", 2],
+    ["a chat-only call", "chat", "chat-only", "chat-only", "chat", 0],
+  ])("a reloaded side left in %s comes back with its chat and board", async (_n, left, mode, start, shown, unread) => {
+    const { c, fake } = await running({ mode, clientId: "c1", resumed: true, restored: kept(left) });
+    expect(fake.startSession).toHaveBeenCalledWith("123456", "host", expect.anything(), start, expect.anything());
+    expect(c.state).toMatchObject({
+      liveMode: shown,
+      unreadCount: unread,
+      messages: kept(left).messages,
+      restoredBoard: kept(left).board,
+    });
+  });
+
+  it("a call that is not a reload starts empty whatever is kept", async () => {
+    const { c, fake } = await running({ clientId: "c1", restored: kept("chat") });
+    expect(fake.startSession).toHaveBeenCalledWith("123456", "host", expect.anything(), "video", expect.anything());
+    expect(c.state).toMatchObject({ liveMode: "video", messages: [], restoredBoard: [], unreadCount: 0 });
+  });
+
+  it("hands the store the call as it goes on: the chat both ways, the board both ways, the mode", async () => {
+    const store = sink();
+    const keepContent = vi.fn(() => store);
+    const { c, fake } = await running({ clientId: "c1", resumed: true, restored: kept("whiteboard"), keepContent });
+    expect(keepContent).toHaveBeenCalledWith("c1", {
+      messages: kept("whiteboard").messages,
+      board: kept("whiteboard").board,
+      liveMode: "whiteboard",
+      unreadCount: 2,
+    });
+    fake.handlers.onChatMessage({ id: "r1", text: "hi", fromMe: false, at: 3 });
+    expect(store.update).toHaveBeenLastCalledWith({
+      messages: [...kept("whiteboard").messages, { id: "r1", text: "hi", fromMe: false, at: 3 }],
+      unreadCount: 3,
+      liveMode: "whiteboard",
+    });
+    c.sendChat("mine");
+    expect(store.update.mock.lastCall?.[0].messages.at(-1)).toMatchObject({ id: "sent-id", text: "mine" });
+    fake.handlers.onModeChanged("chat");
+    expect(store.update).toHaveBeenLastCalledWith(expect.objectContaining({ liveMode: "chat", unreadCount: 0 }));
+
+    const received = { type: "stroke-start", strokeId: "p", x: 0.5, y: 0.5, color: "#5bc0a0" } as const;
+    fake.handlers.onWhiteboardEvent(received);
+    const own = { type: "stroke-point", strokeId: "p", x: 0.6, y: 0.6 } as const;
+    c.sendWhiteboard(own);
+    expect(store.board.mock.calls).toEqual([[received], [own]]);
+    expect(c.state.restoredBoard).toEqual(kept("whiteboard").board);
+    // an own clear empties the board for good: reopening the panel does not draw the kept strokes again
+    c.sendWhiteboard({ type: "clear" });
+    expect(c.state.restoredBoard).toEqual([]);
+    expect(fake.session.sendWhiteboardEvent).toHaveBeenLastCalledWith({ type: "clear" });
+  });
+
+  it("a message already in the list is shown once and counts once", async () => {
+    const { c, fake } = await running({ clientId: "c1", resumed: true, restored: kept("video", 0) });
+    fake.handlers.onTypingChange(true);
+    fake.handlers.onChatMessage({ id: "k2", text: "and back", fromMe: false, at: 9 });
+    expect(c.state.messages.map((m) => m.id)).toEqual(["k1", "k2"]);
+    expect(c.state).toMatchObject({ unreadCount: 0, peerTyping: false });
+  });
+
+  it.each<[string, (m: Awaited<ReturnType<typeof running>>) => void]>([
+    ["the peer leaves", (m) => m.fake.handlers.onPeerLeft()],
+    ["the server ends the call", (m) => m.fake.handlers.onCallEnded("max-duration")],
+    ["the call is declined", (m) => m.fake.handlers.onCallDeclined()],
+    ["End is pressed", (m) => m.c.endPressed()],
+    ["the screen closes", (m) => m.c.close()],
+  ])("the kept content goes with the call's record when %s", async (_n, act) => {
+    const store = sink();
+    const stop = vi.fn();
+    const m = await running({ clientId: "c1", keepContent: () => store, keepResumable: () => stop });
+    act(m);
+    expect(store.stop).toHaveBeenCalled();
+    expect(stop).toHaveBeenCalled();
+    store.update.mockClear();
+    m.fake.handlers.onChatMessage({ id: "late", text: "late", fromMe: false, at: 5 });
+    expect(store.update).not.toHaveBeenCalled();
+  });
+
+  it("a start that fails keeps nothing", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const store = sink();
+    const m = make({ clientId: "c1", keepContent: () => store });
+    m.c.begin();
+    m.fake.reject(new Error("camera refused"));
+    await flush();
+    await flush();
+    expect(store.stop).toHaveBeenCalled();
   });
 });

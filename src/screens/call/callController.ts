@@ -1,3 +1,4 @@
+import type { CallContent } from "../../app/callContent.ts";
 import { type DiagnosticEvent, describeError } from "../../call/diagnostics.ts";
 import { logStartup } from "../../call/startupLog.ts";
 import { normaliseLiveMode } from "../../protocol/modeControl.ts";
@@ -13,7 +14,17 @@ export const WIDE_LAYOUT_MIN_WIDTH = 900;
 /** Shown after "outgoing=" in a refused click when no request is pending. */
 export const NO_PENDING_MODE = "none";
 
+/** Modes a reloaded side comes back in; a screen share needs a fresh prompt, so those restart in the start mode. */
+export const RESUMABLE_MODES: readonly NormalLiveMode[] = ["video", "voice", "chat", "whiteboard", "multi-uno"];
+
 export type StartError = "roomUnreachable" | "fallback";
+
+/** Where the chat and board of a running call are kept for a reload. */
+export interface CallContentSink {
+  update(patch: Partial<Pick<CallContent, "messages" | "liveMode" | "unreadCount">>): void;
+  board(event: WhiteboardEvent): void;
+  stop(): void;
+}
 
 export interface CallViewState {
   started: boolean;
@@ -28,6 +39,8 @@ export interface CallViewState {
   unreadCount: number;
   diagnostics: DiagnosticEvent[];
   whiteboardEvents: WhiteboardEvent[];
+  /** The board as this side had it before a reload, drawn before the peer's events; gone with an own clear. */
+  restoredBoard: WhiteboardEvent[];
   micOn: boolean;
   duoSharing: boolean;
   remoteStream: MediaStream | null;
@@ -72,6 +85,10 @@ export interface CallControllerOptions {
   prefetchIceServers?(roomCode: string): Promise<RTCIceServer[]>;
   /** Keeps the call's record for a reload until the returned stop. */
   keepResumable?(clientId: string): () => void;
+  /** What this side kept of the call before a reload; used only when `resumed`. */
+  restored?: CallContent | null;
+  /** Keeps the chat and board for a reload, beside the call's record, until its stop. */
+  keepContent?(clientId: string, start: CallContent): CallContentSink;
   onEnd(): void;
   cancelContactCall?(calleeToken: string, roomCode: string): Promise<unknown> | unknown;
   endTelecomCall?(roomCode: string): void;
@@ -90,6 +107,8 @@ export class CallController {
   state: CallViewState;
   readonly chatOnly: boolean;
   readonly mode: LiveMode;
+  /** The mode the session starts in: the `mode` property, or the mode a reloaded side left. */
+  readonly startMode: LiveMode | NormalLiveMode;
   private session: ScreenCallSession | null = null;
   private closed = false;
   private listeners = new Set<(s: CallViewState) => void>();
@@ -109,25 +128,30 @@ export class CallController {
     this.clearT = opts.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((event, detail) => logStartup(event, detail));
+    const restored = opts.resumed ? (opts.restored ?? null) : null;
+    const backIn = restored && !this.chatOnly && RESUMABLE_MODES.includes(restored.liveMode) ? restored.liveMode : null;
+    this.startMode = backIn ?? this.mode;
+    const liveMode = normaliseLiveMode(this.startMode);
     this.state = {
       started: opts.resumed === true || !(opts.role === "guest" && !this.chatOnly),
       hasSession: false,
       error: null,
       errorDetail: null,
       retryAttempt: 0,
-      messages: [],
+      messages: restored?.messages ?? [],
       files: [],
       fileSending: false,
       peerTyping: false,
-      unreadCount: 0,
+      unreadCount: liveMode === "chat" ? 0 : (restored?.unreadCount ?? 0),
       diagnostics: [],
       whiteboardEvents: [],
+      restoredBoard: restored?.board ?? [],
       micOn: true,
       duoSharing: false,
       remoteStream: null,
       localStream: null,
       remoteScreen: null,
-      liveMode: normaliseLiveMode(this.mode),
+      liveMode,
       incomingModeRequest: null,
       outgoingModeRequest: null,
       modeRejectedShown: false,
@@ -156,6 +180,10 @@ export class CallController {
   private set(patch: Partial<CallViewState>): void {
     if (this.closed) return;
     this.state = { ...this.state, ...patch };
+    if (this.content && ("messages" in patch || "unreadCount" in patch || "liveMode" in patch)) {
+      const { messages, unreadCount, liveMode } = this.state;
+      this.content.update({ messages, unreadCount, liveMode });
+    }
     for (const listener of this.listeners) listener(this.state);
   }
 
@@ -212,6 +240,7 @@ export class CallController {
 
   private startRan = false;
   private stopKeeping: (() => void) | null = null;
+  private content: CallContentSink | null = null;
   private iceServers: Promise<RTCIceServer[]> | undefined;
   private modeRequestSeq = 0;
 
@@ -221,9 +250,14 @@ export class CallController {
     const { roomCode, role } = this.opts;
     this.log("session-start", `role=${role} mode=${this.mode} room=${roomCode}`);
     const clientId = this.opts.clientId;
-    if (clientId) this.stopKeeping = this.opts.keepResumable?.(clientId) ?? null;
+    if (clientId) {
+      this.stopKeeping = this.opts.keepResumable?.(clientId) ?? null;
+      const { messages, restoredBoard, liveMode, unreadCount } = this.state;
+      this.content =
+        this.opts.keepContent?.(clientId, { messages, board: restoredBoard, liveMode, unreadCount }) ?? null;
+    }
     try {
-      const session = await this.opts.startSession(roomCode, role, this.handlers, this.mode, {
+      const session = await this.opts.startSession(roomCode, role, this.handlers, this.startMode, {
         clientId,
         resumed: this.opts.resumed === true,
         ...(this.iceServers ? { iceServers: this.iceServers } : {}),
@@ -275,6 +309,8 @@ export class CallController {
   private forgetResumable(): void {
     this.stopKeeping?.();
     this.stopKeeping = null;
+    this.content?.stop();
+    this.content = null;
   }
 
   readonly handlers: ScreenCallHandlers = {
@@ -296,13 +332,22 @@ export class CallController {
       this.endSession();
       this.set({ callDeclined: true });
     },
-    onChatMessage: (message) =>
+    onChatMessage: (message) => {
+      // a message already in the list (one kept over a reload, met again) is shown once
+      if (this.state.messages.some((m) => m.id === message.id)) {
+        this.set({ peerTyping: false });
+        return;
+      }
       this.set({
         peerTyping: false,
         messages: [...this.state.messages, message],
         unreadCount: this.state.unreadCount + (this.state.liveMode === "chat" ? 0 : 1),
-      }),
-    onWhiteboardEvent: (event) => this.set({ whiteboardEvents: [...this.state.whiteboardEvents, event] }),
+      });
+    },
+    onWhiteboardEvent: (event) => {
+      this.content?.board(event);
+      this.set({ whiteboardEvents: [...this.state.whiteboardEvents, event] });
+    },
     onChatReaction: (id, emoji, fromMe) =>
       this.set({ messages: toggleReaction(this.state.messages, id, emoji, fromMe) }),
     onTypingChange: (on) => this.set({ peerTyping: on }),
@@ -458,6 +503,9 @@ export class CallController {
   }
 
   sendWhiteboard(event: WhiteboardEvent): void {
+    this.content?.board(event);
+    // an own clear empties the board for good: the board kept over a reload is not drawn again on reopening
+    if (event.type === "clear" && this.state.restoredBoard.length > 0) this.set({ restoredBoard: [] });
     this.session?.sendWhiteboardEvent(event);
   }
 

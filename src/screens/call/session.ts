@@ -1,6 +1,6 @@
 import type { CallHandlers, CallSession, StartOptions } from "../../call/session.ts";
 import type { Role } from "../../protocol/signaling.ts";
-import type { LiveMode } from "./types.ts";
+import type { LiveMode, NormalLiveMode } from "./types.ts";
 
 /** The reports the call screen takes from its session: all of them but file progress (files show when complete). */
 export type ScreenCallHandlers = Required<Omit<CallHandlers, "onFileProgress" | "onCallEnded">> & {
@@ -32,6 +32,6 @@ export type StartCallSession = (
   roomCode: string,
   role: Role,
   handlers: ScreenCallHandlers,
-  mode: LiveMode,
+  mode: LiveMode | NormalLiveMode,
   options: StartOptions,
 ) => Promise<ScreenCallSession>;
