@@ -4,6 +4,7 @@ import type { IncomingCall, PresenceHandlers } from "../contacts/presence.ts";
 import { readStorage, setItem, setSessionJson } from "../net/storage.ts";
 import type { CallPlacement, Contact } from "../protocol/api.ts";
 import { AppRoot } from "./AppRoot.tsx";
+import { CALL_CONTENT_KEY } from "./callContent.ts";
 import { CALL_RESUME_KEY } from "./callResume.ts";
 import { LanguageProvider } from "./language.tsx";
 import type { RootDeps } from "./rootDeps.ts";
@@ -406,7 +407,11 @@ describe("reload mid-call", () => {
       clientId: "client-7",
       savedAt: Date.now() - 10 * 60_000,
     });
+    setSessionJson(CALL_CONTENT_KEY, { roomCode: "106043", role: "host", clientId: "client-7", messages: [] });
     expect(harness().stage()).toEqual({ name: "contacts" });
+    // and keeps nothing of it: neither the record nor that call's conversation
+    expect(sessionStorage.getItem(CALL_RESUME_KEY)).toBeNull();
+    expect(sessionStorage.getItem(CALL_CONTENT_KEY)).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { IncomingCall, PresenceChannel } from "../contacts/presence.ts";
 import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
 import { AdoptingScreen } from "./AdoptingScreen.tsx";
-import { readResumableCall } from "./callResume.ts";
+import { forgetResumableCall, readResumableCall } from "./callResume.ts";
 import { lookupCallerPhoto, placeContactCall } from "./contactCall.ts";
 import { BackGuard, backActionFor, ScreenBackContext } from "./history.ts";
 import { IncomingCallOverlay } from "./IncomingCallOverlay.tsx";
@@ -48,6 +48,8 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     const address = readStartAddress(deps.search());
     // a reload mid-call comes back into that call, as the same side
     const resumed = readResumableCall();
+    // a call too old to come back to leaves nothing behind, its conversation included
+    if (!resumed) forgetResumableCall();
     return resumed ? { ...address, stage: { ...resumed.stage, resumeClientId: resumed.clientId } } : address;
   });
   const [stage, setStage] = useState<Stage>(start.stage);
