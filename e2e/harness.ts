@@ -11,7 +11,7 @@ import {
   type LaunchOptions,
   type Page,
 } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { type AppOptions, buildApp } from "../server/src/app.ts";
 import { loadConfig, type ServerConfig } from "../server/src/config.ts";
 
@@ -253,6 +253,20 @@ export function useStage<S extends Served = RunningServer>(options: StageOptions
     // both run to their end, so that afterAll finds whatever did start when one of them fails
     const failed = (await Promise.allSettled([serving, launching])).find((r) => r.status === "rejected");
     if (failed) throw failed.reason;
+  });
+  // a test that fails on a machine nobody can look at leaves a line per open page saying what it showed
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== "fail" || !browser) return;
+    for (const page of browser.contexts().flatMap((c) => c.pages())) {
+      const seen = await page
+        .evaluate(() => {
+          const stage = document.querySelector("[data-stage]")?.getAttribute("data-stage") ?? "-";
+          // biome-ignore lint/performance/useDomNodeTextContent: what the page shows, not its hidden text
+          return `stage ${stage}: ${(document.body?.innerText ?? "").replace(/\s+/g, " ").slice(0, 400)}`;
+        })
+        .catch((err: unknown) => `unreadable (${String(err).slice(0, 80)})`);
+      console.error(`[${task.name}] page ${page.url()} — ${seen}`);
+    }
   });
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
