@@ -6,7 +6,8 @@
  *   node --import tsx bench/call.ts [runs] [--trace]
  *
  * `--trace` also prints, for the tap through the screens and for the raw baseline, a timeline of both
- * sides' set-up steps (bench/callTrace.ts), to show where the time between them goes.
+ * sides' set-up steps (bench/callTrace.ts), to show where the time between them goes. BENCH_APP_DIST=dir
+ * serves another build of the client for the figures through the screens, to set two builds side by side.
  */
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -331,8 +332,9 @@ async function main(): Promise<void> {
   process.env.ZEMORA_SKIP_BUILD ??= "1";
   await setup();
   const server = await startServer({ distDir: path.resolve(import.meta.dirname, "..", "dist-e2e") });
-  // the app itself, for the figures through its screens
-  const app = await startServer();
+  // the app itself, for the figures through its screens; BENCH_APP_DIST names another build to compare
+  const appDist = process.env.BENCH_APP_DIST;
+  const app = await startServer(appDist ? { distDir: path.resolve(appDist) } : {});
   const browser = await launchBrowser();
   const figures = {
     setup: [] as number[],
