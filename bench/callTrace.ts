@@ -40,6 +40,20 @@ export function traceScript(): void {
     requestAnimationFrame(() => setTimeout(() => mark("call view painted")));
   }).observe(document, { subtree: true, childList: true });
 
+  // pictures given their streams: the self-view and the peer's picture
+  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "srcObject");
+  if (srcObject?.set) {
+    const set = srcObject.set;
+    Object.defineProperty(HTMLMediaElement.prototype, "srcObject", {
+      ...srcObject,
+      set(this: HTMLMediaElement, stream: MediaProvider | null) {
+        const start = performance.now();
+        set.call(this, stream);
+        mark(`stream attached to ${this.className || this.tagName} (${(performance.now() - start).toFixed(1)} ms)`);
+      },
+    });
+  }
+
   const media = navigator.mediaDevices;
   const getUserMedia = media.getUserMedia.bind(media);
   media.getUserMedia = (constraints) => timed("getUserMedia", () => getUserMedia(constraints));
