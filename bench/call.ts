@@ -375,10 +375,12 @@ async function main(): Promise<void> {
   const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
   const mbps = (ms: number) => `${((FILE_BYTES * 8) / 1e6 / (ms / 1000)).toFixed(0)} Mbit/s`;
   console.log(`runs: ${RUNS} (medians)`);
+  // the raw picture time jumps by a frame between runs, so the ratio of each run's own pair is shown too
+  const perRun = figures.tapPictures.map((v, i) => v / figures.rawPictures[i]);
   const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
   console.log(
     `spread: tap → pictures ${spread(figures.tapPictures)} ms, raw ${spread(figures.rawPictures)} ms, ` +
-      `ratio per run ${figures.tapPictures.map((v, i) => (v / figures.rawPictures[i]).toFixed(2)).join(" ")}`,
+      `ratio per run ${perRun.map((r) => r.toFixed(2)).join(" ")} (median ${median(perRun).toFixed(2)})`,
   );
   console.log(
     `call set-up, guest start to both connected: ${fmt(m.setup)}; raw baseline ${fmt(m.rawSetup)}; ` +
