@@ -3,14 +3,20 @@
  * set-up against two raw peer connections signalled through the same server, the file against a raw
  * data channel sending the same bytes as fast as it can. Prints medians and ratios.
  *
- *   node --import tsx bench/call.ts [runs]
+ *   node --import tsx bench/call.ts [runs] [--trace]
+ *
+ * `--trace` also prints, for the tap through the screens and for the raw baseline, a timeline of both
+ * sides' set-up steps (bench/callTrace.ts), to show where the time between them goes. BENCH_APP_DIST=dir
+ * serves another build of the client for the figures through the screens, to set two builds side by side.
  */
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import setup from "../e2e/global-setup.ts";
 import { launchBrowser, startServer } from "../e2e/harness.ts";
+import { type Mark, printTimeline, readTrace, timeline, traceScript } from "./callTrace.ts";
 
-const RUNS = Number(process.argv[2] ?? 5);
+const RUNS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5);
+const TRACE = process.argv.includes("--trace");
 const FILE_BYTES = 1048576;
 const CHUNK = 16384;
 /** The splash's full run without reduced motion: what a `?join=` link shows before its gate. */
@@ -26,8 +32,23 @@ function roomCode(): string {
   return String(100000 + Math.floor(Math.random() * 900000));
 }
 
+/** A fresh context; traced when the bench was asked for timelines. */
+async function newContext(browser: Browser, viewport?: { width: number; height: number }) {
+  const context = await browser.newContext(viewport ? { viewport } : {});
+  // a returning user: the first start's name prompt would cover the screens
+  await context.addInitScript(() => {
+    if (!localStorage.getItem("zemora_user_nick")) localStorage.setItem("zemora_user_nick", "Bench");
+  });
+  if (TRACE) {
+    // tsx keeps function names through a helper that the page does not have
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
+    await context.addInitScript(traceScript);
+  }
+  return context;
+}
+
 async function enginePage(browser: Browser, url: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await newContext(browser)).newPage();
   // tsx keeps function names through a helper that the page does not have
   await page.addInitScript({ content: "window.__name = (f) => f;" });
   await page.goto(`${url}/engine.html`);
@@ -137,7 +158,10 @@ async function rawSide(page: Page, room: string, role: "host" | "guest"): Promis
 }
 
 /** Guest start to both connected, and to both pictures playing, over two raw peer connections. */
-async function rawCall(browser: Browser, url: string): Promise<{ connected: number; pictures: number }> {
+async function rawCall(
+  browser: Browser,
+  url: string,
+): Promise<{ connected: number; pictures: number; trace: Map<string, number> }> {
   const room = roomCode();
   const [host, guest] = await Promise.all([enginePage(browser, url), enginePage(browser, url)]);
   await rawSide(host, room, "host");
@@ -146,8 +170,17 @@ async function rawCall(browser: Browser, url: string): Promise<{ connected: numb
   const playing = (p: Page) => p.evaluate(() => (window as unknown as { rawPlaying: Promise<number> }).rawPlaying);
   const [h, g] = await Promise.all([at(host), at(guest)]);
   const [hp, gp] = await Promise.all([playing(host), playing(guest)]);
+  const trace = await traceOf(host, guest, started, hp, gp);
   await Promise.all([host.context().close(), guest.context().close()]);
-  return { connected: Math.max(h, g) - started, pictures: Math.max(hp, gp) - started };
+  return { connected: Math.max(h, g) - started, pictures: Math.max(hp, gp) - started, trace };
+}
+
+/** Both sides' marks after `t0`, with the moment each side's peer picture first played. */
+async function traceOf(host: Page, guest: Page, t0: number, hostPictures: number, guestPictures: number) {
+  if (!TRACE) return new Map<string, number>();
+  const [h, g] = await Promise.all([readTrace(host), readTrace(guest)]);
+  const withPictures = (marks: Mark[], at: number) => [...marks, { at, what: "peer picture playing" }];
+  return timeline({ host: withPictures(h, hostPictures), guest: withPictures(g, guestPictures) }, t0);
 }
 
 /** Notes on the page the first moment the peer's picture plays: frames have arrived and time moves. */
@@ -171,7 +204,7 @@ const picturesAt = (page: Page) =>
 
 /** A host waiting with a code on the app's own quick connect screen. */
 async function screenHost(browser: Browser, url: string): Promise<{ page: Page; code: string }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await newContext(browser, { width: 1280, height: 800 });
   const page = await context.newPage();
   await page.goto(url);
   await page.locator(".splash").waitFor({ state: "detached" });
@@ -186,9 +219,13 @@ async function screenHost(browser: Browser, url: string): Promise<{ page: Page; 
  * Through the real screens: "Join the call" tapped at the gate of a quick-connect join, to both pictures
  * playing; and a `?join=` link opened, through its splash and the tap, to both pictures playing.
  */
-async function screenCall(browser: Browser, url: string, byLink: boolean): Promise<number> {
+async function screenCall(
+  browser: Browser,
+  url: string,
+  byLink: boolean,
+): Promise<{ ms: number; trace: Map<string, number> }> {
   const host = await screenHost(browser, url);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await newContext(browser, { width: 390, height: 844 });
   const guest = await context.newPage();
   let started = 0;
   if (byLink) {
@@ -230,8 +267,9 @@ async function screenCall(browser: Browser, url: string, byLink: boolean): Promi
     started = await guest.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
   }
   const [h, g] = await Promise.all([picturesAt(host.page), picturesAt(guest)]);
+  const trace = await traceOf(host.page, guest, started, h, g);
   await Promise.all([host.page.context().close(), context.close()]);
-  return Math.max(h, g) - started;
+  return { ms: Math.max(h, g) - started, trace };
 }
 
 /** 1 MiB through `sendFile`, from the call to the receiver's complete file. */
@@ -294,8 +332,9 @@ async function main(): Promise<void> {
   process.env.ZEMORA_SKIP_BUILD ??= "1";
   await setup();
   const server = await startServer({ distDir: path.resolve(import.meta.dirname, "..", "dist-e2e") });
-  // the app itself, for the figures through its screens
-  const app = await startServer();
+  // the app itself, for the figures through its screens; BENCH_APP_DIST names another build to compare
+  const appDist = process.env.BENCH_APP_DIST;
+  const app = await startServer(appDist ? { distDir: path.resolve(appDist) } : {});
   const browser = await launchBrowser();
   const figures = {
     setup: [] as number[],
@@ -306,13 +345,17 @@ async function main(): Promise<void> {
     rawPictures: [] as number[],
     linkPictures: [] as number[],
   };
+  const traces = { tap: [] as Array<Map<string, number>>, raw: [] as Array<Map<string, number>> };
   try {
     for (let i = 0; i < RUNS; i++) {
       const raw = await rawCall(browser, server.url);
       figures.rawSetup.push(raw.connected);
       figures.rawPictures.push(raw.pictures);
-      figures.tapPictures.push(await screenCall(browser, app.url, false));
-      figures.linkPictures.push(await screenCall(browser, app.url, true));
+      traces.raw.push(raw.trace);
+      const tap = await screenCall(browser, app.url, false);
+      figures.tapPictures.push(tap.ms);
+      traces.tap.push(tap.trace);
+      figures.linkPictures.push((await screenCall(browser, app.url, true)).ms);
       const call = await zemoraCall(browser, server.url);
       figures.setup.push(call.setupMs);
       figures.rawFile.push(await rawFile(call.host));
@@ -332,6 +375,13 @@ async function main(): Promise<void> {
   const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
   const mbps = (ms: number) => `${((FILE_BYTES * 8) / 1e6 / (ms / 1000)).toFixed(0)} Mbit/s`;
   console.log(`runs: ${RUNS} (medians)`);
+  // the raw picture time jumps by a frame between runs, so the ratio of each run's own pair is shown too
+  const perRun = figures.tapPictures.map((v, i) => v / figures.rawPictures[i]);
+  const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+  console.log(
+    `spread: tap → pictures ${spread(figures.tapPictures)} ms, raw ${spread(figures.rawPictures)} ms, ` +
+      `ratio per run ${perRun.map((r) => r.toFixed(2)).join(" ")} (median ${median(perRun).toFixed(2)})`,
+  );
   console.log(
     `call set-up, guest start to both connected: ${fmt(m.setup)}; raw baseline ${fmt(m.rawSetup)}; ` +
       `ratio ${(m.setup / m.rawSetup).toFixed(2)} (budget ≤ 1.5)`,
@@ -348,6 +398,10 @@ async function main(): Promise<void> {
     `1 MiB file: ${fmt(m.file)} (${mbps(m.file)}); raw data channel ${fmt(m.rawFile)} (${mbps(m.rawFile)}); ` +
       `throughput ratio ${(m.rawFile / m.file).toFixed(2)} (budget ≥ 0.7)`,
   );
+  if (TRACE) {
+    printTimeline(`"Join the call" through the screens`, traces.tap);
+    printTimeline("raw baseline, from the guest's start", traces.raw);
+  }
 }
 
 await main();

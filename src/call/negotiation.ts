@@ -77,11 +77,15 @@ export class Negotiation {
     try {
       if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback" });
       await pc.setRemoteDescription(sdp);
-      await this.flushPendingCandidates();
+      // queued ahead of the answer on the connection, so they are in before it is made
+      const flushed = this.flushPendingCandidates();
       await prepare?.();
       const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
+      // The answer goes out while it is being applied here: the other side starts its checks a few ms
+      // sooner, and what it sends back is taken in after the local description, in the connection's order.
+      const applied = pc.setLocalDescription(answer);
       this.send({ type: "answer", sdp: descriptionJson(answer) });
+      await Promise.all([applied, flushed]);
       return true;
     } catch {
       return false;
@@ -115,12 +119,14 @@ export class Negotiation {
     this.pendingCandidates = [];
     if (held.length === 0) return;
     logStartup("ice-flush", `${held.length} queued`, this.now);
-    for (const candidate of held) {
-      try {
-        await this.pc.addIceCandidate(candidate);
-      } catch {
-        // dropped, as any refused candidate
-      }
-    }
+    // All handed over at once: the connection applies them in this order, and what follows (the answer)
+    // need not wait a round of the event loop for each one.
+    await Promise.all(
+      held.map((candidate) =>
+        this.pc.addIceCandidate(candidate).catch(() => {
+          // dropped, as any refused candidate
+        }),
+      ),
+    );
   }
 }
