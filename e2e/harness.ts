@@ -262,7 +262,18 @@ export function useStage<S extends Served = RunningServer>(options: StageOptions
         .evaluate(() => {
           const stage = document.querySelector("[data-stage]")?.getAttribute("data-stage") ?? "-";
           // biome-ignore lint/performance/useDomNodeTextContent: what the page shows, not its hidden text
-          return `stage ${stage}: ${(document.body?.innerText ?? "").replace(/\s+/g, " ").slice(0, 400)}`;
+          const shown = (document.body?.innerText ?? "").replace(/\s+/g, " ").slice(0, 400);
+          // the app's own startup log says how it got there
+          let log: { at: number; event: string; detail: string }[] = [];
+          try {
+            log = JSON.parse(localStorage.getItem("zemora_startup_log") ?? "[]");
+          } catch {
+            // an unreadable log shows as none
+          }
+          const steps = log
+            .slice(-15)
+            .map((e) => `${new Date(e.at).toISOString().slice(11, 23)} ${e.event} ${e.detail}`);
+          return `stage ${stage}: ${shown}${steps.length ? `\n  log: ${steps.join("\n  log: ")}` : ""}`;
         })
         .catch((err: unknown) => `unreadable (${String(err).slice(0, 80)})`);
       console.error(`[${task.name}] page ${page.url()} — ${seen}`);

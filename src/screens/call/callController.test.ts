@@ -401,7 +401,7 @@ describe("back and reload", () => {
     expect(stop).toHaveBeenCalled();
   });
 
-  it("the record is kept from the tap on, and goes when the screen closes or the start fails", async () => {
+  it("the record is kept from the tap on, and goes when the screen closes or the room is gone", async () => {
     const stops: ReturnType<typeof vi.fn>[] = [];
     const keepResumable = vi.fn(() => {
       const stop = vi.fn();
@@ -416,12 +416,24 @@ describe("back and reload", () => {
     guest.c.close();
     expect(stops[0]).toHaveBeenCalled();
 
+    // a start cut short (a reload aborts its requests) leaves the record for the page that comes next
     const failing = make({ clientId: "client-3", keepResumable });
     failing.c.begin();
-    failing.fake.reject(new Error("camera refused"));
+    failing.fake.reject(new TypeError("Failed to fetch"));
     await flush();
     await flush();
+    expect(failing.c.state.error).toBe("fallback");
+    expect(stops[1]).not.toHaveBeenCalled();
+    failing.c.close();
     expect(stops[1]).toHaveBeenCalled();
+
+    const gone = make({ clientId: "client-4", keepResumable, isRoomUnreachable: () => true });
+    gone.c.begin();
+    gone.fake.reject(new Error("room not available"));
+    await flush();
+    await flush();
+    expect(gone.c.state.error).toBe("roomUnreachable");
+    expect(stops[2]).toHaveBeenCalled();
   });
 });
 
@@ -526,7 +538,7 @@ describe("the chat and board kept over a reload", () => {
     expect(store.update).not.toHaveBeenCalled();
   });
 
-  it("a start that fails keeps nothing", async () => {
+  it("a start that fails keeps what it had only until its screen closes", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const store = sink();
     const m = make({ clientId: "c1", keepContent: () => store });
@@ -534,6 +546,8 @@ describe("the chat and board kept over a reload", () => {
     m.fake.reject(new Error("camera refused"));
     await flush();
     await flush();
+    expect(store.stop).not.toHaveBeenCalled();
+    m.c.close();
     expect(store.stop).toHaveBeenCalled();
   });
 });

@@ -278,11 +278,14 @@ export class CallController {
         message: (error as Error)?.message,
         stack: (error as Error)?.stack,
       });
-      this.forgetResumable();
       if ((this.opts.isRoomUnreachable ?? isUnreachable)(error)) {
+        this.forgetResumable();
         this.set({ error: "roomUnreachable", errorDetail: null });
         return;
       }
+      // Kept until the screen closes: a reload aborts the start's requests, and the page it reloads into
+      // must still find its call; a reload from this error tries the call again.
+
       const text = describeFailure(error);
       this.log("call-failed", text);
       console.error("[zemora] call failed:", error);
