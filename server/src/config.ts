@@ -58,6 +58,11 @@ export interface ServerConfig {
    * a reload comes back within it as the same side; a closed tab's partner hears "peer-left" after it.
    */
   reloadGraceMs: number;
+  /**
+   * The same for a caller whose page went away while its contact call still rings: nobody waits on the
+   * other end to hear of it, and a reload on a slow phone must not end the ring.
+   */
+  ringReloadGraceMs: number;
   /** Longest call, from the moment both sides first met. */
   maxCallMs: number;
   /** "presence-check" goes out this long before the maximum duration. */
@@ -150,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pingIntervalMs: numberFrom(env.PING_INTERVAL_MS, 10 * SECOND, 10),
     peerGraceMs: numberFrom(env.PEER_GRACE_MS, 35 * SECOND),
     reloadGraceMs: numberFrom(env.RELOAD_GRACE_MS, 3 * SECOND),
+    ringReloadGraceMs: numberFrom(env.RING_RELOAD_GRACE_MS, 10 * SECOND),
     maxCallMs: numberFrom(env.MAX_CALL_MS, 2 * HOUR, 1),
     presenceCheckLeadMs: numberFrom(env.PRESENCE_CHECK_LEAD_MS, 10 * MINUTE),
     presenceConfirmMs: numberFrom(env.PRESENCE_CONFIRM_MS, 5 * MINUTE, 1),

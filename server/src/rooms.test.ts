@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { post, sleep, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
+import { befriend, post, sleep, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
 
 describe("signalling rooms over real sockets", () => {
   let server: TestServer;
@@ -82,6 +82,58 @@ describe("signalling rooms over real sockets", () => {
       await staying.next("peer-left", 3000);
       expect(Date.now() - started).toBeLessThan(2500);
     }
+  });
+
+  it("keeps a ringing call's caller through a slow reload, and ends the ring once its page stays away", async () => {
+    await server.close();
+    server = await startTestServer({ peerGraceMs: 30_000, reloadGraceMs: 300, ringReloadGraceMs: 1500 });
+    const caller = "a".repeat(32);
+    const callee = "b".repeat(32);
+    const pair = await befriend(server, { token: caller, nick: "Ana" }, { token: callee, nick: "Bel" });
+    const ring = async () => {
+      const placed = await post(server.url, "/contacts/call", {
+        fromToken: caller,
+        fromNick: "Ana",
+        toToken: pair.fromSeesTo,
+      });
+      return placed.json.roomCode as string;
+    };
+    const host = (room: string) => {
+      const s = new TestSocket(`${server.wsUrl}/signal?room=${room}&role=host&client=ana-phone&token=${caller}`);
+      sockets.push(s);
+      return s;
+    };
+    const presence = new TestSocket(`${server.wsUrl}/presence?token=${callee}`);
+    sockets.push(presence);
+    await presence.opened;
+
+    // a reload that takes longer than a call's reload grace still finds the ring going
+    const room = await ring();
+    await presence.next("incoming-call");
+    const first = host(room);
+    await first.next("ready");
+    first.ws.close(1001);
+    await first.closed;
+    expect(await presence.hasNone("call-cancelled", 800)).toBe(true);
+    const back = host(room);
+    await back.next("ready");
+    const answering = new TestSocket(`${server.wsUrl}/signal?room=${room}&role=guest&client=bel-phone&token=${callee}`);
+    sockets.push(answering);
+    await Promise.all([back.next("peer-joined"), answering.next("peer-joined")]);
+    // answered: the ring stops on the callee's other devices
+    expect(await presence.next("call-cancelled")).toEqual({ type: "call-cancelled", roomCode: room });
+    answering.ws.close(1000);
+    back.ws.close(1000);
+
+    // a tab closed while it rings: the ring ends after the ring's grace, not after the dropped-network one
+    const second = await ring();
+    await presence.next("incoming-call");
+    const leaving = host(second);
+    await leaving.next("ready");
+    const closedAt = Date.now();
+    leaving.ws.close(1001);
+    expect(await presence.next("call-cancelled", 5000)).toEqual({ type: "call-cancelled", roomCode: second });
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(1400);
   });
 
   it("asks the host before a different guest comes in, and tells a rejected one", async () => {

@@ -17,6 +17,7 @@ export type RoomTimings = Pick<
   | "pingIntervalMs"
   | "peerGraceMs"
   | "reloadGraceMs"
+  | "ringReloadGraceMs"
   | "maxCallMs"
   | "presenceCheckLeadMs"
   | "presenceConfirmMs"
@@ -516,7 +517,9 @@ export class RoomHub {
     }
     if (this.rooms.get(room.code) !== room) return;
     // a page that went away may be reloading: it keeps its place briefly, and a closed tab ends the call soon
-    const grace = code === GOING_AWAY ? this.timings.reloadGraceMs : this.timings.peerGraceMs;
+    const ringing = role === "host" && room.contact !== null && room.guest === null;
+    const reloadGrace = ringing ? this.timings.ringReloadGraceMs : this.timings.reloadGraceMs;
+    const grace = code === GOING_AWAY ? reloadGrace : this.timings.peerGraceMs;
     if (isCleanClose(code) && code !== GOING_AWAY) {
       this.leave(room, role, side);
       return;
