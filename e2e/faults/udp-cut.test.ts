@@ -163,6 +163,12 @@ describe.skipIf(!usable)("UDP between the two browsers cut mid-call", { timeout:
       expect(await side.names()).not.toContain("onPeerLeft");
     }
     await host.eval("engine.session.sendChatMessage('through the relay')");
-    await guest.waitFor("onChatMessage", "args[0].text === 'through the relay'");
+    // within the same allowance as the route: after an outage the channel may hold a message behind its
+    // retransmission timer for a while, and it must still arrive
+    await guest.until(
+      "engine.find('onChatMessage').some((r) => r.args[0].text === 'through the relay')",
+      "the chat message through the relay",
+      90_000,
+    );
   });
 });
