@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RELAY_LEG_TIMEOUT_MS } from "../src/call/relayLeg.ts";
 import { type CallRig, type CallSide, connectedCall, startCallRig } from "./callRig.ts";
 import { type RunningTurn, startCoturn } from "./harness.ts";
 
 type Pair = { local: string; remote: string } | null;
+
+/** A move onto the relay may take as long as the engine gives a relay connection, and a little more. */
+const RELAY_MOVE_MS = RELAY_LEG_TIMEOUT_MS + 5000;
 
 async function pairWhere(side: CallSide, test: string, timeoutMs = 15000): Promise<Pair> {
   return side.eval<Pair>(`
@@ -38,8 +42,8 @@ describe("relay switch and the usage record", () => {
     // a second tap while the move is under way sends nothing
     expect(await guest.eval("return engine.session.switchToRelay()")).toBe(false);
 
-    expect((await pairWhere(guest, "pair.local === 'relay'"))?.local).toBe("relay");
-    expect((await pairWhere(host, "pair.remote === 'relay'"))?.remote).toBe("relay");
+    expect((await pairWhere(guest, "pair.local === 'relay'", RELAY_MOVE_MS))?.local).toBe("relay");
+    expect((await pairWhere(host, "pair.remote === 'relay'", RELAY_MOVE_MS))?.remote).toBe("relay");
     expect(await guest.eval("return engine.session.pc.getConfiguration().iceTransportPolicy")).toBe("relay");
     expect(new Set(await guest.eval<string[]>(`return engine.candidateTypesSince(${before})`))).toEqual(
       new Set(["relay"]),
@@ -86,7 +90,7 @@ describe("relay switch and the usage record", () => {
     ]);
     expect(asked).toEqual([true, true]);
     // the host's connection wins: it is restricted to the relay, the guest answers it
-    expect((await pairWhere(host, "pair.local === 'relay'"))?.local).toBe("relay");
+    expect((await pairWhere(host, "pair.local === 'relay'", RELAY_MOVE_MS))?.local).toBe("relay");
     for (const side of [host, guest]) {
       await side.until(
         "engine.session.pc !== engine.peers[0] && engine.peers[0].connectionState === 'closed'",
@@ -160,8 +164,8 @@ describe("relay switch and the usage record", () => {
       host.waitFor("onConnectionStateChange", "args[0] === 'connected'"),
       guest.waitFor("onConnectionStateChange", "args[0] === 'connected'"),
     ]);
-    expect((await pairWhere(guest, "pair.local === 'relay'"))?.local).toBe("relay");
-    expect((await pairWhere(host, "pair.remote === 'relay'"))?.remote).toBe("relay");
+    expect((await pairWhere(guest, "pair.local === 'relay'", RELAY_MOVE_MS))?.local).toBe("relay");
+    expect((await pairWhere(host, "pair.remote === 'relay'", RELAY_MOVE_MS))?.remote).toBe("relay");
     // the relay sampling reads every 15 s from the first connect; wait for a sample that saw relayed bytes,
     // on both sides at once: one after the other, a loaded machine's two waits outlast the test's time
     await Promise.all(

@@ -54,8 +54,8 @@ async function screenLineHeard(page: Page): Promise<void> {
 }
 
 /**
- * Screen capture that gives a still page: a few first pictures, as a capture does when it starts, then
- * nothing, because nothing on the page moves. (The fake desktop capture always moves.)
+ * Screen capture that gives a still page: pictures while the share starts, as a capture does, then nothing
+ * once the test freezes it, because nothing on the page moves. (The fake desktop capture always moves.)
  */
 function captureStillPage(): void {
   navigator.mediaDevices.getDisplayMedia = async () => {
@@ -72,11 +72,9 @@ function captureStillPage(): void {
       draw.fillText("A page that does not move", 80, 200);
     };
     const stream = canvas.captureStream();
-    let painted = 0;
-    const timer = setInterval(() => {
-      paint();
-      if (++painted >= 5) clearInterval(timer);
-    }, 100);
+    // pictures come until the test freezes the page: a loaded encoder may drop a share's first few
+    const timer = setInterval(paint, 100);
+    (window as unknown as { freezeStillPage: () => void }).freezeStillPage = () => clearInterval(timer);
     return stream;
   };
 }
@@ -174,6 +172,7 @@ describe("multi-duo through the real screens", { timeout: 240_000 }, () => {
     await ada.evaluate(captureStillPage);
     await ada.getByRole("button", { name: "Share screen" }).click();
     await expect.poll(() => largePicture(bo), { timeout: LOADED_MACHINE_MS }).toBe("screen");
+    await ada.evaluate(() => (window as unknown as { freezeStillPage: () => void }).freezeStillPage());
     await screenStillFor(bo, STILL_SCREEN_HELD_MS);
     expect(await largePicture(bo)).toBe("screen");
     await shot(bo, "duo-still-share-guest");
