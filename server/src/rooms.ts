@@ -292,8 +292,9 @@ export class RoomHub {
   decline(code: string): boolean {
     const room = this.rooms.get(code);
     if (!room?.forContact || room.hadGuest) return false;
-    if (room.host?.ws) sendJson(room.host.ws, { type: "call-declined" } satisfies ServerSignal);
-    else {
+    // a caller's socket that is already closing (its page reloads) cannot hear it: it waits for the next one
+    const told = room.host?.ws ? sendJson(room.host.ws, { type: "call-declined" } satisfies ServerSignal) : false;
+    if (!told) {
       room.declinedPending = true;
       this.save(room);
     }
