@@ -1,3 +1,4 @@
+import os from "node:os";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
 
@@ -35,8 +36,10 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
-          maxWorkers: 4,
-          // browser tests run after the fast projects, four files at a time
+          // two browsers and a server per file: a file for every three cores, four at most, so the tests do
+          // not starve each other on a small machine
+          maxWorkers: Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 3))),
+          // browser tests run after the fast projects
           sequence: { groupOrder: 1 },
         },
       },
