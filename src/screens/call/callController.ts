@@ -283,9 +283,8 @@ export class CallController {
         this.set({ error: "roomUnreachable", errorDetail: null });
         return;
       }
-      // Kept until the screen closes: a reload aborts the start's requests, and the page it reloads into
-      // must still find its call; a reload from this error tries the call again.
-
+      // The call's record stays until the screen closes: a reload aborts the start's requests, and the page
+      // it reloads into must still find its call; a reload from this error tries the call again.
       const text = describeFailure(error);
       this.log("call-failed", text);
       console.error("[zemora] call failed:", error);
