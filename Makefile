@@ -4,14 +4,26 @@ PORT ?= 8080
 HOST ?= 127.0.0.1
 DATA_DIR ?= data
 DIST_DIR ?= dist
-SYSTEM_PACKAGES := chromium coturn postgresql redis-server haproxy nftables iproute2
+# The current LTS, tested beside the machine's Node.js; the npm registry carries it as a package.
+NODE24_VERSION ?= 24.24.0
+NODE24_DIR := $(CURDIR)/.cache/node-$(NODE24_VERSION)
 
-.PHONY: start test build lint typecheck system-deps bench cluster
+# Native addons build against the running Node's own headers, whatever npm's settings name.
+NODE_HEADERS := $(shell node -e "const p=require('path'),f=require('fs');const d=p.dirname(p.dirname(process.execPath));if(f.existsSync(p.join(d,'include','node','node.h')))process.stdout.write(d)" 2>/dev/null)
+ifneq ($(NODE_HEADERS),)
+export npm_config_nodedir := $(NODE_HEADERS)
+endif
+
+.PHONY: start test test-node24 build lint typecheck system-deps bench cluster native
 
 # Reinstalls only when node_modules is missing or older than the lock file: others may be using it.
 node_modules: package-lock.json
 	npm ci
 	@touch node_modules
+
+# The SQLite binding built for the Node.js on PATH (kept per version, so switching back is a copy).
+native: node_modules
+	@node tools/native-binding.mjs
 
 # Built aside and swapped in whole: a second copy of the tests may be serving dist/ meanwhile.
 build: node_modules
@@ -21,7 +33,7 @@ build: node_modules
 	{ mv -T "$$fresh" dist || rm -rf "$$fresh"; } && \
 	rm -rf "$$old"
 
-start: node_modules
+start: native
 	npx vite build --outDir "$(DIST_DIR)"
 	mkdir -p "$(DATA_DIR)"
 	PORT=$(PORT) HOST=$(HOST) DATA_DIR="$(DATA_DIR)" DIST_DIR="$(DIST_DIR)" node --import tsx server/src/main.ts
@@ -52,10 +64,20 @@ system-deps:
 	  fi; \
 	fi
 
-test: node_modules system-deps typecheck lint build
+test: native system-deps typecheck lint build
 	ZEMORA_SKIP_BUILD=1 npx vitest run --reporter=default --reporter=./tools/summary-reporter.ts
 	# the server suite again, each test server two instances on Redis and PostgreSQL
 	ZEMORA_TEST_SERVERS=two npx vitest run --project server --reporter=default --reporter=./tools/summary-reporter.ts
+	$(MAKE) test-node24
+	@node tools/native-binding.mjs
+
+$(NODE24_DIR)/bin/node:
+	tools/fetch-node.sh $(NODE24_VERSION) $(NODE24_DIR)
+
+# The unit and server suites again on the current LTS (the browser tests drive Chromium, not Node).
+test-node24: node_modules $(NODE24_DIR)/bin/node
+	PATH="$(NODE24_DIR)/bin:$$PATH" $(MAKE) --no-print-directory native
+	PATH="$(NODE24_DIR)/bin:$$PATH" npx vitest run --project unit --project server --reporter=default --reporter=./tools/summary-reporter.ts
 
 # Optional for the bench only: the Morse bench sets its receiver beside Debian's multimon-ng when present.
 BENCH_PACKAGES := multimon-ng

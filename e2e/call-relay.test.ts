@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Engine, startRedis } from "../server/test/engines.ts";
 import { RELAY_LEG_TIMEOUT_MS } from "../src/call/relayLeg.ts";
 import { type CallRig, type CallSide, connectedCall, startCallRig } from "./callRig.ts";
 import { type RunningTurn, startCoturn } from "./harness.ts";
@@ -226,5 +227,38 @@ describe("relay switch without a relay server", () => {
     expect(await guest.eval("return engine.remoteVideoMoves()")).toBe(true);
     // a move given up leaves nothing behind: the next try starts afresh
     expect(await guest.eval("return engine.session.switchToRelay()")).toBe(true);
+  });
+});
+
+describe("the service's relayed bytes, from the relay's own reports", () => {
+  let redis: Engine;
+  let turn: RunningTurn;
+  let rig: CallRig;
+  beforeAll(async () => {
+    redis = await startRedis();
+    turn = await startCoturn("zemora-counted-secret", { statsRedisUrl: redis.url });
+    rig = await startCallRig({ turn, config: { redisUrl: redis.url } });
+  });
+  afterAll(async () => {
+    await rig?.close();
+    await turn?.stop();
+    await redis?.stop();
+  });
+
+  it("shows a call moved onto the relay in /ops once it ends", { timeout: 90_000 }, async () => {
+    const opsBytes = async () =>
+      ((await (await fetch(`${rig.server.url}/ops`)).json()) as { relayBytes: number }).relayBytes;
+    expect(await opsBytes()).toBe(0);
+    const { host, guest } = await connectedCall(rig);
+    expect(await guest.eval("return engine.session.switchToRelay()")).toBe(true);
+    expect((await pairWhere(guest, "pair.local === 'relay'", RELAY_MOVE_MS))?.local).toBe("relay");
+    const sent = await guest.eval<{ digest: string }>("return engine.sendPattern(200000, 'counted.bin')");
+    await host.waitFor("onFileReceived", "args[0].name === 'counted.bin'");
+    expect(await host.eval("return engine.lastBlobDigest()")).toBe(sent.digest);
+    // the relay reports an allocation's traffic when it is let go, as the call's connections close
+    for (const side of [guest, host]) await side.eval("engine.session.end()");
+    const deadline = Date.now() + 30_000;
+    while ((await opsBytes()) < 200_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    expect(await opsBytes()).toBeGreaterThan(200_000);
   });
 });

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -14,6 +14,7 @@ import {
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { type AppOptions, buildApp } from "../server/src/app.ts";
 import { loadConfig, type ServerConfig } from "../server/src/config.ts";
+import { type RunningTurn, startCoturn } from "../server/test/engines.ts";
 
 export const DIST_DIR = path.resolve(import.meta.dirname, "..", "dist");
 
@@ -92,6 +93,8 @@ export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser>
   });
 }
 
+export { type RunningTurn, startCoturn };
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -102,78 +105,6 @@ export async function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
-}
-
-export interface RunningTurn {
-  /** turn:127.0.0.1:PORT?transport=udp */
-  urls: string[];
-  port: number;
-  secret: string;
-  stop(): Promise<void>;
-}
-
-/** A real coturn on loopback with `use-auth-secret`, relaying between loopback peers. */
-export async function startCoturn(secret = "zemora-test-secret"): Promise<RunningTurn> {
-  const port = await freePort();
-  const minPort = 40000 + Math.floor(Math.random() * 200) * 100;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-turn-"));
-  const args = [
-    "-n",
-    "--listening-ip=127.0.0.1",
-    "--relay-ip=127.0.0.1",
-    `--listening-port=${port}`,
-    `--min-port=${minPort}`,
-    `--max-port=${minPort + 99}`,
-    "--use-auth-secret",
-    `--static-auth-secret=${secret}`,
-    "--realm=zemora.test",
-    "--no-tls",
-    "--no-dtls",
-    "--no-cli",
-    "--allow-loopback-peers",
-    "--fingerprint",
-    `--pidfile=${path.join(dir, "turn.pid")}`,
-    "--log-file=stdout",
-    "--simple-log",
-  ];
-  const child: ChildProcess = spawn("turnserver", args, { stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  child.stdout?.on("data", (d) => {
-    output += String(d);
-  });
-  child.stderr?.on("data", (d) => {
-    output += String(d);
-  });
-  await new Promise<void>((resolve, reject) => {
-    const deadline = Date.now() + 10_000;
-    const tick = () => {
-      if (child.exitCode !== null) return reject(new Error(`turnserver exited: ${output}`));
-      const sock = net.connect(port, "127.0.0.1");
-      sock.once("connect", () => {
-        sock.destroy();
-        resolve();
-      });
-      sock.once("error", () => {
-        sock.destroy();
-        if (Date.now() > deadline) reject(new Error(`turnserver did not start: ${output}`));
-        else setTimeout(tick, 100);
-      });
-    };
-    tick();
-  });
-  return {
-    urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
-    port,
-    secret,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await exited;
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** The candidate types a relay-only peer connection gathers in the page with these servers (8 s at most). */

@@ -4,6 +4,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { legalPage, PACKS, pageName } from "../tools/legal/build.ts";
+import { ICONS, MARK_FILE, renderIcon } from "../tools/make-icons.ts";
 import { DIST_DIR } from "./harness.ts";
 import { screenStage, shot } from "./screens.ts";
 
@@ -134,5 +135,17 @@ describe("the maintenance and legal pages", () => {
     await page.getByRole("link", { name: PACKS[2].backToApp }).click();
     await page.waitForURL(`${stage.server.url}/`);
     await context.close();
+  });
+});
+
+describe("the icons", () => {
+  it("are the one drawing of the mark, rendered at every size as committed", () => {
+    const mark = fs.readFileSync(MARK_FILE, "utf8");
+    for (const icon of ICONS) {
+      const committed = fs.readFileSync(path.resolve(import.meta.dirname, "..", "public", icon.file));
+      // the PNG header's own size fields
+      expect([committed.readUInt32BE(16), committed.readUInt32BE(20)]).toEqual([icon.width, icon.height]);
+      expect(committed.equals(renderIcon(mark, icon)), `${icon.file} is stale: run tools/make-icons.ts`).toBe(true);
+    }
   });
 });

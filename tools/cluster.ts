@@ -9,10 +9,13 @@ if (!Number.isInteger(count) || count < 1 || count > 8) {
   console.error("PROCESSES must be a whole number from 1 to 8");
   process.exit(1);
 }
-const cluster = await startCluster({ processes: count });
+const cluster = await startCluster({ processes: count, metrics: true, relay: true });
 console.log(`zemora is running on ${count} processes behind haproxy: open ${cluster.url}/`);
-for (const p of cluster.processes) console.log(`  process ${p.child.pid} on ${p.url}`);
+cluster.processes.forEach((p, i) => {
+  console.log(`  process ${p.child.pid} on ${p.url}, metrics on ${cluster.metricsUrls[i]}`);
+});
 console.log(`  Redis ${cluster.env.REDIS_URL}, PostgreSQL ${cluster.env.DATABASE_URL}`);
+if (cluster.relay) console.log(`  relay ${cluster.relay.urls.join(", ")}, its traffic counted through Redis`);
 console.log("Ctrl-C stops them all.");
 let stopping = false;
 const stop = async () => {

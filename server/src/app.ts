@@ -14,6 +14,7 @@ import Fastify, {
 import type { WebSocket } from "ws";
 import type { ServerConfig } from "./config.ts";
 import { mainPagePolicy } from "./csp.ts";
+import { serveMetrics } from "./metrics.ts";
 import { requestSerializer } from "./redact.ts";
 import { contactRoutes } from "./routes/contacts.ts";
 import { handoffRoutes } from "./routes/handoff.ts";
@@ -21,6 +22,7 @@ import { roomStatusRoutes } from "./routes/roomStatus.ts";
 import { serviceRoutes } from "./routes/service.ts";
 import { socketRoutes } from "./routes/sockets.ts";
 import { createServices, type ServiceOptions, type Services } from "./services.ts";
+import { StartupError } from "./store/store.ts";
 
 export interface AppOptions extends ServiceOptions {
   config: ServerConfig;
@@ -33,6 +35,8 @@ export interface AppOptions extends ServiceOptions {
 declare module "fastify" {
   interface FastifyInstance {
     services: Services;
+    /** Where /metrics answers, when the scrape port is on. */
+    metricsPort: number | null;
   }
 }
 
@@ -56,6 +60,18 @@ function socketError(err: Error & { code?: string }, socket: WebSocket, log: Fas
   if (err.code?.startsWith("WS_ERR_")) log.debug({ code: err.code }, "socket dropped: bad frame");
   else log.error({ err: err.message }, "socket failed");
   socket.terminate();
+}
+
+/** The scrape port, or a start that stops naming it, with nothing left open. */
+async function scrapePort(services: Services, config: ServerConfig) {
+  try {
+    return await serveMetrics(services.metrics, config.metricsHost, config.metricsPort ?? 0);
+  } catch (err) {
+    await services.close();
+    throw new StartupError(
+      `cannot serve metrics on ${config.metricsHost}:${config.metricsPort}: ${(err as Error).message}`,
+    );
+  }
 }
 
 /**
@@ -97,6 +113,12 @@ export async function buildApp({
     await services.population.close();
   });
   app.addHook("onClose", async () => services.close());
+  const scrape = config.metricsPort === null ? null : await scrapePort(services, config);
+  app.decorate("metricsPort", scrape?.port ?? null);
+  if (scrape) app.addHook("onClose", () => scrape.close());
+  app.addHook("onResponse", async (req, reply) => {
+    if (reply.statusCode === 429) services.metrics.refusals.inc({ limit: `http ${req.routeOptions.url ?? "other"}` });
+  });
 
   app.addHook("onSend", async (_req, reply) => {
     reply.header("X-Content-Type-Options", "nosniff");

@@ -59,6 +59,15 @@ export class Calls {
    * Rings set in memory by this process before it restarted: each runs out in the time it had left, so a
    * device that comes back to a ring still hears it end. Shared rings outlive a process by themselves.
    */
+  /** Contact calls ringing now, across the service. */
+  async ringing(): Promise<number> {
+    const row = await this.store.get<{ n: number | string }>(
+      "SELECT COUNT(*) AS n FROM calls WHERE state = 'ringing' AND created_at > ?",
+      [this.now() - this.ringTimeoutMs],
+    );
+    return Number(row?.n ?? 0);
+  }
+
   async resumeRings(): Promise<void> {
     const since = this.now() - this.ringTimeoutMs;
     const ringing = await this.store.all<{ room_code: string; created_at: number }>(

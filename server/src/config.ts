@@ -48,6 +48,10 @@ export interface ServerConfig {
   minutesBudget: number;
   /** coturn's traffic report, read for /ops: a file holding the month's relayed bytes; empty when none. */
   relayBytesFile: string;
+  /** Port of the Prometheus scrape address, apart from the public one; null keeps it off, 0 takes a free one. */
+  metricsPort: number | null;
+  /** Address the scrape port binds to. */
+  metricsHost: string;
 
   /** Socket heartbeat: a socket that misses one pong in this time is dropped. */
   pingIntervalMs: number;
@@ -115,6 +119,12 @@ function numberFrom(value: string | undefined, fallback: number, min = 0): numbe
   return Number.isFinite(n) && n >= min ? n : fallback;
 }
 
+function portFrom(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === "") return null;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : null;
+}
+
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -151,6 +161,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     relayFreeTierBytes: numberFrom(env.RELAY_FREE_TIER_BYTES, 50 * 1024 ** 3),
     minutesBudget: numberFrom(env.MINUTES_BUDGET, 100_000),
     relayBytesFile: env.RELAY_BYTES_FILE ?? "",
+    metricsPort: portFrom(env.METRICS_PORT),
+    metricsHost: env.METRICS_HOST ?? "127.0.0.1",
 
     pingIntervalMs: numberFrom(env.PING_INTERVAL_MS, 10 * SECOND, 10),
     peerGraceMs: numberFrom(env.PEER_GRACE_MS, 35 * SECOND),

@@ -6,12 +6,18 @@ export function monthOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 7);
 }
 
+/** Where the month's relayed bytes are read when no report file is set: coturn's reports counted in Redis. */
+export interface RelayBytesSource {
+  monthBytes(): Promise<number>;
+}
+
 /** The service's own month counters: signalling minutes from room time, relay bytes from coturn's report. */
 export class Ops {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
     private readonly settings: { relayFreeTierBytes: number; minutesBudget: number; relayBytesFile: string },
+    private readonly relayCounted: RelayBytesSource | null = null,
   ) {}
 
   async addRoomTime(ms: number): Promise<void> {
@@ -32,16 +38,18 @@ export class Ops {
     const stored = row?.signalling_ms ?? 0;
     return {
       month,
-      relayBytes: this.relayBytes(),
+      relayBytes: await this.relayBytes(),
       relayFreeTierBytes: this.settings.relayFreeTierBytes,
       minutesUsed: Math.floor((stored + liveRoomMs) / 60_000),
       minutesBudget: this.settings.minutesBudget,
     };
   }
 
-  /** coturn reports traffic through an exporter that writes the month's relayed bytes to a file. */
-  private relayBytes(): number {
-    if (!this.settings.relayBytesFile) return 0;
+  /** A report file written by an exporter of the deployment's, or else what Redis counted of coturn's reports. */
+  private async relayBytes(): Promise<number> {
+    if (!this.settings.relayBytesFile) {
+      return this.relayCounted ? this.relayCounted.monthBytes().catch(() => 0) : 0;
+    }
     try {
       const n = Number(fs.readFileSync(this.settings.relayBytesFile, "utf8").trim());
       return Number.isFinite(n) && n >= 0 ? n : 0;

@@ -106,6 +106,8 @@ export interface PushOptions {
   allowLoopback: boolean;
   /** Reports failures without the subscription itself. */
   warn(message: string, detail: Record<string, unknown>): void;
+  /** Each message handed to a push service, and whether it took it. */
+  onOutcome?(road: "web" | "fcm", sent: boolean): void;
 }
 
 const LIST = `SELECT id, kind, address, keys_json, updated_at FROM push_subscriptions WHERE token_hash = ?
@@ -160,10 +162,15 @@ export class PushService {
     });
     const results = await Promise.all(
       rows.map((row) =>
-        this.sendOne(row, payload, highUrgency).catch((err: unknown) => {
-          this.options.warn("push send failed", { error: String(err), subscription: row.id });
-          return false;
-        }),
+        this.sendOne(row, payload, highUrgency)
+          .catch((err: unknown) => {
+            this.options.warn("push send failed", { error: String(err), subscription: row.id });
+            return false;
+          })
+          .then((sent) => {
+            this.options.onOutcome?.(row.kind === "fcm" ? "fcm" : "web", sent);
+            return sent;
+          }),
       ),
     );
     return results.filter(Boolean).length;

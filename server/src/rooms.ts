@@ -123,6 +123,8 @@ export interface RoomEvents {
   onRoomTime?(ms: number): void;
   /** The room is gone for good (not set aside by a shutdown). */
   onRoomDeleted?(code: string): void;
+  /** A frame was passed on to the other side. */
+  onRelayed?(): void;
 }
 
 /** A refused knock that got as far as the upgrade. */
@@ -534,7 +536,7 @@ export class RoomHub {
    * buffered for without end; it comes back like any side whose socket dropped.
    */
   private relay(to: Side, text: string): void {
-    if (to.ws) sendBounded(to.ws, text, this.timings.socketBufferBytes);
+    if (to.ws && sendBounded(to.ws, text, this.timings.socketBufferBytes)) this.events.onRelayed?.();
   }
 
   /** The side really left: its place is freed and the other side hears "peer-left". */

@@ -7,11 +7,13 @@ import { Contacts } from "./contacts.ts";
 import { Handoff } from "./handoff.ts";
 import { type Allowance, Limiter, RedisLimiter } from "./limiter.ts";
 import { createMailer, type Mailer } from "./mail.ts";
+import { Metrics } from "./metrics.ts";
 import { Ops } from "./ops.ts";
 import { LocalPopulation, type Population } from "./population/population.ts";
-import { connectRedis, RedisPopulation, redisRoomStore } from "./population/redisPopulation.ts";
+import { connectRedis, openRedis, RedisPopulation, redisRoomStore } from "./population/redisPopulation.ts";
 import { PresenceHub } from "./presence.ts";
 import { fcmSender, loadVapidKeys, PushService } from "./push.ts";
+import { RelayTraffic } from "./relayTraffic.ts";
 import { storedRooms } from "./roomStore.ts";
 import { RoomHub } from "./rooms.ts";
 import { openStore } from "./store/open.ts";
@@ -33,6 +35,8 @@ export interface ServiceOptions {
 export interface Services {
   config: ServerConfig;
   now: () => number;
+  /** The process's figures for /metrics. */
+  metrics: Metrics;
   /** The database; its writable() also answers /health. */
   store: Store;
   users: Users;
@@ -65,9 +69,9 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
   const warn = options.warn ?? (() => {});
   // the key file first: a broken one stops the start before the database is opened
   const vapid = loadVapidKeys(config.dataDir);
-  const store = await openStore(config);
+  const metrics = new Metrics();
+  const store = metrics.countingStore(await openStore(config));
   const users = new Users(store, now);
-  const ops = new Ops(store, now, config);
   const presence = new PresenceHub(config.pingIntervalMs, config);
   const push = new PushService({
     store,
@@ -78,9 +82,21 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     agent: options.pushAgent,
     allowLoopback: config.pushAllowLoopback,
     warn,
+    onOutcome: (road, sent) => metrics.push.inc({ road, outcome: sent ? "sent" : "failed" }),
   });
   let calls: Calls | null = null;
   const redis = config.redisUrl ? await reachRedis(config.redisUrl, store) : null;
+  const relayTraffic = redis
+    ? new RelayTraffic({
+        command: await openRedis(config.redisUrl),
+        listener: await openRedis(config.redisUrl),
+        now,
+        warn,
+        onCounted: (bytes) => metrics.relayedBytes.inc(bytes),
+      })
+    : null;
+  await relayTraffic?.start();
+  const ops = new Ops(store, now, config, relayTraffic);
   let shared: RedisPopulation | null = null;
   // with Redis, a room is written down there, for whichever process takes it over
   const savedRooms = redis ? redisRoomStore(redis.command, config.maxCallMs + config.peerGraceMs, warn) : null;
@@ -95,6 +111,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
         ops.addRoomTime(ms).catch((err: unknown) => warn("room time not counted", { error: String(err) }));
       },
       onRoomDeleted: (code) => shared?.roomDeleted(code),
+      onRelayed: () => metrics.messagesRelayed.inc(),
     },
     now,
     roomStore,
@@ -114,17 +131,24 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
   const lapsed = calls.endLapsedRings().catch((err: unknown) => warn("lapsed rings not ended", { error: String(err) }));
   const placed = calls;
   presence.missedBy = (userHash) => placed.missedBy(userHash);
-  const mailer = createMailer({
-    smtpUrl: config.smtpUrl,
-    from: config.mailFrom,
-    outboxDir: path.join(config.dataDir, "outbox"),
-    print: options.print,
+  const mailer = metrics.countingMailer(
+    createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outboxDir: path.join(config.dataDir, "outbox"),
+      print: options.print,
+    }),
+  );
+  metrics.watch({
+    liveRooms: () => rooms.roomCount,
+    ringsInProgress: () => placed.ringing(),
   });
   const limiter = (max: number, name: string): Allowance =>
     redis ? new RedisLimiter(redis.command, name, max, config.rateWindowMs) : new Limiter(max, config.rateWindowMs);
   const services: Services = {
     config,
     now,
+    metrics,
     store,
     users,
     contacts: new Contacts(store, users, now, config.inviteTtlMs),
@@ -148,6 +172,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     },
     async close() {
       await lapsed;
+      await relayTraffic?.close();
       await population.close();
       mailer.close();
       await storeRooms?.flush();

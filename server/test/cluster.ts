@@ -3,10 +3,19 @@
  * trying the shared population (`make cluster`) and for the tests that kill one of the processes.
  */
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Engine, freePort, freshDatabase, startPostgres, startRedis } from "./engines.ts";
+import {
+  type Engine,
+  freePort,
+  freshDatabase,
+  type RunningTurn,
+  startCoturn,
+  startPostgres,
+  startRedis,
+} from "./engines.ts";
 import { type ServerProcess, spawnServer } from "./helpers.ts";
 
 export interface Cluster {
@@ -15,6 +24,10 @@ export interface Cluster {
   processes: ServerProcess[];
   /** Settings every process got (without the port). */
   env: Record<string, string>;
+  /** Each process's scrape address, in the order of `processes` (empty without `metrics`). */
+  metricsUrls: string[];
+  /** The relay every process hands out, counting its traffic in the cluster's Redis (with `relay`). */
+  relay: RunningTurn | null;
   stop(): Promise<void>;
 }
 
@@ -29,6 +42,10 @@ export interface ClusterOptions {
    * the other), so that a test knows where each side is; otherwise every request takes its turn.
    */
   pinRoles?: boolean;
+  /** A scrape port for every process. */
+  metrics?: boolean;
+  /** A coturn that publishes its traffic to the cluster's Redis, handed out by every process. */
+  relay?: boolean;
 }
 
 function haproxyConfig(port: number, servers: number[], pinRoles: boolean): string {
@@ -81,8 +98,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   const engines: Engine[] = [];
   const processes: ServerProcess[] = [];
   let balancer: ReturnType<typeof spawn> | null = null;
+  let relay: RunningTurn | null = null;
   const stop = async () => {
     balancer?.kill("SIGKILL");
+    await relay?.stop();
     for (const p of processes) if (p.child.exitCode === null) p.child.kill("SIGTERM");
     await Promise.all(processes.map((p) => p.exited()));
     for (const engine of engines.reverse()) await engine.stop();
@@ -97,21 +116,29 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       engines.push(postgres);
       postgresUrl = postgres.url;
     }
+    if (options.relay) relay = await startCoturn(randomBytes(16).toString("hex"), { statsRedisUrl: redis.url });
     const port = await freePort();
-    const env = {
+    const env: Record<string, string> = {
       // one data folder for all: the push keys must be the same on every process
       DATA_DIR: path.join(dir, "data"),
       REDIS_URL: redis.url,
       DATABASE_URL: await freshDatabase(postgresUrl),
       TRUST_PROXY: "1",
       PUBLIC_URL: `http://127.0.0.1:${port}`,
+      ...(relay ? { TURN_SECRET: relay.secret, TURN_URLS: relay.urls.join(",") } : {}),
       ...options.env,
     };
     fs.mkdirSync(env.DATA_DIR, { recursive: true });
     const ports: number[] = [];
+    const metricsUrls: string[] = [];
     for (let i = 0; i < count; i++) {
       ports.push(await freePort());
-      const { proc, listening } = spawnServer({ ...env, PORT: String(ports[i]) });
+      const scrape: Record<string, string> = {};
+      if (options.metrics) {
+        scrape.METRICS_PORT = String(await freePort());
+        metricsUrls.push(`http://127.0.0.1:${scrape.METRICS_PORT}/metrics`);
+      }
+      const { proc, listening } = spawnServer({ ...env, ...scrape, PORT: String(ports[i]) });
       processes.push(proc);
       // one after another: the first makes the push keys that the others then read
       await listening;
@@ -120,7 +147,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     fs.writeFileSync(config, haproxyConfig(port, ports, options.pinRoles ?? false));
     balancer = spawn("haproxy", ["-f", config, "-db"], { stdio: ["ignore", "ignore", "pipe"] });
     await waitForHealth(`http://127.0.0.1:${port}`, balancer);
-    return { url: `http://127.0.0.1:${port}`, processes, env, stop };
+    return { url: `http://127.0.0.1:${port}`, processes, env, metricsUrls, relay, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -3,7 +3,7 @@
  * loopback port and removed afterwards. PostgreSQL refuses to run as root, so it runs as the
  * `postgres` user when the tests do.
  */
-import { execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -110,4 +110,92 @@ export async function startRedis(): Promise<Engine> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface RunningTurn {
+  /** turn:127.0.0.1:PORT?transport=udp */
+  urls: string[];
+  port: number;
+  secret: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A real coturn on loopback with `use-auth-secret`, relaying between loopback peers; with `statsRedisUrl`
+ * it publishes its allocations' traffic to that Redis, as a deployment's relay does for the server to count.
+ */
+export async function startCoturn(
+  secret = "zemora-test-secret",
+  options: { statsRedisUrl?: string } = {},
+): Promise<RunningTurn> {
+  const port = await freePort();
+  const minPort = 40000 + Math.floor(Math.random() * 200) * 100;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-turn-"));
+  const args = [
+    "-n",
+    "--listening-ip=127.0.0.1",
+    "--relay-ip=127.0.0.1",
+    `--listening-port=${port}`,
+    `--min-port=${minPort}`,
+    `--max-port=${minPort + 99}`,
+    "--use-auth-secret",
+    `--static-auth-secret=${secret}`,
+    "--realm=zemora.test",
+    "--no-tls",
+    "--no-dtls",
+    "--no-cli",
+    "--allow-loopback-peers",
+    "--fingerprint",
+    `--pidfile=${path.join(dir, "turn.pid")}`,
+    "--log-file=stdout",
+    "--simple-log",
+    ...(options.statsRedisUrl ? [`--redis-statsdb=${coturnRedisAddress(options.statsRedisUrl)}`] : []),
+  ];
+  const child: ChildProcess = spawn("turnserver", args, { stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout?.on("data", (d) => {
+    output += String(d);
+  });
+  child.stderr?.on("data", (d) => {
+    output += String(d);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const deadline = Date.now() + 10_000;
+    const tick = () => {
+      if (child.exitCode !== null) return reject(new Error(`turnserver exited: ${output}`));
+      const sock = net.connect(port, "127.0.0.1");
+      sock.once("connect", () => {
+        sock.destroy();
+        resolve();
+      });
+      sock.once("error", () => {
+        sock.destroy();
+        if (Date.now() > deadline) reject(new Error(`turnserver did not start: ${output}`));
+        else setTimeout(tick, 100);
+      });
+    };
+    tick();
+  });
+  return {
+    urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
+    port,
+    secret,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** coturn names a Redis by its own fields, not by address. */
+export function coturnRedisAddress(url: string): string {
+  const u = new URL(url);
+  const db = u.pathname.replace(/^\//, "") || "0";
+  const fields = [`ip=${u.hostname}`, `port=${u.port || "6379"}`, `dbname=${db}`, "connect_timeout=10"];
+  if (u.password) fields.push(`password=${decodeURIComponent(u.password)}`);
+  return fields.join(" ");
 }

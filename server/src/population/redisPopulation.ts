@@ -62,13 +62,15 @@ export interface RedisSettings extends RoomTimings {
 
 /** Two connections to one Redis: one for commands, one that only listens. */
 export async function connectRedis(url: string): Promise<{ command: Redis; listener: Redis }> {
-  const open = async () => {
-    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true });
-    client.on("error", () => {}); // reconnects on its own; commands that fail meanwhile fail their callers
-    await client.connect();
-    return client;
-  };
-  return { command: await open(), listener: await open() };
+  return { command: await openRedis(url), listener: await openRedis(url) };
+}
+
+/** One connection, reconnecting on its own; commands that fail meanwhile fail their callers. */
+export async function openRedis(url: string): Promise<Redis> {
+  const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true });
+  client.on("error", () => {});
+  await client.connect();
+  return client;
 }
 
 /**

@@ -54,6 +54,7 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
       },
     },
     (socket, req) => {
+      s.metrics.socketOpened("signal", socket);
       s.population.attach(socket, req.query.room, knock(req.query, req.ip));
     },
   );
@@ -62,6 +63,9 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
     "/presence",
     { websocket: true, schema: { querystring: query({ token }) } },
     // a listening device stores nothing: users are made by what they do (invitations, push, hand-off)
-    (socket, req) => s.population.attachPresence(socket, tokenHash(req.query.token)),
+    (socket, req) => {
+      s.metrics.socketOpened("presence", socket);
+      s.population.attachPresence(socket, tokenHash(req.query.token));
+    },
   );
 }
