@@ -96,9 +96,10 @@ function link(a: Side, b: Side) {
 function cutMidFile(l: ReturnType<typeof link>) {
   let chunks = 0;
   const channel = l.a.file;
+  const send = channel.send.bind(channel) as (data: string | ArrayBuffer) => void;
   channel.send = ((data: string | ArrayBuffer) => {
     if (chunks >= 2) return;
-    FakeDataChannel.prototype.send.call(channel, data as string);
+    send(data);
     if (typeof data !== "string" && ++chunks === 2) setTimeout(() => l.cut(), 5);
   }) as typeof channel.send;
 }
