@@ -28,7 +28,10 @@ function memoryStore(): DeliveryStore & { data: Map<string, string>; hide(): voi
   return {
     data,
     read: (key) => (data.has(key) ? JSON.parse(data.get(key) as string) : undefined),
-    write: (key, value) => (data.set(key, JSON.stringify(value)), true),
+    write: (key, value) => {
+      data.set(key, JSON.stringify(value));
+      return true;
+    },
     remove: (key) => void data.delete(key),
     onPageHide: (fn) => {
       hidden.push(fn);
