@@ -25,6 +25,7 @@ const deps = {
 function memoryStore(): DeliveryStore & { data: Map<string, string>; hide(): void } {
   const data = new Map<string, string>();
   const hidden: Array<() => void> = [];
+
   return {
     data,
     read: (key) => (data.has(key) ? JSON.parse(data.get(key) as string) : undefined),
@@ -225,6 +226,27 @@ describe("delivery between two newer sides", () => {
     expect(texts(b)).toEqual(["kept"]);
     expect(b.h.onWhiteboardEvent.mock.calls.map(([e]) => e)).toEqual(STROKE);
     expect(b.h.onFileReceived.mock.calls.map(([f]) => f.name)).toEqual(["kept.bin"]);
+  });
+
+  it("what arrives after the page went away is not acknowledged, so the page that comes next gets it once", async () => {
+    const storeB = memoryStore();
+    const a = side("newer");
+    let b = side("newer", storeB);
+    const first = link(a, b);
+    a.chat.sendChatMessage("kept with the chat list");
+    await pass(500);
+    storeB.hide();
+    a.chat.sendChatMessage("too late for this page");
+    await pass(500);
+    expect(texts(b)).toEqual(["kept with the chat list", "too late for this page"]);
+    expect(a.delivery?.pendingCounts().c).toBe(1);
+    first.cut();
+    b.delivery?.close();
+    b = side("newer", storeB);
+    link(a, b);
+    await pass(500);
+    expect(texts(b)).toEqual(["too late for this page"]);
+    expect(a.delivery?.pendingCounts().c).toBe(0);
   });
 });
 

@@ -66,16 +66,21 @@ export interface DeliveryStore {
   read(key: string): unknown;
   write(key: string, value: unknown): boolean;
   remove(key: string): void;
-  onPageHide(fn: () => void): () => void;
+  /** Runs `hidden` when the page goes away and `shown` when it comes back from the back-forward cache. */
+  onPageHide(hidden: () => void, shown: () => void): () => void;
 }
 
 export const browserDeliveryStore = (): DeliveryStore => ({
   read: (key) => getSessionJson(key),
   write: (key, value) => setSessionJson(key, value),
   remove: (key) => removeSessionItem(key),
-  onPageHide: (fn) => {
-    globalThis.addEventListener?.("pagehide", fn);
-    return () => globalThis.removeEventListener?.("pagehide", fn);
+  onPageHide: (hidden, shown) => {
+    globalThis.addEventListener?.("pagehide", hidden);
+    globalThis.addEventListener?.("pageshow", shown);
+    return () => {
+      globalThis.removeEventListener?.("pagehide", hidden);
+      globalThis.removeEventListener?.("pageshow", shown);
+    };
   },
 });
 
@@ -155,6 +160,11 @@ export class DeliveryLayer {
   private readonly tick: ReturnType<CallDeps["setInterval"]>;
   private readonly stopPageHide: () => void;
   private closed = false;
+  /**
+   * The page has gone away: what it kept was written with the chat list, so nothing more is acknowledged or
+   * written. What still arrives goes again to the page that comes next, which has not seen it.
+   */
+  private hidden = false;
 
   get isClosed(): boolean {
     return this.closed;
@@ -179,7 +189,17 @@ export class DeliveryLayer {
     if (Array.isArray(mine?.entries)) for (const item of mine.entries) this.restoreEntry(item);
     this.inbox = new Inbox(owner && store ? readInbox(store.read(DELIVERY_INBOX_KEY), owner) : undefined);
     this.tick = deps.setInterval(() => this.onTick(), RESEND_MS);
-    this.stopPageHide = store?.onPageHide(() => this.flush()) ?? (() => {});
+    this.stopPageHide =
+      store?.onPageHide(
+        () => {
+          this.flush();
+          this.hidden = true;
+        },
+        () => {
+          this.hidden = false;
+          this.sendAck();
+        },
+      ) ?? (() => {});
   }
 
   private restoreEntry(item: unknown): void {
@@ -360,7 +380,7 @@ export class DeliveryLayer {
   }
 
   private sendAck(): void {
-    if (this.closed) return;
+    if (this.closed || this.hidden) return;
     // what is acknowledged is kept first, so a reload right after cannot take it back
     this.flush();
     const channel = this.ackChannel?.();
@@ -386,7 +406,7 @@ export class DeliveryLayer {
   /** Writes the outbox and what has been received; a storage that refuses the bytes of a file gets them left out. */
   flush(): void {
     const { store, owner } = this;
-    if (!store || !owner || this.closed) return;
+    if (!store || !owner || this.closed || this.hidden) return;
     if (this.writeTimer !== undefined) {
       this.deps.clearTimeout(this.writeTimer);
       this.writeTimer = undefined;
