@@ -149,6 +149,7 @@ export class DeliveryLayer {
   private readonly drivers = new Map<Lane, LaneDriver>();
   private readonly status = new WeakMap<Entry, SendState>();
   private readonly queuedAt = new WeakMap<Entry, number>();
+  private readonly base64 = new WeakMap<ArrayBuffer, string>();
   private readonly fileWaits = new Map<string, (outcome: FileOutcome) => void>();
   private ackChannel: (() => DataChannelLike | null) | null = null;
   /** An acknowledgement came on the chat channel the call runs on now: the other side takes resends. */
@@ -251,7 +252,8 @@ export class DeliveryLayer {
     for (const gone of dropped) this.settle(gone, "failed");
     this.queuedAt.set(entry, this.deps.now());
     this.schedulePersist();
-    if (channel && !(lane === "f" && this.fileBusy())) void this.sendOne(driver, entry, channel);
+    // a file waits for the one under way; once one is out, the next may go
+    if (channel && !(lane === "f" && this.fileBusy())) void this.sendOne(driver, entry, channel).then(() => this.pump());
     return entry;
   }
 
@@ -417,7 +419,7 @@ export class DeliveryLayer {
         this.outbox.pending(lane).map((entry) => {
           const { bytes, body } = entry.payload;
           const item: Record<string, unknown> = { lane, sq: entry.sq, body, at: this.queuedAt.get(entry) };
-          if (withBytes && bytes && bytes.byteLength <= FILE_KEEP_BYTES) item.bytes = toBase64(bytes);
+          if (withBytes && bytes && bytes.byteLength <= FILE_KEEP_BYTES) item.bytes = this.base64Of(bytes);
           return item;
         }),
       );
@@ -432,6 +434,16 @@ export class DeliveryLayer {
     if (!store.write(DELIVERY_OUTBOX_KEY, record(true)) && !store.write(DELIVERY_OUTBOX_KEY, record(false))) {
       store.remove(DELIVERY_OUTBOX_KEY);
     }
+  }
+
+  /** A kept file is written again with every acknowledgement: its text form is made once. */
+  private base64Of(bytes: ArrayBuffer): string {
+    let text = this.base64.get(bytes);
+    if (text === undefined) {
+      text = toBase64(bytes);
+      this.base64.set(bytes, text);
+    }
+    return text;
   }
 
   /** How many items wait for an acknowledgement, per lane (diagnostics and tests). */
