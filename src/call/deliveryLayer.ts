@@ -35,7 +35,7 @@ export const ACK_DELAY_MS = 100;
 export const DELIVERY_WRITE_DELAY_MS = 250;
 /** A file sent in full on a channel the call has left gets this long to be acknowledged before it goes again. */
 export const FILE_ACK_WAIT_MS = 5000;
-/** A file not acknowledged this long after it was sent is given up, and both sides show it as failed. */
+/** A file not acknowledged this long after it was last sent (or queued) is given up; both sides show it as failed. */
 export const FILE_GIVE_UP_MS = 45_000;
 /** A file this small is kept in the tab's storage with its bytes; a larger one in memory only. */
 export const FILE_KEEP_BYTES = 262_144;
@@ -354,8 +354,10 @@ export class DeliveryLayer {
     if (this.closed) return;
     const now = this.deps.now();
     for (const entry of this.outbox.pending("f")) {
-      if (entry.payload.body.k === FILE_FAILED_KIND || this.status.get(entry)?.busy) continue;
-      if (now - (this.queuedAt.get(entry) ?? now) < FILE_GIVE_UP_MS) continue;
+      const state = this.status.get(entry);
+      if (entry.payload.body.k === FILE_FAILED_KIND || state?.busy) continue;
+      // counted from when it last went out in full, so a slow file is not given up on its way
+      if (now - Math.max(this.queuedAt.get(entry) ?? now, state?.at ?? 0) < FILE_GIVE_UP_MS) continue;
       // given up: the notice takes the file's place, so the other side learns it failed, exactly once too
       const notice = this.outbox.replace(entry, { body: fileFailedNotice(entry.payload.body) });
       if (notice) this.queuedAt.set(notice, now);
