@@ -253,7 +253,8 @@ export class DeliveryLayer {
     this.queuedAt.set(entry, this.deps.now());
     this.schedulePersist();
     // a file waits for the one under way; once one is out, the next may go
-    if (channel && !(lane === "f" && this.fileBusy())) void this.sendOne(driver, entry, channel).then(() => this.pump());
+    if (channel && !(lane === "f" && this.fileBusy()))
+      void this.sendOne(driver, entry, channel).then(() => this.pump());
     return entry;
   }
 
