@@ -343,4 +343,40 @@ describe("the call as a user meets it", { timeout: 240_000 }, () => {
       await reloading.getByRole("button", { name: "End call" }).click();
     },
   );
+
+  it("what one side sends while the other reloads shows there after the reload, each once and in order", async () => {
+    const { host, guest } = await videoCall(stage);
+    await toChat(host, guest);
+    await chatTo(host, guest, "before the reload");
+    const texts = [
+      "first while away",
+      "second while away",
+      "third while away",
+      "fourth while away",
+      "fifth while away",
+    ];
+    const back = guest.reload();
+    for (const text of texts) {
+      await host.getByPlaceholder("Type a message…").fill(text);
+      await host.keyboard.press("Enter");
+    }
+    await host.locator('input[type="file"]').setInputFiles({
+      name: "while-away.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("a small file sent while the other side reloaded"),
+    });
+    await back;
+    await guest.locator(".splash").waitFor({ state: "detached" });
+    await guest.getByText(texts[4], { exact: true }).waitFor({ timeout: 30_000 });
+    await guest.locator(".zc-files li", { hasText: "while-away.txt" }).waitFor({ timeout: 30_000 });
+    // the sender's file is through once the other side has acknowledged it
+    await host.locator(".zc-files li", { hasText: "while-away.txt" }).waitFor({ timeout: 30_000 });
+    await chatTo(host, guest, "after the reload");
+    const shown = await guest.locator(".zc-text").allTextContents();
+    expect(shown).toEqual(["before the reload", ...texts, "after the reload"]);
+    expect(await guest.locator(".zc-files li").allTextContents()).toEqual([expect.stringContaining("while-away.txt")]);
+    expect(await guest.getByText("Not delivered").count()).toBe(0);
+    await shot(guest, "reload-delivered-chat");
+    await host.getByRole("button", { name: "End call" }).click();
+  });
 });

@@ -27,6 +27,9 @@ export interface StartOptions {
   relayOnly?: boolean;
   /** Leaves the quality watch off, as a screen without `onRelaySuggested` would. */
   noRelaySuggestion?: boolean;
+  /** The side's client id, and whether it comes back into its call after a reload, as the app passes them. */
+  clientId?: string;
+  resumed?: boolean;
 }
 
 const TRACED = ["setLocalDescription", "setRemoteDescription", "addIceCandidate", "createOffer", "createAnswer"];
@@ -106,7 +109,8 @@ class Engine {
       },
     };
     const handlers = this.handlers(options);
-    this.session = await CallSession.start(roomCode, role, handlers, mode, deps);
+    const { clientId, resumed } = options;
+    this.session = await CallSession.start(roomCode, role, handlers, mode, deps, { clientId, resumed });
     this.record("started", []);
   }
 
@@ -214,6 +218,8 @@ class Engine {
       onTypingChange: rec("onTypingChange"),
       onWhiteboardEvent: rec("onWhiteboardEvent"),
       onFileProgress: rec("onFileProgress"),
+      onFileFailed: rec("onFileFailed"),
+      onPeerAway: rec("onPeerAway"),
       onFileReceived: (file) => {
         this.record("onFileReceived", [{ ...file, blob: undefined, blobSize: file.blob?.size }]);
         this.lastBlob = file.blob ?? null;

@@ -4,6 +4,7 @@
  * side by; the address holds nothing. The record goes when the call screen closes or the call is over.
  */
 
+import { forgetDelivery } from "../call/deliveryLayer.ts";
 import { getSessionJson, removeSessionItem, setSessionJson } from "../net/storage.ts";
 import { isLiveMode } from "../protocol/modeControl.ts";
 import { forgetCallContent } from "./callContent.ts";
@@ -42,10 +43,11 @@ export function readResumableCall(now: number = Date.now()): ResumableCall | nul
   return { stage: call, clientId, savedAt };
 }
 
-/** Forgets the call, and with it the chat and board kept for its reload. */
+/** Forgets the call, and with it the chat and board kept for its reload and what was still to be delivered. */
 export function forgetResumableCall(): void {
   removeSessionItem(CALL_RESUME_KEY);
   forgetCallContent();
+  forgetDelivery();
 }
 
 export interface KeepDeps {

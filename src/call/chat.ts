@@ -1,5 +1,6 @@
 import type { ChatWireMessage, ReplyQuote } from "../protocol/dataChannels.ts";
-import { cutText, type DataChannelLike, messageText, sendIfOpen, textOf } from "./dataChannel.ts";
+import { cutText, type DataChannelLike, messageText, sendIfOpen, textOf, whenOpen } from "./dataChannel.ts";
+import type { DeliveryLayer } from "./deliveryLayer.ts";
 import type { CallDeps } from "./deps.ts";
 
 export const CHAT_TEXT_MAX = 2000;
@@ -31,7 +32,11 @@ export interface ChatHandlers {
 export interface ChatOptions {
   /** A call without local media shows as connected once it can chat. */
   announceOpen: boolean;
+  /** Numbers, acknowledges and resends messages and reactions; without it they go once, as sent. */
+  delivery?: DeliveryLayer;
 }
+
+const openOrNull = (channel: DataChannelLike | null) => (channel?.readyState === "open" ? channel : null);
 
 /** The "chat" channel: messages, reactions and the typing state. */
 export class ChatChannel {
@@ -42,36 +47,56 @@ export class ChatChannel {
     private readonly handlers: ChatHandlers,
     private readonly deps: Pick<CallDeps, "now" | "randomUUID">,
     private readonly options: ChatOptions,
-  ) {}
+  ) {
+    const delivery = options.delivery;
+    delivery?.ackVia(() => this.chatChannel);
+    delivery?.drive("c", {
+      channel: () => openOrNull(this.chatChannel),
+      send: (entry, stamp, channel) => sendIfOpen(channel, JSON.stringify({ ...entry.payload.body, ...stamp })),
+    });
+  }
 
   setChatChannel(channel: DataChannelLike): void {
     this.chatChannel = channel;
+    // before any message is read: the other side acknowledges anew on a new channel
+    this.options.delivery?.chatChannelChanged();
     // a replaced channel is still read: while the call moves onto the relay the other side may send there
     channel.addEventListener("message", (event) => this.receive(event.data));
-    if (!this.options.announceOpen) return;
-    // a channel handed over by the other side may already be open, and then fires no "open"
-    if (channel.readyState === "open") {
-      this.handlers.onConnectionStateChange("connected");
-      return;
-    }
-    channel.addEventListener("open", () => {
-      if (channel === this.chatChannel) this.handlers.onConnectionStateChange("connected");
-    });
+    const opened = () => {
+      if (channel !== this.chatChannel) return;
+      this.options.delivery?.channelOpened("c");
+      if (this.options.announceOpen) this.handlers.onConnectionStateChange("connected");
+    };
+    whenOpen(channel, opened);
   }
 
   /** The new message's id, or null when the channel is not open. */
   sendChatMessage(text: string, replyTo?: ReplyQuote): string | null {
-    if (this.chatChannel?.readyState !== "open") return null;
+    const delivery = this.options.delivery;
+    if (!delivery && this.chatChannel?.readyState !== "open") return null;
     const id = this.deps.randomUUID();
     const message: ChatWireMessage = { k: "msg", id, text };
     if (replyTo) message.replyTo = { id: replyTo.id, text: cutText(replyTo.text, REPLY_TEXT_MAX) };
-    if (!this.send(message)) return null;
+    if (!this.sendCounted(message)) return null;
     this.setTyping(false);
     return id;
   }
 
   sendChatReaction(messageId: string, emoji: string): boolean {
-    return this.send({ k: "react", id: messageId, emoji });
+    return this.sendCounted({ k: "react", id: messageId, emoji });
+  }
+
+  /** A message or reaction: numbered and kept until acknowledged when the call has a delivery layer. */
+  private sendCounted(message: ChatWireMessage): boolean {
+    const delivery = this.options.delivery;
+    if (!delivery) return this.send(message);
+    return delivery.submit("c", { body: { ...message } }) !== null;
+  }
+
+  /** Handed on at once when unnumbered, else once it is due, and never twice. */
+  private take(message: Record<string, unknown>, deliver: () => void): void {
+    if (this.options.delivery) this.options.delivery.take("c", message, deliver);
+    else deliver();
   }
 
   setTyping(on: boolean): void {
@@ -101,19 +126,25 @@ export class ChatChannel {
     }
     const message = parsed as Record<string, unknown>;
     switch (message.k) {
-      case "msg":
-        this.deliver(
-          typeof message.id === "string" ? message.id : this.deps.randomUUID(),
-          textOf(message.text),
-          quoteOf(message.replyTo),
-        );
+      case "msg": {
+        const id = typeof message.id === "string" ? message.id : this.deps.randomUUID();
+        const text = textOf(message.text);
+        const quote = quoteOf(message.replyTo);
+        this.take(message, () => this.deliver(id, text, quote));
         return;
-      case "react":
+      }
+      case "react": {
         if (message.id === undefined) return;
-        this.handlers.onChatReaction?.(textOf(message.id), cutText(textOf(message.emoji), REACTION_EMOJI_MAX), false);
+        const id = textOf(message.id);
+        const emoji = cutText(textOf(message.emoji), REACTION_EMOJI_MAX);
+        this.take(message, () => this.handlers.onChatReaction?.(id, emoji, false));
         return;
+      }
       case "typing":
         this.handlers.onTypingChange?.(message.on === true);
+        return;
+      case "ack":
+        this.options.delivery?.onAck(message);
         return;
       default:
         return;

@@ -24,6 +24,12 @@ export function sendIfOpen(channel: DataChannelLike | null, data: string): boole
   }
 }
 
+/** Runs once the channel is open: now, for a channel handed over already open (it fires no "open"), or on its "open". */
+export function whenOpen(channel: DataChannelLike, fn: () => void): void {
+  if (channel.readyState === "open") fn();
+  else channel.addEventListener("open", fn);
+}
+
 /** Cuts by whole characters, so an emoji at the edge is never split into half a surrogate pair. */
 /** A received field as text; an object whose own "toString" is no function must not throw in a listener. */
 export function textOf(value: unknown): string {

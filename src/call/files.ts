@@ -1,5 +1,7 @@
 import type { FileHeader } from "../protocol/dataChannels.ts";
-import { cutText, type DataChannelLike, sendIfOpen, textOf } from "./dataChannel.ts";
+import { cutText, type DataChannelLike, sendIfOpen, textOf, whenOpen } from "./dataChannel.ts";
+import { stampOf } from "./delivery.ts";
+import { type DeliveryLayer, FILE_ACK_WAIT_MS, FILE_FAILED_KIND, FILE_GIVE_UP_MS } from "./deliveryLayer.ts";
 import type { CallDeps } from "./deps.ts";
 
 export const FILE_CHUNK_BYTES = 16384;
@@ -19,6 +21,8 @@ export interface FileRecord {
   fromMe: boolean;
   at: number;
   blob?: Blob;
+  /** The file could not be delivered: the sender gave it up, or it never arrived whole. */
+  failed?: boolean;
 }
 
 /** What `sendFile` needs of a chosen file; a File is one. */
@@ -33,12 +37,21 @@ export interface IncomingFile {
   meta: FileHeader;
   chunks: ArrayBuffer[];
   received: number;
+  /** The header as it came, with the numbering it travelled with. */
+  wire?: Record<string, unknown>;
 }
 
 export interface FileHandlers {
   onFileProgress?(fileId: string, received: number, size: number): void;
   onFileReceived?(file: FileRecord): void;
+  /** A file announced by the other side will not arrive; a later `onFileReceived` of the same id replaces it. */
+  onFileFailed?(file: FileRecord): void;
 }
+
+type FileDeps = Pick<CallDeps, "now" | "randomUUID"> & Partial<Pick<CallDeps, "setTimeout" | "clearTimeout">>;
+
+/** A receiver that saw a numbered file begin shows it as failed when it has not come whole by then. */
+export const FILE_RECEIVE_GIVE_UP_MS = FILE_GIVE_UP_MS + FILE_ACK_WAIT_MS;
 
 /** The "file" channel: one file at a time, a JSON header and then 16384-byte binary chunks. */
 export class FileChannel {
@@ -46,11 +59,29 @@ export class FileChannel {
   /** The file arriving on each channel: while the call moves, the old and the new one may both carry one. */
   private readonly incoming = new Map<DataChannelLike, IncomingFile | null>();
   private sendingOn: DataChannelLike | null = null;
+  /** Numbered files seen beginning that have not come whole, each with the wait after which it shows as failed. */
+  private readonly awaited = new Map<string, ReturnType<CallDeps["setTimeout"]>>();
 
   constructor(
     private readonly handlers: FileHandlers,
-    private readonly deps: Pick<CallDeps, "now" | "randomUUID">,
-  ) {}
+    private readonly deps: FileDeps,
+    private readonly delivery?: DeliveryLayer,
+  ) {
+    delivery?.drive("f", {
+      channel: () => (this.fileChannel?.readyState === "open" ? this.fileChannel : null),
+      send: async (entry, stamp, channel) => {
+        const { body, bytes } = entry.payload;
+        const text = JSON.stringify({ ...body, ...stamp });
+        if (body.k === FILE_FAILED_KIND || !bytes) return sendIfOpen(channel, text);
+        this.sendingOn = channel;
+        try {
+          return await sendChunks(channel, text, bytes);
+        } finally {
+          if (this.sendingOn === channel) this.sendingOn = null;
+        }
+      },
+    });
+  }
 
   setFileChannel(channel: DataChannelLike): void {
     this.fileChannel = channel;
@@ -58,6 +89,8 @@ export class FileChannel {
     // a replaced channel is still read: while the call moves onto the relay the other side may send there
     channel.addEventListener("message", (event) => this.receive(event.data, channel));
     channel.addEventListener("close", () => this.incoming.delete(channel));
+    const delivery = this.delivery;
+    if (delivery) whenOpen(channel, () => channel === this.fileChannel && delivery.channelOpened("f"));
   }
 
   /** The file arriving on the current channel, if any. */
@@ -80,8 +113,10 @@ export class FileChannel {
    * 1 MiB, unreadable, or the channel closed during sending. The caller sends one file at a time.
    */
   async sendFile(file: FileLike): Promise<FileRecord | null> {
+    const delivery = this.delivery?.acknowledging ? this.delivery : null;
     const channel = this.fileChannel;
-    if (channel?.readyState !== "open" || file.size > FILE_MAX_BYTES || file.size <= 0) return null;
+    // a peer that acknowledges gets the file once a channel is there; any other only on an open one
+    if ((!delivery && channel?.readyState !== "open") || file.size > FILE_MAX_BYTES || file.size <= 0) return null;
     let bytes: ArrayBuffer;
     try {
       // read before the header goes out, so a file that cannot be read leaves the receiver waiting on nothing
@@ -91,13 +126,30 @@ export class FileChannel {
     }
     if (bytes.byteLength !== file.size) return null;
     const header: FileHeader = { id: this.deps.randomUUID(), name: file.name, size: file.size, mime: file.type };
+    if (delivery) return this.sendCounted(header, bytes, delivery);
     this.sendingOn = channel;
     try {
-      if (!(await sendChunks(channel, JSON.stringify(header), bytes))) return null;
+      if (!channel || !(await sendChunks(channel, JSON.stringify(header), bytes))) return null;
     } finally {
       this.sendingOn = null;
     }
     return { ...header, fromMe: true, at: this.deps.now() };
+  }
+
+  /**
+   * A file for a peer that acknowledges: numbered, kept and sent again whole on the next channel until it
+   * is acknowledged; the record comes once it is, marked failed when it was given up.
+   */
+  private async sendCounted(
+    header: FileHeader,
+    bytes: ArrayBuffer,
+    delivery: DeliveryLayer,
+  ): Promise<FileRecord | null> {
+    const outcome = delivery.fileOutcome(header.id);
+    if (!delivery.submit("f", { body: { ...header }, bytes })) return null;
+    const record: FileRecord = { ...header, fromMe: true, at: this.deps.now() };
+    if ((await outcome) === "failed") record.failed = true;
+    return record;
   }
 
   private receive(data: unknown, channel: DataChannelLike): void {
@@ -120,12 +172,54 @@ export class FileChannel {
     this.handlers.onFileProgress?.(meta.id, received, meta.size);
     if (received < meta.size) return;
     this.incoming.set(channel, null);
-    this.handlers.onFileReceived?.({
+    const record: FileRecord = {
       ...meta,
       fromMe: false,
       at: this.deps.now(),
       blob: new Blob(incoming.chunks, { type: meta.mime }),
-    });
+    };
+    this.stopAwaiting(meta.id);
+    if (this.delivery && incoming.wire)
+      this.delivery.take("f", incoming.wire, () => this.handlers.onFileReceived?.(record));
+    else this.handlers.onFileReceived?.(record);
+  }
+
+  /** The other side gave a file up: shown as failed, in its place among the files. */
+  private takeNotice(notice: Record<string, unknown>): void {
+    const bytes = notice.bytes;
+    const record: FileRecord = {
+      id: textOf(notice.id),
+      name: cutText(textOf(notice.name), FILE_NAME_MAX),
+      size: Number.isSafeInteger(bytes) && (bytes as number) > 0 ? (bytes as number) : 0,
+      mime: cutText(typeof notice.mime === "string" ? notice.mime : "", FILE_MIME_MAX),
+      fromMe: false,
+      at: this.deps.now(),
+      failed: true,
+    };
+    const show = () => {
+      this.stopAwaiting(record.id);
+      this.handlers.onFileFailed?.(record);
+    };
+    if (this.delivery) this.delivery.take("f", notice, show);
+  }
+
+  /** A numbered file began: if it has not come whole (or been given up) in time, it shows as failed. */
+  private await(meta: FileHeader): void {
+    const { delivery, deps } = this;
+    if (!delivery || !deps.setTimeout || this.awaited.has(meta.id)) return;
+    const timer = deps.setTimeout(() => {
+      this.awaited.delete(meta.id);
+      if (delivery.isClosed) return;
+      this.handlers.onFileFailed?.({ ...meta, fromMe: false, at: deps.now(), failed: true });
+    }, FILE_RECEIVE_GIVE_UP_MS);
+    this.awaited.set(meta.id, timer);
+  }
+
+  private stopAwaiting(id: string): void {
+    const timer = this.awaited.get(id);
+    if (timer === undefined) return;
+    this.awaited.delete(id);
+    this.deps.clearTimeout?.(timer);
   }
 
   private startIncoming(text: string, channel: DataChannelLike): void {
@@ -137,7 +231,14 @@ export class FileChannel {
     }
     // any header ends the file in progress, so chunks of a refused file never land in the previous one
     const meta = headerOf(parsed);
-    this.incoming.set(channel, meta ? { meta, chunks: [], received: 0 } : null);
+    const wire = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : undefined;
+    if (!meta && wire?.k === FILE_FAILED_KIND) {
+      this.incoming.set(channel, null);
+      this.takeNotice(wire);
+      return;
+    }
+    this.incoming.set(channel, meta ? { meta, chunks: [], received: 0, wire } : null);
+    if (meta && wire && stampOf(wire)) this.await(meta);
   }
 }
 

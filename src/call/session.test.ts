@@ -627,7 +627,9 @@ describe("CallSession moving onto the relay", () => {
     expect(h.onChatMessage).toHaveBeenCalledWith(expect.objectContaining({ id: "early" }));
     expect(session.chat.chatChannel?.label).toBe("chat");
     expect(session.sendChatMessage("back")).not.toBeNull();
-    expect((channels[0] as FakeDataChannel).sent).toHaveLength(1);
+    // beside the acknowledgement every opened chat channel carries
+    const chatSent = (channels[0] as FakeDataChannel).sent.filter((m) => !String(m).includes('"k":"ack"'));
+    expect(chatSent).toHaveLength(1);
     expect(live.ops()).not.toContain("close");
     for (const run of retire) run();
     expect(live.ops()).toContain("close");

@@ -13,6 +13,7 @@ import { recordCall } from "../settings/usage.ts";
 import { reportSelectedPair } from "./candidatePairs.ts";
 import { ChatChannel, type ChatHandlers, type ChatMessage } from "./chat.ts";
 import { CALL_CHANNELS, type DataChannelLike } from "./dataChannel.ts";
+import { browserDeliveryStore, DeliveryLayer } from "./deliveryLayer.ts";
 import { browserDeps, type CallDeps, type TimerHandle } from "./deps.ts";
 import {
   type DiagnosticBody,
@@ -109,6 +110,8 @@ export class CallSession {
   readonly chat: ChatChannel;
   readonly whiteboard: WhiteboardChannel;
   readonly files: FileChannel;
+  /** Chat, board and files numbered, acknowledged and sent again until they arrive; kept over a reload. */
+  readonly delivery: DeliveryLayer;
   readonly iceRestart: IceRestartScheduler;
   readonly relayMeter: RelayMeter;
   private stopQualityWatchFn: (() => void) | null = null;
@@ -161,9 +164,12 @@ export class CallSession {
       onRemoteScreen: (stream) => handlers.onRemoteScreen?.(stream),
     });
     this.modes = new LiveModes(this, mode);
-    this.chat = new ChatChannel(handlers, deps, { announceOpen: localStream === null });
-    this.whiteboard = new WhiteboardChannel(handlers);
-    this.files = new FileChannel(handlers, deps);
+    // only a call that can be come back to (it has a client id) keeps its delivery state over a reload
+    const owner = options.clientId ? { roomCode, role, clientId: options.clientId } : null;
+    this.delivery = new DeliveryLayer(deps, owner, owner ? browserDeliveryStore() : null);
+    this.chat = new ChatChannel(handlers, deps, { announceOpen: localStream === null, delivery: this.delivery });
+    this.whiteboard = new WhiteboardChannel(handlers, this.delivery);
+    this.files = new FileChannel(handlers, deps, this.delivery);
     this.iceRestart = new IceRestartScheduler({
       deps,
       role,
@@ -767,6 +773,7 @@ export class CallSession {
     this.pendingMessages = [];
     for (const cancel of this.pairLogCancels) cancel();
     this.iceRestart.cancel();
+    this.delivery.close();
     this.stopQualityWatchFn?.();
     this.stopQualityWatchFn = null;
     this.modes.stopDuoCapture();

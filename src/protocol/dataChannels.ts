@@ -8,10 +8,26 @@ export interface ReplyQuote {
   text: string;
 }
 
+/**
+ * Optional on messages, reactions, board events and file headers: the sender's stream id, the item's number
+ * in its lane, and the lowest number the sender still holds. An older side ignores them.
+ */
+export interface WireStamp {
+  st?: string;
+  sq?: number;
+  lo?: number;
+}
+
 export type ChatWireMessage =
-  | { k: "msg"; id: string; text: string; replyTo?: ReplyQuote }
-  | { k: "react"; id: string; emoji: string }
-  | { k: "typing"; on: boolean };
+  | ({ k: "msg"; id: string; text: string; replyTo?: ReplyQuote } & WireStamp)
+  | ({ k: "react"; id: string; emoji: string } & WireStamp)
+  | { k: "typing"; on: boolean }
+  /**
+   * What this side has received of the other side's stream `st` (absent before anything came): the last
+   * number handed on per lane, chat, board and files. Sent whenever the chat channel opens, so it also
+   * tells the other side that this one acknowledges. An older side ignores the kind.
+   */
+  | { k: "ack"; st?: string; c: number; w: number; f: number };
 
 export type ChatWireKind = ChatWireMessage["k"];
 
@@ -31,6 +47,18 @@ export interface FileHeader {
   size: number;
   /** The empty text when the platform gives no media type. */
   mime: string;
+}
+
+/**
+ * Sent on the file channel in place of a file the sender gave up, with the file's number, so the other
+ * side shows it as failed. It has no `size`, so an older side's header check refuses it.
+ */
+export interface FileFailedNotice extends WireStamp {
+  k: "file-failed";
+  id: string;
+  name: string;
+  mime: string;
+  bytes: number;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

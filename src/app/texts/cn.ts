@@ -364,4 +364,6 @@ export const cn: Texts = {
   leaveCallTitle: "结束通话？",
   leaveCallNote: "返回将为双方结束此次通话。",
   leaveCallStay: "留在通话中",
+  // Delivery of chat, board and files: a file row that never arrived
+  fileNotDelivered: "未能送达",
 };

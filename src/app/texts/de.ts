@@ -386,4 +386,6 @@ export const de: Texts = {
   leaveCallTitle: "Anruf beenden?",
   leaveCallNote: "Wenn du zurückgehst, endet dieser Anruf für euch beide.",
   leaveCallStay: "Im Anruf bleiben",
+  // Delivery of chat, board and files: a file row that never arrived
+  fileNotDelivered: "Nicht zugestellt",
 };

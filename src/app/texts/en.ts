@@ -376,6 +376,8 @@ export const en = {
   leaveCallTitle: "End the call?",
   leaveCallNote: "Going back ends this call for both of you.",
   leaveCallStay: "Stay in the call",
+  // Delivery of chat, board and files: a file row that never arrived
+  fileNotDelivered: "Not delivered",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

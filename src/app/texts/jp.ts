@@ -377,4 +377,6 @@ export const jp: Texts = {
   leaveCallTitle: "通話を終了しますか？",
   leaveCallNote: "戻ると、相手側も含めてこの通話が終了します。",
   leaveCallStay: "通話を続ける",
+  // Delivery of chat, board and files: a file row that never arrived
+  fileNotDelivered: "届けられませんでした",
 };

@@ -378,4 +378,6 @@ export const pl: Texts = {
   leaveCallTitle: "Zakończyć rozmowę?",
   leaveCallNote: "Powrót kończy tę rozmowę dla was obojga.",
   leaveCallStay: "Zostań w rozmowie",
+  // Delivery of chat, board and files: a file row that never arrived
+  fileNotDelivered: "Nie dostarczono",
 };

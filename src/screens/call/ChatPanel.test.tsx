@@ -132,6 +132,17 @@ describe("ChatPanel", () => {
     expect((screen.getByRole("button", { name: "Send a file" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("marks a file that was not delivered, with nothing to save", () => {
+    setup({
+      files: [
+        { id: "1", name: "mine.txt", size: 100, mime: "", fromMe: true, at: 0, failed: true },
+        { id: "2", name: "theirs.txt", size: 2048, mime: "", fromMe: false, at: 0, failed: true },
+      ],
+    });
+    expect(screen.getAllByText("Not delivered")).toHaveLength(2);
+    expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
+  });
+
   it("shows the empty hint, reaction chips, typing dots and the close button only when given", () => {
     const onClose = vi.fn();
     const { unmount } = renderEn(<ChatPanel messages={[]} peerTyping={false} onSend={vi.fn()} />);

@@ -197,9 +197,10 @@ export function ChatPanel(props: ChatPanelProps) {
       {files.length > 0 && (
         <ul class="zc-files">
           {files.map((f) => (
-            <li key={f.id}>
+            <li key={f.id} class={f.failed ? "zc-file-failed" : undefined}>
               <span class="zc-file-name">{f.name}</span>
-              <span class="zc-file-size">{fileSizeLabel(f.size)}</span>
+              {f.size > 0 && <span class="zc-file-size">{fileSizeLabel(f.size)}</span>}
+              {f.failed && <span class="zc-file-state">{t.fileNotDelivered}</span>}
               {f.blob && (
                 <button type="button" class="zc-small-btn" onClick={() => f.blob && saveBlob(f.blob, f.name)}>
                   {t.fileSave}

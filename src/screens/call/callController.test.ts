@@ -271,6 +271,33 @@ describe("chat state", () => {
     expect(await first).toBe(false);
     expect(c.state).toMatchObject({ files: [], fileSending: false });
   });
+
+  it("a file that was not delivered shows as failed on either side; one that arrives after all takes its row", async () => {
+    const { c, fake } = await running({ mode: "video" });
+    fake.session.sendFile = vi.fn(async () => ({
+      id: "out",
+      name: "o",
+      size: 1,
+      mime: "",
+      fromMe: true,
+      at: 1,
+      failed: true,
+    }));
+    expect(await c.sendFile(new File(["a"], "o"))).toBe(false);
+    const late = { id: "in", name: "i", size: 1, mime: "", fromMe: false, at: 2 };
+    fake.handlers.onFileFailed({ ...late, failed: true });
+    fake.handlers.onFileFailed({ ...late, failed: true });
+    expect(c.state.files.map((f) => [f.id, f.failed])).toEqual([
+      ["out", true],
+      ["in", true],
+    ]);
+    fake.handlers.onFileReceived({ ...late, blob: new Blob(["x"]) });
+    expect(c.state.files.map((f) => [f.id, f.failed ?? false])).toEqual([
+      ["out", true],
+      ["in", false],
+    ]);
+    expect(c.state.fileSending).toBe(false);
+  });
 });
 
 describe("ending", () => {

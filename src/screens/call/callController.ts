@@ -353,11 +353,18 @@ export class CallController {
     onChatReaction: (id, emoji, fromMe) =>
       this.set({ messages: toggleReaction(this.state.messages, id, emoji, fromMe) }),
     onTypingChange: (on) => this.set({ peerTyping: on }),
-    onFileReceived: (file) =>
+    onFileReceived: (file) => {
+      // a file first shown as failed that came whole after all takes its row
+      const shown = this.state.files.some((f) => f.id === file.id);
       this.set({
-        files: [...this.state.files, file],
-        unreadCount: this.state.unreadCount + (this.state.liveMode === "chat" ? 0 : 1),
-      }),
+        files: shown ? this.state.files.map((f) => (f.id === file.id ? file : f)) : [...this.state.files, file],
+        unreadCount: this.state.unreadCount + (this.state.liveMode === "chat" || shown ? 0 : 1),
+      });
+    },
+    onFileFailed: (file) => {
+      if (this.state.files.some((f) => f.id === file.id)) return;
+      this.set({ files: [...this.state.files, file] });
+    },
     onConnectionStateChange: (state) => {
       if (state === "failed") {
         this.cancel(this.relayTimer);
@@ -501,7 +508,7 @@ export class CallController {
       record = null;
     }
     this.set({ fileSending: false, ...(record ? { files: [...this.state.files, record] } : {}) });
-    return record !== null;
+    return record !== null && !record.failed;
   }
 
   sendWhiteboard(event: WhiteboardEvent): void {
