@@ -1,4 +1,5 @@
 import type { ChatWireMessage, ReplyQuote } from "../protocol/dataChannels.ts";
+import { unhandled } from "../protocol/guards.ts";
 import { cutText, type DataChannelLike, messageText, sendIfOpen, textOf } from "./dataChannel.ts";
 import type { CallDeps } from "./deps.ts";
 
@@ -87,36 +88,20 @@ export class ChatChannel {
   private receive(data: unknown): void {
     const raw = messageText(data);
     if (raw === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      this.deliver(this.deps.randomUUID(), raw);
-      return;
-    }
-    if (typeof parsed !== "object" || parsed === null) {
-      // valid JSON but no chat object, such as a bare number: shown as the text it is
-      this.deliver(this.deps.randomUUID(), raw);
-      return;
-    }
-    const message = parsed as Record<string, unknown>;
+    const message = parseChat(raw, () => this.deps.randomUUID());
+    if (!message) return;
     switch (message.k) {
       case "msg":
-        this.deliver(
-          typeof message.id === "string" ? message.id : this.deps.randomUUID(),
-          textOf(message.text),
-          quoteOf(message.replyTo),
-        );
+        this.deliver(message.id, message.text, message.replyTo);
         return;
       case "react":
-        if (message.id === undefined) return;
-        this.handlers.onChatReaction?.(textOf(message.id), cutText(textOf(message.emoji), REACTION_EMOJI_MAX), false);
+        this.handlers.onChatReaction?.(message.id, message.emoji, false);
         return;
       case "typing":
-        this.handlers.onTypingChange?.(message.on === true);
+        this.handlers.onTypingChange?.(message.on);
         return;
       default:
-        return;
+        unhandled(message);
     }
   }
 
@@ -124,6 +109,35 @@ export class ChatChannel {
     const message: ChatMessage = { id, text: cutText(text, CHAT_TEXT_MAX), fromMe: false, at: this.deps.now() };
     if (replyTo) message.replyTo = replyTo;
     this.handlers.onChatMessage(message);
+  }
+}
+
+/**
+ * What arrives on "chat", read leniently: text that is no chat object (no JSON, a bare number) is shown as
+ * the text it is, a message without its own id gets one, and anything else the other side sends is dropped.
+ */
+function parseChat(raw: string, newId: () => string): ChatWireMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { k: "msg", id: newId(), text: raw };
+  }
+  if (typeof parsed !== "object" || parsed === null) return { k: "msg", id: newId(), text: raw };
+  const message = parsed as Record<string, unknown>;
+  switch (message.k) {
+    case "msg": {
+      const id = typeof message.id === "string" ? message.id : newId();
+      const replyTo = quoteOf(message.replyTo);
+      return { k: "msg", id, text: textOf(message.text), ...(replyTo ? { replyTo } : {}) };
+    }
+    case "react":
+      if (message.id === undefined) return null;
+      return { k: "react", id: textOf(message.id), emoji: cutText(textOf(message.emoji), REACTION_EMOJI_MAX) };
+    case "typing":
+      return { k: "typing", on: message.on === true };
+    default:
+      return null;
   }
 }
 

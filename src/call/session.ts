@@ -1,14 +1,8 @@
 import { APP_BUILD } from "../app/buildInfo.ts";
 import type { ReplyQuote, WhiteboardEvent } from "../protocol/dataChannels.ts";
+import { unhandled } from "../protocol/guards.ts";
 import { type LiveMode, type NormalLiveMode, normaliseLiveMode } from "../protocol/modeControl.ts";
-import {
-  type ClientSignal,
-  type IceCandidateJson,
-  isCandidate,
-  isDescription,
-  type Role,
-  type SessionDescriptionJson,
-} from "../protocol/signaling.ts";
+import type { ClientSignal, IceCandidateJson, Role, SessionDescriptionJson } from "../protocol/signaling.ts";
 import { recordCall } from "../settings/usage.ts";
 import { reportSelectedPair } from "./candidatePairs.ts";
 import { ChatChannel, type ChatHandlers, type ChatMessage } from "./chat.ts";
@@ -435,14 +429,13 @@ export class CallSession {
         else await negotiation?.warmUp();
         return;
       case "offer":
-        if (isDescription(message.sdp, "offer")) await this.takeOffer(message.sdp);
+        await this.takeOffer(message.sdp);
         return;
       case "answer":
-        if (isDescription(message.sdp, "answer")) await this.takeAnswer(message.sdp);
+        await this.takeAnswer(message.sdp);
         return;
       case "ice-candidate":
-        if (isCandidate(message.candidate))
-          await this.candidateTarget(message.candidate)?.addRemoteCandidate(message.candidate);
+        await this.candidateTarget(message.candidate)?.addRemoteCandidate(message.candidate);
         return;
       case "presence-check":
         handlers.onPresenceCheck?.();
@@ -451,10 +444,12 @@ export class CallSession {
         handlers.onPeerLeft();
         return;
       case "call-ended":
-        handlers.onCallEnded(typeof message.reason === "string" ? message.reason : String(message.reason ?? ""));
+        handlers.onCallEnded(message.reason);
+        return;
+      case "ready":
         return;
       default:
-        return;
+        unhandled(message);
     }
   }
 

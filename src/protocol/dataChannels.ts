@@ -1,3 +1,5 @@
+import { isObject } from "./guards.ts";
+
 /**
  * Messages on the "chat", "whiteboard" and "file" data channels. Chat messages are keyed on `k`,
  * whiteboard events on `type`; the file channel carries one JSON header and then binary chunks.
@@ -13,16 +15,12 @@ export type ChatWireMessage =
   | { k: "react"; id: string; emoji: string }
   | { k: "typing"; on: boolean };
 
-export type ChatWireKind = ChatWireMessage["k"];
-
 /** Coordinates are relative to the board: 0 to 1 inside it, beyond that when a stroke leaves it. */
 export type WhiteboardEvent =
   | { type: "stroke-start"; strokeId: string; x: number; y: number; color: string }
   | { type: "stroke-point"; strokeId: string; x: number; y: number }
   | { type: "stroke-end"; strokeId: string }
   | { type: "clear" };
-
-export type WhiteboardEventType = WhiteboardEvent["type"];
 
 /** The text message that opens a transfer; the file's bytes follow as binary messages. */
 export interface FileHeader {
@@ -31,10 +29,6 @@ export interface FileHeader {
   size: number;
   /** The empty text when the platform gives no media type. */
   mime: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isPoint(value: Record<string, unknown>): boolean {
