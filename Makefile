@@ -4,7 +4,6 @@ PORT ?= 8080
 HOST ?= 127.0.0.1
 DATA_DIR ?= data
 DIST_DIR ?= dist
-SYSTEM_PACKAGES := chromium coturn postgresql redis-server haproxy nftables iproute2
 
 .PHONY: start test build lint typecheck system-deps bench cluster
 

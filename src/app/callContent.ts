@@ -9,7 +9,7 @@ import { getSessionJson, removeSessionItem, setSessionJson } from "../net/storag
 import type { WhiteboardEvent } from "../protocol/dataChannels.ts";
 import { liveModeOf, type NormalLiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
-import type { ChatMessage, Reaction } from "../screens/call/types.ts";
+import type { ChatMessage, ChatReaction } from "../screens/call/types.ts";
 import { applyWhiteboardEvent, type Stroke, type StrokeTable } from "../screens/call/whiteboardLogic.ts";
 
 export const CALL_CONTENT_KEY = "zemora_call_content";
@@ -76,7 +76,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isText = (value: unknown): value is string => typeof value === "string";
 const COLOR = /^#[0-9a-f]{6}$/;
 
-function readReaction(value: unknown): Reaction | null {
+function readReaction(value: unknown): ChatReaction | null {
   if (!isRecord(value) || !isText(value.emoji) || typeof value.fromMe !== "boolean") return null;
   return { emoji: value.emoji, fromMe: value.fromMe };
 }
@@ -95,7 +95,7 @@ function readMessage(value: unknown): ChatMessage | null {
     if (!Array.isArray(reactions)) return null;
     const read = reactions.map(readReaction);
     if (read.some((r) => r === null)) return null;
-    message.reactions = read as Reaction[];
+    message.reactions = read as ChatReaction[];
   }
   return message;
 }

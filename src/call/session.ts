@@ -1,9 +1,7 @@
-import { APP_BUILD } from "../app/buildInfo.ts";
 import type { ReplyQuote, WhiteboardEvent } from "../protocol/dataChannels.ts";
 import { unhandled } from "../protocol/guards.ts";
 import { type LiveMode, type NormalLiveMode, normaliseLiveMode } from "../protocol/modeControl.ts";
 import type { ClientSignal, IceCandidateJson, Role, SessionDescriptionJson } from "../protocol/signaling.ts";
-import { recordCall } from "../settings/usage.ts";
 import { reportSelectedPair } from "./candidatePairs.ts";
 import { ChatChannel, type ChatHandlers, type ChatMessage } from "./chat.ts";
 import { CALL_CHANNELS, type DataChannelLike } from "./dataChannel.ts";
@@ -177,7 +175,7 @@ export class CallSession {
     deps: CallDeps = browserDeps(),
     options: StartOptions = {},
   ): Promise<CallSession> {
-    logStartup("build", `BETA ${APP_BUILD}`, deps.now);
+    if (deps.buildLabel) logStartup("build", deps.buildLabel, deps.now);
     logStartup("ice-policy", ICE_POLICY_TEXT, deps.now);
     const emit = (body: DiagnosticBody) => handlers.onDiagnostics?.(diagnostic(body, deps.now));
     let localStream: MediaStream | null = null;
@@ -775,7 +773,7 @@ export class CallSession {
 
   private recordUsage(): void {
     const usage = this.relayMeter.usageAtEnd();
-    if (usage) recordCall(usage.seconds, usage.relayBytes, this.liveMode, this.deps.now);
+    if (usage) this.deps.recordUsage?.(usage.seconds, usage.relayBytes, this.liveMode, this.deps.now);
   }
 
   private closeTransport(): void {

@@ -1,14 +1,16 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { BUILD_LABEL } from "../../app/buildInfo.ts";
 import { CallContentKeeper, readCallContent } from "../../app/callContent.ts";
 import { keepResumable } from "../../app/callResume.ts";
 import { useScreenBack } from "../../app/history.ts";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
-import { browserDeps } from "../../call/deps.ts";
+import { browserDeps, withDeps } from "../../call/deps.ts";
 import { fetchIceServers } from "../../call/iceServers.ts";
 import { CallSession } from "../../call/session.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
 import { endTelecomCall } from "../../native/bridge.ts";
 import { userNick } from "../../net/identity.ts";
+import { recordCall } from "../../settings/usage.ts";
 import "./call.css";
 import "./callScreen.css";
 import { fillPlaceholder, type Texts, useLanguage } from "../../app/language.tsx";
@@ -44,7 +46,14 @@ export interface CallScreenProps extends RootCallScreenProps {
 }
 
 const startCallSession: StartCallSession = (roomCode, role, handlers, mode, options) =>
-  CallSession.start(roomCode, role, handlers, mode, undefined, options);
+  CallSession.start(
+    roomCode,
+    role,
+    handlers,
+    mode,
+    withDeps({ buildLabel: BUILD_LABEL, recordUsage: recordCall }),
+    options,
+  );
 
 const newClientId = () => globalThis.crypto?.randomUUID?.() ?? undefined;
 

@@ -5,7 +5,7 @@ import { normaliseLiveMode } from "../../protocol/modeControl.ts";
 import type { Role } from "../../protocol/signaling.ts";
 import { toggleReaction } from "./chatLogic.ts";
 import type { ScreenCallHandlers, ScreenCallSession, StartCallSession } from "./session.ts";
-import type { ChatMessage, FileRecord, LiveMode, NormalLiveMode, ReplyTarget, WhiteboardEvent } from "./types.ts";
+import type { ChatMessage, FileRecord, LiveMode, NormalLiveMode, ReplyQuote, WhiteboardEvent } from "./types.ts";
 
 export const RELAY_OFFER_DELAY_MS = 45_000;
 export const MODE_REQUEST_TIMEOUT_MS = 8000;
@@ -471,7 +471,7 @@ export class CallController {
     }
   }
 
-  sendChat(text: string, replyTo?: ReplyTarget): void {
+  sendChat(text: string, replyTo?: ReplyQuote): void {
     const id = this.session?.sendChatMessage(text, replyTo) ?? null;
     if (id === null) return;
     const message: ChatMessage = { id, text, fromMe: true, at: this.now() };
