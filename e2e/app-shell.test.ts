@@ -1,5 +1,6 @@
 import type { BrowserContext } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
+import { BUILD_LABEL } from "../src/app/buildInfo.ts";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
 import { useStage } from "./harness.ts";
 import { answerNamePrompt } from "./screens.ts";
@@ -19,7 +20,7 @@ describe("the application shell in a real browser", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(stage.server.url);
     // generous waits: other browsers share the machine
-    await page.getByText("BETA 78").waitFor({ state: "visible", timeout: 15_000 });
+    await page.getByText(BUILD_LABEL).waitFor({ state: "visible", timeout: 15_000 });
     await page.locator(".splash").waitFor({ state: "detached", timeout: 15_000 });
     await page.locator('[data-stage="contacts"]').waitFor();
     await expect(page.getByRole("button", { name: TEXT_TABLE.en.settingsButton }).count()).resolves.toBe(1);
@@ -50,7 +51,7 @@ describe("the application shell in a real browser", () => {
   it("an empty adopt parameter never shows the adopting screen", async () => {
     const page = await context.newPage();
     await page.goto(`${stage.server.url}/?adopt=`);
-    await page.getByText("BETA 78").waitFor();
+    await page.getByText(BUILD_LABEL).waitFor();
     await expect(page.getByText(TEXT_TABLE.en.transferAdopting).count()).resolves.toBe(0);
     await page.locator('[data-stage="contacts"]').waitFor();
   });

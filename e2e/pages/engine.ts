@@ -2,13 +2,15 @@
  * The call engine on a bare page, for browser tests: `window.engine` starts sessions with recording
  * handlers, so a test drives real peer connections through page.evaluate and reads what was reported.
  */
+
+import { BUILD_LABEL } from "../../src/app/buildInfo.ts";
 import { type CallDeps, type SocketLike, withDeps } from "../../src/call/deps.ts";
 import { runConnectionTest } from "../../src/call/resilience.ts";
 import { type CallHandlers, CallSession } from "../../src/call/session.ts";
 import { readStartupLog } from "../../src/call/startupLog.ts";
 import type { LiveMode, NormalLiveMode } from "../../src/protocol/modeControl.ts";
 import type { Role } from "../../src/protocol/signaling.ts";
-import { readCallStats } from "../../src/settings/usage.ts";
+import { readCallStats, recordCall } from "../../src/settings/usage.ts";
 
 export interface Recorded {
   name: string;
@@ -85,7 +87,7 @@ class Engine {
   async start(roomCode: string, role: Role, mode: LiveMode = "video", options: StartOptions = {}): Promise<void> {
     let gate: Promise<void> = Promise.resolve();
     if (options.holdIce) gate = new Promise((resolve) => (this.release = resolve));
-    const base = withDeps({});
+    const base = withDeps({ buildLabel: BUILD_LABEL, recordUsage: recordCall });
     const deps: CallDeps = {
       ...base,
       fetch: async (input, init) => {

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { APP_BUILD } from "../../src/app/buildInfo.ts";
 
 /** Every setting the server reads, with its default. Durations are in milliseconds. */
 export interface ServerConfig {
@@ -156,7 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     turnUrls: listFrom(env.TURN_URLS),
     stunUrls: listFrom(env.STUN_URLS),
     turnTtlMs: numberFrom(env.TURN_TTL_MS, 6 * HOUR, 1),
-    appVersionCurrent: numberFrom(env.APP_VERSION_CURRENT, 78),
+    appVersionCurrent: numberFrom(env.APP_VERSION_CURRENT, APP_BUILD),
     appVersionNative: nativeVersion >= 0 ? nativeVersion : null,
     relayFreeTierBytes: numberFrom(env.RELAY_FREE_TIER_BYTES, 50 * 1024 ** 3),
     minutesBudget: numberFrom(env.MINUTES_BUDGET, 100_000),

@@ -1,4 +1,4 @@
-import { wsOriginOf } from "../../src/net/endpoints.ts";
+import { wsOriginOf } from "../../src/protocol/origins.ts";
 import type { ServerConfig } from "./config.ts";
 
 /** The main page's content security policy. */

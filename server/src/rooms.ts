@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { unhandled } from "../../src/protocol/guards.ts";
 import { isClientSignal, type Role, type ServerSignal } from "../../src/protocol/signaling.ts";
 import type { ServerConfig } from "./config.ts";
 import {
@@ -507,6 +508,8 @@ export class RoomHub {
         this.admitGuest(room, waiting, true);
         return;
       }
+      default:
+        unhandled(message);
     }
   }
 

@@ -4,6 +4,7 @@ import type { IncomingCall, PresenceHandlers } from "../contacts/presence.ts";
 import { readStorage, setItem, setSessionJson } from "../net/storage.ts";
 import type { CallPlacement, Contact } from "../protocol/api.ts";
 import { AppRoot } from "./AppRoot.tsx";
+import { BUILD_LABEL } from "./buildInfo.ts";
 import { CALL_CONTENT_KEY } from "./callContent.ts";
 import { CALL_RESUME_KEY } from "./callResume.ts";
 import { LanguageProvider } from "./language.tsx";
@@ -137,7 +138,7 @@ describe("splash", () => {
   ] as const)("with reduced motion %s runs its phases and ends at %#", async (reduced, phases, end) => {
     const h = harness({ overrides: { prefersReducedMotion: () => reduced } });
     const splash = () => document.querySelector(".splash");
-    expect(screen.getByText("BETA 78")).toBeTruthy();
+    expect(screen.getByText(BUILD_LABEL)).toBeTruthy();
     let now = 0;
     for (const [phase, at] of phases) {
       await act(() => tick(at - now));
@@ -174,19 +175,19 @@ describe("start-up", () => {
     const h = harness({ search: "?adopt=" });
     expect(screen.queryByText("Moving contacts...")).toBeNull();
     expect(h.deps.claimTransferCode).not.toHaveBeenCalled();
-    expect(screen.getByText("BETA 78")).toBeTruthy();
+    expect(screen.getByText(BUILD_LABEL)).toBeTruthy();
   });
 
   it("an adopt code shows only the adopting screen, then drops the query when the code is unknown", async () => {
     const h = harness({ search: "?adopt=4K7-M2Q" });
     expect(screen.getByText("Moving contacts...")).toBeTruthy();
-    expect(screen.queryByText("BETA 78")).toBeNull();
+    expect(screen.queryByText(BUILD_LABEL)).toBeNull();
     expect(screen.queryByTestId("stage")).toBeNull();
     await act(() => tick(0));
     expect(h.deps.claimTransferCode).toHaveBeenCalledWith("4K7-M2Q");
     expect(h.deps.replace).toHaveBeenCalledWith("/");
     expect(screen.queryByText("Moving contacts...")).toBeNull();
-    expect(screen.getByText("BETA 78")).toBeTruthy();
+    expect(screen.getByText(BUILD_LABEL)).toBeTruthy();
   });
 
   it("a shell query with neither key is consumed and changes nothing; a join applies", async () => {

@@ -1,18 +1,9 @@
 import { useEffect, useRef } from "preact/hooks";
 import { MultiName } from "../contacts/MultiName.tsx";
 import type { IncomingCall } from "../contacts/presence.ts";
+import { isLiveMode, normaliseLiveMode } from "../protocol/modeControl.ts";
+import { MODE_NAME_KEYS } from "./base/modeNames.ts";
 import { fillPlaceholder, useLanguage } from "./language.tsx";
-import type { TextKey } from "./texts/en.ts";
-
-const MODE_NAMES: Record<string, TextKey> = {
-  video: "modeNameVideo",
-  voice: "modeNameVoice",
-  "chat-only": "modeNameChat",
-  whiteboard: "modeNameWhiteboard",
-  share: "modeNameShare",
-  "multi-uno": "modeNameDuzidOdi",
-  "multi-duo": "modeNameRudazUri",
-};
 
 interface Props {
   call: IncomingCall;
@@ -23,7 +14,7 @@ interface Props {
 
 export function IncomingCallOverlay({ call, photo, onAccept, onDecline }: Props) {
   const { t } = useLanguage();
-  const key = Object.hasOwn(MODE_NAMES, call.mode) ? MODE_NAMES[call.mode] : null;
+  const key = isLiveMode(call.mode) ? MODE_NAME_KEYS[normaliseLiveMode(call.mode)] : null;
   const variant = call.mode === "multi-uno" ? "uno" : call.mode === "multi-duo" ? "duo" : null;
   // The overlay covers everything: keyboard and screen-reader users start on its answer, not behind it.
   const acceptButton = useRef<HTMLButtonElement>(null);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { AppMark, BrandGradient } from "./AppMark.tsx";
-import { APP_BUILD } from "./buildInfo.ts";
+import { BUILD_LABEL } from "./buildInfo.ts";
 
 export const SPLASH_DRAW_MS = 1400;
 export const SPLASH_HOLD_MS = 550;
@@ -81,7 +81,7 @@ export function SplashScreen({ prefersReducedMotion, setTimeout, clearTimeout, o
           <AppMark size={40} />
         </div>
       </div>
-      <p class="splash-label">BETA {APP_BUILD}</p>
+      <p class="splash-label">{BUILD_LABEL}</p>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { isObject } from "../protocol/guards.ts";
 /**
  * What a reloaded side needs to find its call as it left it: this side's chat list and the board's
  * strokes, its live mode and unread count. It lives in the tab's own storage beside the resume record,
@@ -9,7 +10,7 @@ import { getSessionJson, removeSessionItem, setSessionJson } from "../net/storag
 import type { WhiteboardEvent } from "../protocol/dataChannels.ts";
 import { liveModeOf, type NormalLiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
-import type { ChatMessage, Reaction } from "../screens/call/types.ts";
+import type { ChatMessage, ChatReaction } from "../screens/call/types.ts";
 import { applyWhiteboardEvent, type Stroke, type StrokeTable } from "../screens/call/whiteboardLogic.ts";
 
 export const CALL_CONTENT_KEY = "zemora_call_content";
@@ -71,37 +72,35 @@ export const browserContentDeps = (): CallContentDeps => ({
   removeEventListener: (type, fn) => globalThis.removeEventListener?.(type, fn),
 });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 const COLOR = /^#[0-9a-f]{6}$/;
 
-function readReaction(value: unknown): Reaction | null {
-  if (!isRecord(value) || !isText(value.emoji) || typeof value.fromMe !== "boolean") return null;
+function readReaction(value: unknown): ChatReaction | null {
+  if (!isObject(value) || !isText(value.emoji) || typeof value.fromMe !== "boolean") return null;
   return { emoji: value.emoji, fromMe: value.fromMe };
 }
 
 /** One stored message as the screen shows it, or none when any part of it is not what it should be. */
 function readMessage(value: unknown): ChatMessage | null {
-  if (!isRecord(value)) return null;
+  if (!isObject(value)) return null;
   const { id, text, fromMe, at, replyTo, reactions } = value;
   if (!isText(id) || id === "" || !isText(text) || typeof fromMe !== "boolean" || !Number.isFinite(at)) return null;
   const message: ChatMessage = { id, text, fromMe, at: at as number };
   if (replyTo !== undefined) {
-    if (!isRecord(replyTo) || !isText(replyTo.id) || !isText(replyTo.text)) return null;
+    if (!isObject(replyTo) || !isText(replyTo.id) || !isText(replyTo.text)) return null;
     message.replyTo = { id: replyTo.id, text: replyTo.text };
   }
   if (reactions !== undefined) {
     if (!Array.isArray(reactions)) return null;
     const read = reactions.map(readReaction);
     if (read.some((r) => r === null)) return null;
-    message.reactions = read as Reaction[];
+    message.reactions = read as ChatReaction[];
   }
   return message;
 }
 
 function readStroke(value: unknown): StoredStroke | null {
-  if (!isRecord(value) || !isText(value.id) || !isText(value.color) || !COLOR.test(value.color)) return null;
+  if (!isObject(value) || !isText(value.id) || !isText(value.color) || !COLOR.test(value.color)) return null;
   const points = value.points;
   if (!Array.isArray(points) || points.length < 2 || points.length % 2 !== 0) return null;
   if (!points.every((n) => Number.isFinite(n))) return null;
@@ -127,7 +126,7 @@ export function readCallContent(
   deps: Pick<CallContentDeps, "read"> = browserContentDeps(),
 ): CallContent | null {
   const value = deps.read();
-  if (!isRecord(value)) return null;
+  if (!isObject(value)) return null;
   if (value.roomCode !== owner.roomCode || value.role !== owner.role || value.clientId !== owner.clientId) return null;
   const liveMode = liveModeOf(value.liveMode);
   if (!liveMode || !Array.isArray(value.messages) || !Array.isArray(value.strokes)) return null;

@@ -1,4 +1,5 @@
-import type { ChatWireMessage, ReplyQuote } from "../protocol/dataChannels.ts";
+import type { ChatWireMessage, ReplyQuote, WireStamp } from "../protocol/dataChannels.ts";
+import { unhandled } from "../protocol/guards.ts";
 import { cutText, type DataChannelLike, messageText, sendIfOpen, textOf, whenOpen } from "./dataChannel.ts";
 import type { DeliveryLayer } from "./deliveryLayer.ts";
 import type { CallDeps } from "./deps.ts";
@@ -94,7 +95,7 @@ export class ChatChannel {
   }
 
   /** Handed on at once when unnumbered, else once it is due, and never twice. */
-  private take(message: Record<string, unknown>, deliver: () => void): void {
+  private take(message: WireStamp, deliver: () => void): void {
     if (this.options.delivery) this.options.delivery.take("c", message, deliver);
     else deliver();
   }
@@ -112,42 +113,23 @@ export class ChatChannel {
   private receive(data: unknown): void {
     const raw = messageText(data);
     if (raw === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      this.deliver(this.deps.randomUUID(), raw);
-      return;
-    }
-    if (typeof parsed !== "object" || parsed === null) {
-      // valid JSON but no chat object, such as a bare number: shown as the text it is
-      this.deliver(this.deps.randomUUID(), raw);
-      return;
-    }
-    const message = parsed as Record<string, unknown>;
+    const message = parseChat(raw, () => this.deps.randomUUID());
+    if (!message) return;
     switch (message.k) {
-      case "msg": {
-        const id = typeof message.id === "string" ? message.id : this.deps.randomUUID();
-        const text = textOf(message.text);
-        const quote = quoteOf(message.replyTo);
-        this.take(message, () => this.deliver(id, text, quote));
+      case "msg":
+        this.take(message, () => this.deliver(message.id, message.text, message.replyTo));
         return;
-      }
-      case "react": {
-        if (message.id === undefined) return;
-        const id = textOf(message.id);
-        const emoji = cutText(textOf(message.emoji), REACTION_EMOJI_MAX);
-        this.take(message, () => this.handlers.onChatReaction?.(id, emoji, false));
+      case "react":
+        this.take(message, () => this.handlers.onChatReaction?.(message.id, message.emoji, false));
         return;
-      }
       case "typing":
-        this.handlers.onTypingChange?.(message.on === true);
+        this.handlers.onTypingChange?.(message.on);
         return;
       case "ack":
         this.options.delivery?.onAck(message);
         return;
       default:
-        return;
+        unhandled(message);
     }
   }
 
@@ -157,6 +139,60 @@ export class ChatChannel {
     this.handlers.onChatMessage(message);
   }
 }
+
+/**
+ * What arrives on "chat", read leniently: text that is no chat object (no JSON, a bare number) is shown as
+ * the text it is, a message without its own id gets one, and anything else the other side sends is dropped.
+ */
+function parseChat(raw: string, newId: () => string): ChatWireMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { k: "msg", id: newId(), text: raw };
+  }
+  if (typeof parsed !== "object" || parsed === null) return { k: "msg", id: newId(), text: raw };
+  const message = parsed as Record<string, unknown>;
+  switch (message.k) {
+    case "msg": {
+      const id = typeof message.id === "string" ? message.id : newId();
+      const replyTo = quoteOf(message.replyTo);
+      return { k: "msg", id, text: textOf(message.text), ...(replyTo ? { replyTo } : {}), ...stampIn(message) };
+    }
+    case "react":
+      if (message.id === undefined) return null;
+      return {
+        k: "react",
+        id: textOf(message.id),
+        emoji: cutText(textOf(message.emoji), REACTION_EMOJI_MAX),
+        ...stampIn(message),
+      };
+    case "typing":
+      return { k: "typing", on: message.on === true };
+    case "ack":
+      // the delivery layer checks each number itself
+      return {
+        k: "ack",
+        ...(typeof message.st === "string" ? { st: message.st } : {}),
+        c: numberIn(message.c),
+        w: numberIn(message.w),
+        f: numberIn(message.f),
+      };
+    default:
+      return null;
+  }
+}
+
+/** The delivery stamp as sent, for the delivery layer to check. */
+function stampIn(message: Record<string, unknown>): WireStamp {
+  const stamp: WireStamp = {};
+  if (typeof message.st === "string") stamp.st = message.st;
+  if (typeof message.sq === "number") stamp.sq = message.sq;
+  if (typeof message.lo === "number") stamp.lo = message.lo;
+  return stamp;
+}
+
+const numberIn = (value: unknown): number => (typeof value === "number" ? value : 0);
 
 function quoteOf(value: unknown): ReplyQuote | undefined {
   if (typeof value !== "object" || value === null) return undefined;

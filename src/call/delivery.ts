@@ -30,7 +30,7 @@ const OLD_STREAMS_MAX = 8;
 const seqOk = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n > 0;
 
 /** The stamp of a received message, or none when it carries none that reads (an older sender's message). */
-export function stampOf(message: Record<string, unknown>): Stamp | null {
+export function stampOf(message: { st?: unknown; sq?: unknown; lo?: unknown }): Stamp | null {
   const { st, sq, lo } = message;
   if (typeof st !== "string" || st === "" || st.length > STREAM_ID_MAX || !seqOk(sq)) return null;
   return { st, sq, lo: seqOk(lo) && lo <= sq ? lo : sq };

@@ -270,7 +270,7 @@ export class DeliveryLayer {
   }
 
   /** A received item: handed on now when it carries no stamp (an older sender), else once it is due. */
-  take(lane: Lane, message: Record<string, unknown>, deliver: () => void): void {
+  take(lane: Lane, message: { st?: unknown; sq?: unknown; lo?: unknown }, deliver: () => void): void {
     const stamp = stampOf(message);
     if (!stamp) {
       deliver();

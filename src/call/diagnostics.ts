@@ -20,11 +20,6 @@ export type DiagnosticBody =
   | { kind: "ice-restart"; attempt: number }
   | { kind: "relay-switch-requested" };
 
-export type DiagnosticKind = DiagnosticBody["kind"];
-
-/** Where a call's diagnostic events go. */
-export type DiagnosticSink = (event: DiagnosticEvent) => void;
-
 /** Stamps a diagnostic body with the time it happened. */
 export function diagnostic(body: DiagnosticBody, now: () => number = Date.now): DiagnosticEvent {
   return { at: now(), ...body };

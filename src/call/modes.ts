@@ -1,3 +1,4 @@
+import { unhandled } from "../protocol/guards.ts";
 import { liveModeOf, type ModeControlMessage, type NormalLiveMode } from "../protocol/modeControl.ts";
 import type { DataChannelLike } from "./dataChannel.ts";
 import type { CallDeps } from "./deps.ts";
@@ -69,13 +70,35 @@ async function replaceTrack(sender: RTCRtpSender | null, track: MediaStreamTrack
   if (sender) await sender.replaceTrack(track);
 }
 
-function parseModeMessage(data: unknown): { text: string; message: unknown } | null {
+/** A mode-control message as read: a mode this side does not know is none, and the receiver answers for it. */
+type ModeMessageIn =
+  | { type: "request" | "accept" | "force"; mode: NormalLiveMode | null }
+  | Extract<ModeControlMessage, { type: "reject" }>;
+
+/** The text as logged, and the message when it is one of the channel's; null for no JSON at all. */
+function parseModeMessage(data: unknown): { text: string; message: ModeMessageIn | null } | null {
   if (typeof data !== "string") return null;
+  let value: unknown;
   try {
-    const message: unknown = JSON.parse(data);
-    return { text: JSON.stringify(message), message };
+    value = JSON.parse(data);
   } catch {
     return null;
+  }
+  return { text: JSON.stringify(value), message: modeMessageOf(value) };
+}
+
+function modeMessageOf(value: unknown): ModeMessageIn | null {
+  if (typeof value !== "object" || value === null) return null;
+  const record = value as Record<string, unknown>;
+  switch (record.type) {
+    case "request":
+    case "accept":
+    case "force":
+      return { type: record.type, mode: liveModeOf(record.mode) };
+    case "reject":
+      return { type: "reject" };
+    default:
+      return null;
   }
 }
 
@@ -259,35 +282,33 @@ export class LiveModes {
     if (!parsed) return;
     this.detail(`received ${parsed.text}`);
     const message = parsed.message;
-    if (typeof message !== "object" || message === null) return;
-    const record = message as Record<string, unknown>;
-    const mode = liveModeOf(record.mode);
-    switch (record.type) {
+    if (!message) return;
+    switch (message.type) {
       case "request":
-        if (MULTI_MODES.includes(this.liveMode) || !mode) this.send({ type: "reject" });
-        else this.host.handlers.onModeRequest(mode);
+        if (MULTI_MODES.includes(this.liveMode) || !message.mode) this.send({ type: "reject" });
+        else this.host.handlers.onModeRequest(message.mode);
         return;
       case "accept":
-        if (!mode) {
+        if (!message.mode) {
           this.unfollowableAnswer();
           return;
         }
         this.pendingModeRequest = null;
-        await this.follow(mode, true, "applyLiveMode failed after accept:");
+        await this.follow(message.mode, true, "applyLiveMode failed after accept:");
         return;
       case "reject":
         this.pendingModeRequest = null;
         this.host.handlers.onModeRejected();
         return;
       case "force":
-        if (!mode) {
+        if (!message.mode) {
           this.unfollowableAnswer();
           return;
         }
-        await this.follow(mode, false, "applyLiveMode failed after force:");
+        await this.follow(message.mode, false, "applyLiveMode failed after force:");
         return;
       default:
-        return;
+        unhandled(message);
     }
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readCallStats } from "../settings/usage.ts";
+import { BUILD_LABEL } from "../app/buildInfo.ts";
+import { readCallStats, recordCall } from "../settings/usage.ts";
 import { FakeDataChannel } from "../test/fakeDataChannel.ts";
 import {
   type FakePeerConnection,
@@ -87,6 +88,8 @@ function rig(options: { iceStatus?: number; holdIce?: boolean; media?: "deny" } 
     httpBase: () => "http://127.0.0.1:9",
     wsBase: () => "ws://127.0.0.1:9",
     userToken: () => "a".repeat(32),
+    buildLabel: BUILD_LABEL,
+    recordUsage: recordCall,
   };
   return {
     deps,
@@ -162,7 +165,7 @@ describe("CallSession set-up", () => {
     ]);
     expect(h.events.map((e) => e.kind)).toEqual(["media-requested", "media-granted", "signaling-status"]);
     expect(readStartupLog().map((e) => `${e.event}=${e.detail}`)).toEqual([
-      "build=BETA 78",
+      `build=${BUILD_LABEL}`,
       "ice-policy=all (direct first, relay as fallback)",
     ]);
     expect(session.getLocalStream()).toBe(r.stream);

@@ -1,15 +1,7 @@
-import { APP_BUILD } from "../app/buildInfo.ts";
 import type { ReplyQuote, WhiteboardEvent } from "../protocol/dataChannels.ts";
+import { unhandled } from "../protocol/guards.ts";
 import { type LiveMode, type NormalLiveMode, normaliseLiveMode } from "../protocol/modeControl.ts";
-import {
-  type ClientSignal,
-  type IceCandidateJson,
-  isCandidate,
-  isDescription,
-  type Role,
-  type SessionDescriptionJson,
-} from "../protocol/signaling.ts";
-import { recordCall } from "../settings/usage.ts";
+import type { ClientSignal, IceCandidateJson, Role, SessionDescriptionJson } from "../protocol/signaling.ts";
 import { reportSelectedPair } from "./candidatePairs.ts";
 import { ChatChannel, type ChatHandlers, type ChatMessage } from "./chat.ts";
 import { CALL_CHANNELS, type DataChannelLike } from "./dataChannel.ts";
@@ -189,7 +181,7 @@ export class CallSession {
     deps: CallDeps = browserDeps(),
     options: StartOptions = {},
   ): Promise<CallSession> {
-    logStartup("build", `BETA ${APP_BUILD}`, deps.now);
+    if (deps.buildLabel) logStartup("build", deps.buildLabel, deps.now);
     logStartup("ice-policy", ICE_POLICY_TEXT, deps.now);
     const emit = (body: DiagnosticBody) => handlers.onDiagnostics?.(diagnostic(body, deps.now));
     let localStream: MediaStream | null = null;
@@ -441,14 +433,13 @@ export class CallSession {
         else await negotiation?.warmUp();
         return;
       case "offer":
-        if (isDescription(message.sdp, "offer")) await this.takeOffer(message.sdp);
+        await this.takeOffer(message.sdp);
         return;
       case "answer":
-        if (isDescription(message.sdp, "answer")) await this.takeAnswer(message.sdp);
+        await this.takeAnswer(message.sdp);
         return;
       case "ice-candidate":
-        if (isCandidate(message.candidate))
-          await this.candidateTarget(message.candidate)?.addRemoteCandidate(message.candidate);
+        await this.candidateTarget(message.candidate)?.addRemoteCandidate(message.candidate);
         return;
       case "presence-check":
         handlers.onPresenceCheck?.();
@@ -457,10 +448,12 @@ export class CallSession {
         handlers.onPeerLeft();
         return;
       case "call-ended":
-        handlers.onCallEnded(typeof message.reason === "string" ? message.reason : String(message.reason ?? ""));
+        handlers.onCallEnded(message.reason);
+        return;
+      case "ready":
         return;
       default:
-        return;
+        unhandled(message);
     }
   }
 
@@ -787,7 +780,7 @@ export class CallSession {
 
   private recordUsage(): void {
     const usage = this.relayMeter.usageAtEnd();
-    if (usage) recordCall(usage.seconds, usage.relayBytes, this.liveMode, this.deps.now);
+    if (usage) this.deps.recordUsage?.(usage.seconds, usage.relayBytes, this.liveMode, this.deps.now);
   }
 
   private closeTransport(): void {

@@ -1,4 +1,4 @@
-import { CALL_OVER_TYPES, hasSignalType, type Role } from "../protocol/signaling.ts";
+import { CALL_OVER_TYPES, parseServerSignal, type Role, type ServerSignal } from "../protocol/signaling.ts";
 import type { CallDeps, SocketLike, TimerHandle } from "./deps.ts";
 import type { SignalingStatus } from "./diagnostics.ts";
 
@@ -16,8 +16,8 @@ export class RoomUnreachableError extends Error {
   }
 }
 
-/** A parsed frame; its fields are checked by whoever handles its type. */
-export type SignalFrame = { type: string } & Record<string, unknown>;
+/** A frame as the channel hands it on: one of the server's messages, checked. */
+export type SignalFrame = ServerSignal;
 
 export type ChannelState = "connecting" | "open" | "reconnecting" | "closed" | "ended";
 
@@ -120,7 +120,7 @@ export class SignalingChannel {
       if (socket !== this.socket || this.closedByUser) return;
       const message = parseFrame(event.data);
       if (!message) return;
-      if ((CALL_OVER_TYPES as readonly string[]).includes(message.type)) this.callEnded = true;
+      if (CALL_OVER_TYPES.includes(message.type)) this.callEnded = true;
       this.options.onMessage(message);
     };
     socket.onopen = () => {
@@ -175,7 +175,7 @@ function parseFrame(data: unknown): SignalFrame | null {
   if (typeof data !== "string") return null;
   try {
     const value: unknown = JSON.parse(data);
-    return hasSignalType(value) ? value : null;
+    return parseServerSignal(value);
   } catch {
     // not JSON: dropped
     return null;

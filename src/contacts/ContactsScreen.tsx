@@ -1,11 +1,11 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { screenShareSupported } from "../app/base/capabilities.ts";
 import { canInstall, isIos, isStandalone, onInstallAvailable, promptInstall } from "../app/installState.ts";
 import { LanguagePicker } from "../app/LanguagePicker.tsx";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import type { ContactsScreenProps } from "../app/screenProps.ts";
 import { storeUserNick, userNick, userToken } from "../net/identity.ts";
 import type { Contact } from "../protocol/api.ts";
-import { screenShareSupported } from "../screens/call/screenLogic.ts";
 import {
   type Appearance,
   backgroundStyle,

@@ -4,7 +4,8 @@
  */
 import type { SocketLike, TimerHandle } from "../call/deps.ts";
 import { wsBase } from "../net/endpoints.ts";
-import type { PresenceMessage } from "../protocol/presence.ts";
+import { unhandled } from "../protocol/guards.ts";
+import { isPresenceMessage, type PresenceMessage } from "../protocol/presence.ts";
 
 export const PRESENCE_RECONNECT_MS = 5000;
 
@@ -60,23 +61,21 @@ export function parsePresenceMessage(data: unknown): PresenceMessage | null {
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null) return null;
-  const m = value as Record<string, unknown>;
-  switch (m.type) {
+  if (!isPresenceMessage(value)) return null;
+  switch (value.type) {
     case "incoming-call":
-      if (typeof m.fromNick !== "string" || typeof m.roomCode !== "string") return null;
       return {
         type: "incoming-call",
-        fromNick: m.fromNick,
-        roomCode: m.roomCode,
-        mode: typeof m.mode === "string" ? m.mode : null,
+        fromNick: value.fromNick,
+        roomCode: value.roomCode,
+        mode: typeof value.mode === "string" ? value.mode : null,
       };
     case "call-cancelled":
-      return typeof m.roomCode === "string" ? { type: "call-cancelled", roomCode: m.roomCode } : null;
+      return { type: "call-cancelled", roomCode: value.roomCode };
     case "note":
-      if (typeof m.fromNick !== "string" || typeof m.text !== "string" || m.text === "") return null;
-      return { type: "note", fromNick: m.fromNick, text: m.text };
+      return value.text === "" ? null : { type: "note", fromNick: value.fromNick, text: value.text };
     default:
+      unhandled(value);
       return null;
   }
 }
@@ -114,7 +113,8 @@ class Channel implements PresenceChannel {
   }
 
   private deliver(message: PresenceMessage | null): void {
-    switch (message?.type) {
+    if (!message) return;
+    switch (message.type) {
       case "incoming-call":
         this.handlers.onIncomingCall({
           fromNick: message.fromNick,
@@ -128,6 +128,8 @@ class Channel implements PresenceChannel {
       case "note":
         this.handlers.onNote?.(message.fromNick, message.text);
         break;
+      default:
+        unhandled(message);
     }
   }
 

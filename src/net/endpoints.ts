@@ -2,7 +2,10 @@
  * The three endpoints of the signalling server, the choice of the current one, failover between them
  * and the start-up check that returns to the primary. Hosts are fixed at build time.
  */
+import { wsOriginOf } from "../protocol/origins.ts";
 import { getItem, removeItem, setItem } from "./storage.ts";
+
+export { wsOriginOf };
 
 export interface Endpoint {
   http: string;
@@ -17,11 +20,6 @@ export const ENDPOINT_KEY = "zemora_endpoint";
 export const PRIMARY_PROBE_TIMEOUT_MS = 4000;
 /** The server's status path, asked by the primary probe. */
 export const STATUS_PATH = "/health";
-
-/** The WebSocket origin of an HTTP(S) origin: http → ws, https → wss. */
-export function wsOriginOf(httpOrigin: string): string {
-  return httpOrigin.replace(/^http/, "ws");
-}
 
 function originOf(value: string): string | null {
   try {

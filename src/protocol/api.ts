@@ -157,11 +157,6 @@ export interface AppVersion {
   native?: number;
 }
 
-/** Body of every 4xx/5xx answer. */
-export interface ErrorReply {
-  error: string;
-}
-
 /** Transfer code alphabet: no 0/O, 1/I/L, so a code read aloud or typed cannot be mistaken. */
 export const TRANSFER_CODE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
 export const TRANSFER_CODE_PATTERN = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{3}-[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{3}$/;

@@ -1,3 +1,5 @@
+import { isObject } from "./guards.ts";
+
 /**
  * Messages on the "chat", "whiteboard" and "file" data channels. Chat messages are keyed on `k`,
  * whiteboard events on `type`; the file channel carries one JSON header and then binary chunks.
@@ -29,16 +31,12 @@ export type ChatWireMessage =
    */
   | { k: "ack"; st?: string; c: number; w: number; f: number };
 
-export type ChatWireKind = ChatWireMessage["k"];
-
 /** Coordinates are relative to the board: 0 to 1 inside it, beyond that when a stroke leaves it. */
 export type WhiteboardEvent =
   | { type: "stroke-start"; strokeId: string; x: number; y: number; color: string }
   | { type: "stroke-point"; strokeId: string; x: number; y: number }
   | { type: "stroke-end"; strokeId: string }
   | { type: "clear" };
-
-export type WhiteboardEventType = WhiteboardEvent["type"];
 
 /** The text message that opens a transfer; the file's bytes follow as binary messages. */
 export interface FileHeader {
@@ -59,10 +57,6 @@ export interface FileFailedNotice extends WireStamp {
   name: string;
   mime: string;
   bytes: number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isPoint(value: Record<string, unknown>): boolean {

@@ -22,8 +22,6 @@ export type ModeControlMessage =
   | { type: "reject" }
   | { type: "force"; mode: NormalLiveMode };
 
-export type ModeControlType = ModeControlMessage["type"];
-
 export function isLiveMode(value: unknown): value is LiveMode {
   return typeof value === "string" && (LIVE_MODES as readonly string[]).includes(value);
 }

@@ -1,11 +1,11 @@
+import { isObject } from "./guards.ts";
+
 /**
  * Messages on the /signal WebSocket (/signal?room=R&role=ROLE), one JSON object per text frame, keyed on `type`.
  * The server relays "offer", "answer" and "ice-candidate" from one side of a room to the other unchanged.
  */
 
 export type Role = "host" | "guest";
-
-export const ROLES: readonly Role[] = ["host", "guest"];
 
 /** A whole session description as the WebRTC stack gives it. */
 export interface SessionDescriptionJson {
@@ -42,7 +42,6 @@ export type ServerSignal =
   | { type: "peer-left" }
   | { type: "call-ended"; reason: string };
 
-export type ClientSignalType = ClientSignal["type"];
 export type ServerSignalType = ServerSignal["type"];
 
 /** The two server messages after which the signalling channel stops reconnecting. */
@@ -62,10 +61,6 @@ export interface IceServersReply {
 
 /** The header carrying the user token on the host's ICE server request. */
 export const DEVICE_HEADER = "X-Zemora-Device";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isDescription(value: unknown, type: "offer" | "answer"): value is SessionDescriptionJson {
   return isObject(value) && value.type === type && typeof value.sdp === "string";
@@ -93,7 +88,33 @@ export function isClientSignal(value: unknown): value is ClientSignal {
   }
 }
 
-/** A message from the server with a text `type`; fields are checked where they are used. */
-export function hasSignalType(value: unknown): value is { type: string } & Record<string, unknown> {
-  return isObject(value) && typeof value.type === "string";
+/**
+ * A server message as the client acts on it, or null for anything else. A "call-ended" always carries
+ * its reason as text, the empty text when the server gave none.
+ */
+export function parseServerSignal(value: unknown): ServerSignal | null {
+  if (!isObject(value)) return null;
+  switch (value.type) {
+    case "offer":
+    case "answer":
+      return isDescription(value.sdp, value.type) ? { type: value.type, sdp: value.sdp } : null;
+    case "ice-candidate":
+      return isCandidate(value.candidate) ? { type: "ice-candidate", candidate: value.candidate } : null;
+    case "ready":
+      return { type: "ready", peerPresent: value.peerPresent === true };
+    case "join-request":
+    case "join-rejected":
+    case "call-declined":
+    case "peer-joined":
+    case "presence-check":
+    case "peer-left":
+      return { type: value.type };
+    case "call-ended":
+      return {
+        type: "call-ended",
+        reason: typeof value.reason === "string" ? value.reason : String(value.reason ?? ""),
+      };
+    default:
+      return null;
+  }
 }

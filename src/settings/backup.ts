@@ -3,6 +3,7 @@
  * another. Only `identity.token` is required to load one.
  */
 import type { ContactPhotos } from "../contacts/appearance.ts";
+import { isObject } from "../protocol/guards.ts";
 
 export interface BackupFile {
   zemoraBackup: 1;
@@ -41,10 +42,6 @@ export function backupFileName(now: number): string {
   return `zemora-backup-${new Date(now).toISOString().slice(0, 10)}.json`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Only text entries can be photos; anything else in the map is left out. */
 function photosOf(value: Record<string, unknown>): ContactPhotos {
   const photos: ContactPhotos = {};
@@ -60,12 +57,12 @@ export function parseBackup(text: string): BackupContents | null {
   } catch {
     return null;
   }
-  if (!isRecord(parsed) || !isRecord(parsed.identity)) return null;
+  if (!isObject(parsed) || !isObject(parsed.identity)) return null;
   const { token, nick } = parsed.identity;
   if (typeof token !== "string" || token === "") return null;
   const contents: BackupContents = { token, nick: typeof nick === "string" ? nick : "" };
   // only a map replaces the stored photos: a stray non-object field must not wipe them
-  if (isRecord(parsed.photos)) contents.photos = photosOf(parsed.photos);
+  if (isObject(parsed.photos)) contents.photos = photosOf(parsed.photos);
   return contents;
 }
 

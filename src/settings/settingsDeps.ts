@@ -2,6 +2,8 @@
  * What the settings screen touches outside its own module: the network, the shell, push, the clock and the
  * page. Real pieces by default; component tests hand over fakes for any of them.
  */
+
+import { saveBlob } from "../app/base/download.ts";
 import { apkDownloadAddress, isAndroid, isStandalone, webAppAddress } from "../app/installState.ts";
 import { runConnectionTest } from "../call/resilience.ts";
 import { enablePush, type PushPermission, readPushPermission } from "../contacts/push.ts";
@@ -13,7 +15,6 @@ import {
   requestIgnoreBatteryOptimizations,
 } from "../native/bridge.ts";
 import type { TransferIdentity } from "../protocol/api.ts";
-import { saveBlob } from "../screens/call/chatLogic.ts";
 
 type Timer = ReturnType<typeof setTimeout>;
 

@@ -1,4 +1,5 @@
 import { getJson, setJson } from "../net/storage.ts";
+import { isObject } from "../protocol/guards.ts";
 
 /** Relayed ("paid") traffic only: calls that connected directly leave no trace here. */
 export const CALL_STATS_KEY = "zemora_call_stats";
@@ -34,12 +35,8 @@ function finite(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function modeUsageOf(value: unknown): ModeUsage {
-  const entry = isRecord(value) ? value : {};
+  const entry = isObject(value) ? value : {};
   return { seconds: finite(entry.seconds), relayBytes: finite(entry.relayBytes) };
 }
 
@@ -49,9 +46,9 @@ function emptyStats(since: number): CallStats {
 
 export function readCallStats(now: () => number = Date.now): CallStats {
   const stored = getJson(CALL_STATS_KEY);
-  if (!isRecord(stored)) return emptyStats(CLIENT_STARTED_AT);
+  if (!isObject(stored)) return emptyStats(CLIENT_STARTED_AT);
   const byMode: CallStats["byMode"] = {};
-  const modes = isRecord(stored.byMode) ? stored.byMode : {};
+  const modes = isObject(stored.byMode) ? stored.byMode : {};
   for (const mode of STATS_MODES) {
     if (Object.hasOwn(modes, mode)) byMode[mode] = modeUsageOf(modes[mode]);
   }

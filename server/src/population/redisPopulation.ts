@@ -1,10 +1,12 @@
 import { Redis } from "ioredis";
 import type { WebSocket } from "ws";
-import type { PresenceMessage } from "../../../src/protocol/presence.ts";
+import { unhandled } from "../../../src/protocol/guards.ts";
+import { isPresenceMessage, type PresenceMessage } from "../../../src/protocol/presence.ts";
 import { Heartbeat, sendBounded } from "../heartbeat.ts";
 import { randomId, roomCodeCandidate } from "../ids.ts";
 import type { PresenceHub } from "../presence.ts";
 import type { Admission, Knock, RoomHub, RoomStore, RoomTimings, SavedRoom } from "../rooms.ts";
+import { type Note, parseNote } from "./notes.ts";
 import { type Population, type RingClock, ROOM_CODE_TRIES } from "./population.ts";
 import { RelayedSocket } from "./relayedSocket.ts";
 
@@ -39,17 +41,6 @@ return current`;
 const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
-
-/** What processes tell each other on their inboxes. `s` names a client socket, `r` a request. */
-type Note =
-  | { t: "admit"; r: string; from: string; code: string; knock: Knock }
-  | { t: "attach"; from: string; s: string; code: string; knock: Knock }
-  | { t: "op"; r: string; from: string; op: "decline" | "drop"; code: string }
-  | { t: "answer"; r: string; value: unknown }
-  | { t: "m"; s: string; d: string }
-  | { t: "c"; s: string; code: number }
-  | { t: "f"; s: string; d: string }
-  | { t: "x"; s: string; code: number; reason: string };
 
 interface EdgeSocket {
   ws: WebSocket;
@@ -393,10 +384,11 @@ export class RedisPopulation implements Population {
       return;
     }
     if (channel.startsWith(USER_PREFIX)) {
-      this.presence.send(channel.slice(USER_PREFIX.length), note as PresenceMessage);
+      if (isPresenceMessage(note)) this.presence.send(channel.slice(USER_PREFIX.length), note);
       return;
     }
-    this.handle(note as Note);
+    const parsed = parseNote(note);
+    if (parsed) this.handle(parsed);
   }
 
   private handle(note: Note): void {
@@ -444,6 +436,8 @@ export class RedisPopulation implements Population {
         else edge.ws.close(note.code, note.reason);
         return;
       }
+      default:
+        unhandled(note);
     }
   }
 

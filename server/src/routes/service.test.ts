@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { APP_BUILD } from "../../../src/app/buildInfo.ts";
 import { befriend, get, post, startTestServer, type TestServer, TestSocket } from "../../test/helpers.ts";
 
 const TOKEN = "e".repeat(32);
@@ -155,7 +156,7 @@ describe("service paths", () => {
     let clock = Date.UTC(2026, 11, 23, 12, 0, 0);
     server = await startTestServer({ appVersionNative: 12 }, { now: () => clock });
     expect((await get(server.url, "/health")).status).toBe(200);
-    expect((await get(server.url, "/app-version")).json).toEqual({ current: 78, native: 12 });
+    expect((await get(server.url, "/app-version")).json).toEqual({ current: APP_BUILD, native: 12 });
     expect((await get(server.url, "/turn-credentials?room=1")).json).toEqual({ iceServers: [] });
     expect((await get(server.url, "/turn-probe")).status).toBe(503);
 

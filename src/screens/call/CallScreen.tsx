@@ -1,14 +1,16 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { BUILD_LABEL } from "../../app/buildInfo.ts";
 import { CallContentKeeper, readCallContent } from "../../app/callContent.ts";
 import { keepResumable } from "../../app/callResume.ts";
 import { useScreenBack } from "../../app/history.ts";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
-import { browserDeps } from "../../call/deps.ts";
+import { browserDeps, withDeps } from "../../call/deps.ts";
 import { fetchIceServers } from "../../call/iceServers.ts";
 import { CallSession } from "../../call/session.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
 import { endTelecomCall } from "../../native/bridge.ts";
 import { userNick } from "../../net/identity.ts";
+import { recordCall } from "../../settings/usage.ts";
 import "./call.css";
 import "./callScreen.css";
 import { fillPlaceholder, type Texts, useLanguage } from "../../app/language.tsx";
@@ -19,6 +21,8 @@ import {
   CallController,
   type CallControllerOptions,
   type CallViewState,
+  openDialog,
+  overReason,
   WIDE_LAYOUT_MIN_WIDTH,
 } from "./callController.ts";
 import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
@@ -44,7 +48,14 @@ export interface CallScreenProps extends RootCallScreenProps {
 }
 
 const startCallSession: StartCallSession = (roomCode, role, handlers, mode, options) =>
-  CallSession.start(roomCode, role, handlers, mode, undefined, options);
+  CallSession.start(
+    roomCode,
+    role,
+    handlers,
+    mode,
+    withDeps({ buildLabel: BUILD_LABEL, recordUsage: recordCall }),
+    options,
+  );
 
 const newClientId = () => globalThis.crypto?.randomUUID?.() ?? undefined;
 
@@ -120,7 +131,8 @@ export function CallScreen(props: CallScreenProps) {
     };
   }, [controller]);
 
-  if (!state.started) {
+  const { phase } = state;
+  if (phase.name === "gate") {
     return (
       <main class="zc-screen zc-call zc-centered">
         <p class="zc-gate-text">{t.joinCallPrompt}</p>
@@ -131,13 +143,13 @@ export function CallScreen(props: CallScreenProps) {
     );
   }
 
-  if (state.error) {
+  if (phase.name === "failed") {
     return (
       <main class="zc-screen zc-call zc-centered">
         <p class="zc-error-text" role="alert">
-          {state.error === "roomUnreachable" ? t.callErrorRoomUnreachable : t.callErrorFallback}
+          {phase.error === "roomUnreachable" ? t.callErrorRoomUnreachable : t.callErrorFallback}
         </p>
-        {state.errorDetail && <p class="zc-error-detail">{state.errorDetail}</p>}
+        {phase.detail && <p class="zc-error-detail">{phase.detail}</p>}
         <InCallAlternatives onAlternative={props.onOpenAlternatives} onMorse={props.onOpenMorse} />
         <button type="button" class="zc-btn" onClick={props.onEnd}>
           {t.callErrorBack}
@@ -242,12 +254,15 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
   const { role, calleeNick, roomCode } = props;
   const ownNick = useMemo(() => props.ownNick ?? userNick(), []);
   const callOver = controller.callOver;
-  const gone = state.peerLeft || state.callEnded;
+  const over = overReason(state);
+  const gone = over === "peer-left" || over === "ended";
+  const rejected = over === "rejected";
+  const relayOffer = openDialog(state, "relay-offer");
   const connected = state.connectionState === "connected";
   const picture = PICTURE_MODES.includes(state.liveMode);
   const duoScreen = state.liveMode === "multi-duo" && state.remoteScreen !== null;
-  const guestConnecting = role === "guest" && !state.joinRejected && !connected && !gone;
-  const hostWaiting = role === "host" && !state.joinRequestPending && !state.joinRejected && !connected && !gone;
+  const guestConnecting = role === "guest" && !rejected && !connected && !gone;
+  const hostWaiting = role === "host" && !openDialog(state, "join-request") && !rejected && !connected && !gone;
   // an overlay that a later one covers would show through its dimmed backdrop
   const earlyConnecting = state.diagnostics.length === 0 && !callOver && !guestConnecting && !hostWaiting;
   const small = duoScreen && !wide;
@@ -290,7 +305,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
           name={ownNick}
         />
       )}
-      {role === "host" && state.joinRequestPending && (
+      {role === "host" && openDialog(state, "join-request") && (
         <Dialog text={t.joinRequestPrompt}>
           <button type="button" class="zc-btn primary" onClick={() => controller.answerJoinRequest(true)}>
             {t.acceptJoinButton}
@@ -300,14 +315,14 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
           </button>
         </Dialog>
       )}
-      {state.presenceCheckShown && !callOver && (
+      {openDialog(state, "presence-check") && !callOver && (
         <Dialog title={t.presenceTitle} text={t.presenceNote}>
           <button type="button" class="zc-btn primary" onClick={() => controller.confirmPresence()}>
             {t.presenceConfirm}
           </button>
         </Dialog>
       )}
-      {state.relayOfferShown && !callOver && (
+      {relayOffer && !callOver && (
         <Dialog
           title={t.relayOfferTitle}
           text={t.relayOfferNote}
@@ -316,17 +331,17 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
           <button
             type="button"
             class="zc-btn primary"
-            disabled={state.relaySwitching}
+            disabled={relayOffer.switching}
             onClick={() => void controller.acceptRelay()}
           >
-            {state.relaySwitching ? t.relayOfferSwitching : t.relayOfferAccept}
+            {relayOffer.switching ? t.relayOfferSwitching : t.relayOfferAccept}
           </button>
           <button type="button" class="zc-btn" onClick={() => controller.declineRelay()}>
             {t.relayOfferDecline}
           </button>
         </Dialog>
       )}
-      {role === "guest" && state.joinRejected && <Dialog text={t.joinRejected} />}
+      {role === "guest" && rejected && <Dialog text={t.joinRejected} />}
       {hostWaiting && !calleeNick && !roomOpened && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
       {hostWaiting && (calleeNick || roomOpened) && (
         <div class="zc-overlay zc-waiting">
@@ -350,7 +365,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
       )}
       {guestConnecting && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
       {callOver && (
-        <Dialog text={state.callDeclined ? t.callDeclined : state.callEnded ? t.callEnded : t.peerLeft}>
+        <Dialog text={over === "declined" ? t.callDeclined : over === "ended" ? t.callEnded : t.peerLeft}>
           <button type="button" class="zc-btn" onClick={props.onEnd}>
             {t.callErrorBack}
           </button>
@@ -377,7 +392,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
       {state.liveMode === "whiteboard" && !callOver && (
         <div class="zc-mode-panel">{boardPanel(() => controller.requestMode("video"))}</div>
       )}
-      {state.leaveQuestionShown && !callOver && <LeaveQuestion t={t} controller={controller} />}
+      {openDialog(state, "leave-question") && !callOver && <LeaveQuestion t={t} controller={controller} />}
     </div>
   );
 }

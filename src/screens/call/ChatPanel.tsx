@@ -14,13 +14,13 @@ import {
 } from "./chatLogic.ts";
 import { IconButton, PanelHeader } from "./IconButton.tsx";
 import { ClipIcon, CrossIcon, ReplyIcon, SendIcon } from "./icons.tsx";
-import type { ChatMessage, FileRecord, ReplyTarget } from "./types.ts";
+import type { ChatMessage, FileRecord, ReplyQuote } from "./types.ts";
 
 export interface ChatPanelProps {
   messages: ChatMessage[];
   files?: FileRecord[];
   peerTyping: boolean;
-  onSend(text: string, replyTo?: ReplyTarget): void;
+  onSend(text: string, replyTo?: ReplyQuote): void;
   onSendFile?(file: File): void;
   onReact?(id: string, emoji: string): void;
   onTyping?(on: boolean): void;
@@ -33,7 +33,7 @@ export function ChatPanel(props: ChatPanelProps) {
   const { messages, files = [], peerTyping, onSend, onSendFile, onReact, onTyping, onClose, fileBusy } = props;
   const t = useLanguage().t;
   const [input, setInput] = useState("");
-  const [reply, setReply] = useState<ReplyTarget | null>(null);
+  const [reply, setReply] = useState<ReplyQuote | null>(null);
   const [pickerFor, setPickerFor] = useState<string | null>(null);
   const [refused, setRefused] = useState(false);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

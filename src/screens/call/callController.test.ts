@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallContent } from "../../app/callContent.ts";
 import type { StartOptions } from "../../call/session.ts";
-import { CallController, type CallControllerOptions } from "./callController.ts";
+import { CallController, type CallControllerOptions, openDialog, overReason } from "./callController.ts";
 import { fakeSession } from "./testSession.ts";
 import type { LiveMode, NormalLiveMode } from "./types.ts";
 
@@ -43,7 +43,7 @@ describe("start", () => {
   it("a guest with media waits at the gate; a chat-only guest and a host start at once", () => {
     const guest = make({ role: "guest" });
     guest.c.begin();
-    expect(guest.c.state.started).toBe(false);
+    expect(guest.c.started).toBe(false);
     expect(guest.fake.startSession).not.toHaveBeenCalled();
     guest.c.join();
     expect(guest.fake.startSession).toHaveBeenCalledWith(
@@ -68,21 +68,25 @@ describe("start", () => {
     a.c.begin();
     a.fake.reject(Object.assign(new Error("closed"), { name: "RoomUnreachableError" }));
     await flush();
-    expect(a.c.state).toMatchObject({ error: "roomUnreachable", errorDetail: null });
+    expect(a.c.state.phase).toEqual({ name: "failed", error: "roomUnreachable", detail: null });
     expect(a.log).not.toHaveBeenCalledWith("call-failed", expect.anything());
 
     const b = make();
     b.c.begin();
     b.fake.reject(new DOMException("Permission denied", "NotAllowedError"));
     await flush();
-    expect(b.c.state).toMatchObject({ error: "fallback", errorDetail: "NotAllowedError: Permission denied" });
+    expect(b.c.state.phase).toEqual({
+      name: "failed",
+      error: "fallback",
+      detail: "NotAllowedError: Permission denied",
+    });
     expect(b.log).toHaveBeenCalledWith("call-failed", "NotAllowedError: Permission denied");
 
     const c = make();
     c.c.begin();
     c.fake.reject("plain text");
     await flush();
-    expect(c.c.state.errorDetail).toBe("plain text");
+    expect(c.c.state.phase).toMatchObject({ detail: "plain text" });
   });
 
   it("a call that ended before the start finished ends the session on its arrival", async () => {
@@ -93,7 +97,7 @@ describe("start", () => {
     await flush();
     await flush();
     expect(m.fake.session.end).toHaveBeenCalledTimes(1);
-    expect(m.c.state.peerLeft).toBe(true);
+    expect(overReason(m.c.state)).toBe("peer-left");
   });
 
   it("a start that completes after the screen closed is ended at once and shows nothing", async () => {
@@ -104,7 +108,7 @@ describe("start", () => {
     await flush();
     await flush();
     expect(m.fake.session.end).toHaveBeenCalledTimes(1);
-    expect(m.c.state.hasSession).toBe(false);
+    expect(m.c.state.phase.name).not.toBe("live");
   });
 });
 
@@ -115,9 +119,9 @@ describe("relay offer timer", () => {
     vi.advanceTimersByTime(30_000);
     fake.handlers.onConnectionStateChange("failed");
     vi.advanceTimersByTime(44_999);
-    expect(c.state.relayOfferShown).toBe(false);
+    expect(openDialog(c.state, "relay-offer") !== undefined).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(c.state.relayOfferShown).toBe(true);
+    expect(openDialog(c.state, "relay-offer") !== undefined).toBe(true);
   });
 
   it("connected within the time cancels it; other states leave it running", async () => {
@@ -127,11 +131,11 @@ describe("relay offer timer", () => {
     vi.advanceTimersByTime(20_000);
     fake.handlers.onConnectionStateChange("connected");
     vi.advanceTimersByTime(60_000);
-    expect(c.state.relayOfferShown).toBe(false);
+    expect(openDialog(c.state, "relay-offer") !== undefined).toBe(false);
     fake.handlers.onConnectionStateChange("failed");
     fake.handlers.onConnectionStateChange("disconnected");
     vi.advanceTimersByTime(45_000);
-    expect(c.state.relayOfferShown).toBe(true);
+    expect(openDialog(c.state, "relay-offer") !== undefined).toBe(true);
   });
 
   it("accepting disables a second tap and closes the dialog whatever the outcome", async () => {
@@ -141,11 +145,11 @@ describe("relay offer timer", () => {
     fake.handlers.onRelaySuggested();
     const first = c.acceptRelay();
     void c.acceptRelay();
-    expect(c.state.relaySwitching).toBe(true);
+    expect(openDialog(c.state, "relay-offer")?.switching).toBe(true);
     expect(fake.session.switchToRelay).toHaveBeenCalledTimes(1);
     finish(false);
     await first;
-    expect(c.state).toMatchObject({ relayOfferShown: false, relaySwitching: false });
+    expect(openDialog(c.state, "relay-offer")).toBeUndefined();
   });
 
   it("no timer fires after the screen closed", async () => {
@@ -153,7 +157,7 @@ describe("relay offer timer", () => {
     fake.handlers.onConnectionStateChange("failed");
     c.close();
     vi.advanceTimersByTime(60_000);
-    expect(c.state.relayOfferShown).toBe(false);
+    expect(openDialog(c.state, "relay-offer") !== undefined).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -302,15 +306,26 @@ describe("chat state", () => {
 
 describe("ending", () => {
   it.each([
-    ["peer left", "onPeerLeft", { peerLeft: true }],
-    ["server ended", "onCallEnded", { callEnded: true }],
-    ["declined", "onCallDeclined", { callDeclined: true }],
+    ["peer left", "onPeerLeft", { phase: { name: "over", reason: "peer-left" } }],
+    ["server ended", "onCallEnded", { phase: { name: "over", reason: "ended" } }],
+    ["declined", "onCallDeclined", { phase: { name: "over", reason: "declined" } }],
   ] as const)("%s ends the session at once", async (_n, handler, expected) => {
     const { c, fake } = await running();
     fake.handlers[handler]();
     expect(fake.session.end).toHaveBeenCalledTimes(1);
     expect(c.state).toMatchObject(expected);
     expect(c.callOver).toBe(true);
+  });
+
+  it.each([
+    ["a rejected guest whose peer then leaves", ["onJoinRejected", "onPeerLeft"], "peer-left", true],
+    ["a decline that a late leave follows", ["onCallDeclined", "onPeerLeft"], "declined", true],
+    ["a rejection alone", ["onJoinRejected"], "rejected", false],
+  ] as const)("%s: the end told is the one that outranks", async (_n, handlers, reason, over) => {
+    const { c, fake } = await running();
+    for (const handler of handlers) fake.handlers[handler]();
+    expect(overReason(c.state)).toBe(reason);
+    expect(c.callOver).toBe(over);
   });
 
   it("End on a ringing contact call sends the cancel; on a connected one it does not", async () => {
@@ -386,14 +401,14 @@ describe("back and reload", () => {
 
     const { c, fake, onEnd } = await running();
     c.backPressed();
-    expect(c.state.leaveQuestionShown).toBe(true);
+    expect(openDialog(c.state, "leave-question") !== undefined).toBe(true);
     c.backPressed();
-    expect(c.state.leaveQuestionShown).toBe(false);
+    expect(openDialog(c.state, "leave-question") !== undefined).toBe(false);
     expect(onEnd).not.toHaveBeenCalled();
     expect(fake.session.end).not.toHaveBeenCalled();
     c.backPressed();
     c.stayInCall();
-    expect(c.state.leaveQuestionShown).toBe(false);
+    expect(openDialog(c.state, "leave-question") !== undefined).toBe(false);
     c.backPressed();
     c.endPressed();
     expect(fake.session.end).toHaveBeenCalled();
@@ -417,7 +432,7 @@ describe("back and reload", () => {
     const stop = vi.fn();
     const keepResumable = vi.fn(() => stop);
     const { c, fake } = await running({ role: "guest", clientId: "client-1", resumed: true, keepResumable });
-    expect(c.state.started).toBe(true);
+    expect(c.started).toBe(true);
     expect(fake.startSession).toHaveBeenCalledWith("123456", "guest", expect.anything(), "video", {
       clientId: "client-1",
       resumed: true,
@@ -449,7 +464,7 @@ describe("back and reload", () => {
     failing.fake.reject(new TypeError("Failed to fetch"));
     await flush();
     await flush();
-    expect(failing.c.state.error).toBe("fallback");
+    expect(failing.c.state.phase).toMatchObject({ error: "fallback" });
     expect(stops[1]).not.toHaveBeenCalled();
     failing.c.close();
     expect(stops[1]).toHaveBeenCalled();
@@ -459,7 +474,7 @@ describe("back and reload", () => {
     gone.fake.reject(new Error("room not available"));
     await flush();
     await flush();
-    expect(gone.c.state.error).toBe("roomUnreachable");
+    expect(gone.c.state.phase).toMatchObject({ error: "roomUnreachable" });
     expect(stops[2]).toHaveBeenCalled();
   });
 });

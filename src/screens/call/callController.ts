@@ -5,7 +5,7 @@ import { normaliseLiveMode } from "../../protocol/modeControl.ts";
 import type { Role } from "../../protocol/signaling.ts";
 import { toggleReaction } from "./chatLogic.ts";
 import type { ScreenCallHandlers, ScreenCallSession, StartCallSession } from "./session.ts";
-import type { ChatMessage, FileRecord, LiveMode, NormalLiveMode, ReplyTarget, WhiteboardEvent } from "./types.ts";
+import type { ChatMessage, FileRecord, LiveMode, NormalLiveMode, ReplyQuote, WhiteboardEvent } from "./types.ts";
 
 export const RELAY_OFFER_DELAY_MS = 45_000;
 export const MODE_REQUEST_TIMEOUT_MS = 8000;
@@ -26,11 +26,49 @@ export interface CallContentSink {
   stop(): void;
 }
 
+/** Why a call is over. A rejected guest stays on its screen with the notice; the others read as the call's end. */
+export type OverReason = "rejected" | "peer-left" | "ended" | "declined";
+
+/**
+ * Where the call is: at the join gate (a guest with media, before its tap), starting its session, live
+ * once the session came, failed to start, or over. A call that ends while its start still runs stays over
+ * when the session comes.
+ */
+export type CallPhase =
+  | { name: "gate" }
+  | { name: "starting" }
+  | { name: "live" }
+  | { name: "failed"; error: StartError; detail: string | null }
+  | { name: "over"; reason: OverReason };
+
+/** A dialog over the call; several may be open at once, each drawn in its own place. */
+export type CallDialog =
+  | { name: "join-request" }
+  | { name: "presence-check" }
+  /** `switching` while the move onto the relay runs: the accept button waits for it. */
+  | { name: "relay-offer"; switching: boolean }
+  /** Back was pressed during the call: End or stay. */
+  | { name: "leave-question" };
+
+export type CallDialogName = CallDialog["name"];
+
+/** The over reasons in the order in which one outranks another: the call's end is told by the highest. */
+const OVER_RANK: readonly OverReason[] = ["rejected", "peer-left", "ended", "declined"];
+
+export function openDialog<N extends CallDialogName>(
+  state: Pick<CallViewState, "dialogs">,
+  name: N,
+): Extract<CallDialog, { name: N }> | undefined {
+  return state.dialogs.find((d): d is Extract<CallDialog, { name: N }> => d.name === name);
+}
+
+export function overReason(state: Pick<CallViewState, "phase">): OverReason | null {
+  return state.phase.name === "over" ? state.phase.reason : null;
+}
+
 export interface CallViewState {
-  started: boolean;
-  hasSession: boolean;
-  error: StartError | null;
-  errorDetail: string | null;
+  phase: CallPhase;
+  dialogs: readonly CallDialog[];
   retryAttempt: number;
   messages: ChatMessage[];
   files: FileRecord[];
@@ -52,16 +90,6 @@ export interface CallViewState {
   modeRejectedShown: boolean;
   connectionState: string;
   signalingStatus: string;
-  joinRequestPending: boolean;
-  joinRejected: boolean;
-  peerLeft: boolean;
-  callEnded: boolean;
-  callDeclined: boolean;
-  presenceCheckShown: boolean;
-  relayOfferShown: boolean;
-  relaySwitching: boolean;
-  /** Back was pressed during the call: End or stay. */
-  leaveQuestionShown: boolean;
   /** The connection had come up once; a drop after that reads as reconnecting. */
   everConnected: boolean;
   /** The other side's connection went away under the call; it may be reloading. */
@@ -132,11 +160,10 @@ export class CallController {
     const backIn = restored && !this.chatOnly && RESUMABLE_MODES.includes(restored.liveMode) ? restored.liveMode : null;
     this.startMode = backIn ?? this.mode;
     const liveMode = normaliseLiveMode(this.startMode);
+    const started = opts.resumed === true || !(opts.role === "guest" && !this.chatOnly);
     this.state = {
-      started: opts.resumed === true || !(opts.role === "guest" && !this.chatOnly),
-      hasSession: false,
-      error: null,
-      errorDetail: null,
+      phase: started ? { name: "starting" } : { name: "gate" },
+      dialogs: [],
       retryAttempt: 0,
       messages: restored?.messages ?? [],
       files: [],
@@ -157,15 +184,6 @@ export class CallController {
       modeRejectedShown: false,
       connectionState: "new",
       signalingStatus: "connecting",
-      joinRequestPending: false,
-      joinRejected: false,
-      peerLeft: false,
-      callEnded: false,
-      callDeclined: false,
-      presenceCheckShown: false,
-      relayOfferShown: false,
-      relaySwitching: false,
-      leaveQuestionShown: false,
       everConnected: false,
       peerAway: false,
       sharer: null,
@@ -188,18 +206,40 @@ export class CallController {
   }
 
   get callOver(): boolean {
-    return this.state.peerLeft || this.state.callEnded || this.state.callDeclined;
+    const reason = overReason(this.state);
+    return reason !== null && reason !== "rejected";
+  }
+
+  /** Past the gate: the session is starting, runs, failed or is over. */
+  get started(): boolean {
+    return this.state.phase.name !== "gate";
   }
 
   get awaitingCallee(): boolean {
-    const s = this.state;
+    const reason = overReason(this.state);
     return (
       this.opts.role === "host" &&
       !!this.opts.calleeNick &&
-      s.connectionState !== "connected" &&
-      !s.peerLeft &&
-      !s.callEnded
+      this.state.connectionState !== "connected" &&
+      reason !== "peer-left" &&
+      reason !== "ended"
     );
+  }
+
+  /** The call is over for `reason`, unless it already is for one that outranks it. */
+  private over(reason: OverReason): void {
+    const now = overReason(this.state);
+    if (now !== null && OVER_RANK.indexOf(now) >= OVER_RANK.indexOf(reason)) return;
+    this.set({ phase: { name: "over", reason } });
+  }
+
+  private showDialog(dialog: CallDialog): void {
+    this.set({ dialogs: [...this.state.dialogs.filter((d) => d.name !== dialog.name), dialog] });
+  }
+
+  private closeDialog(name: CallDialogName): void {
+    if (!openDialog(this.state, name)) return;
+    this.set({ dialogs: this.state.dialogs.filter((d) => d.name !== name) });
   }
 
   private later(fn: () => void, ms: number): unknown {
@@ -222,7 +262,7 @@ export class CallController {
    * fetches what needs no camera, so that the tap waits only for what must follow it.
    */
   begin(): void {
-    if (this.state.started) {
+    if (this.started) {
       void this.runStart();
       return;
     }
@@ -233,8 +273,8 @@ export class CallController {
 
   /** "Join the call" at the gate. */
   join(): void {
-    if (this.state.started || this.closed) return;
-    this.set({ started: true });
+    if (this.started || this.closed) return;
+    this.set({ phase: { name: "starting" } });
     void this.runStart();
   }
 
@@ -271,7 +311,8 @@ export class CallController {
       this.session = session;
       // the call ended while the start was still running: its report found no session to end
       if (this.callOver) session.end();
-      this.set({ hasSession: true, localStream: session.getLocalStream() });
+      const phase: CallPhase = this.state.phase.name === "starting" ? { name: "live" } : this.state.phase;
+      this.set({ phase, localStream: session.getLocalStream() });
     } catch (error) {
       console.error("[ZemoraDebug] call session start failed", {
         name: (error as Error)?.name,
@@ -280,7 +321,7 @@ export class CallController {
       });
       if ((this.opts.isRoomUnreachable ?? isUnreachable)(error)) {
         this.forgetResumable();
-        this.set({ error: "roomUnreachable", errorDetail: null });
+        this.set({ phase: { name: "failed", error: "roomUnreachable", detail: null } });
         return;
       }
       // The call's record stays until the screen closes: a reload aborts the start's requests, and the page
@@ -288,7 +329,7 @@ export class CallController {
       const text = describeFailure(error);
       this.log("call-failed", text);
       console.error("[zemora] call failed:", error);
-      this.set({ error: "fallback", errorDetail: text });
+      this.set({ phase: { name: "failed", error: "fallback", detail: text } });
     }
   }
 
@@ -318,21 +359,21 @@ export class CallController {
   readonly handlers: ScreenCallHandlers = {
     onRemoteStream: (stream) => this.set({ remoteStream: stream }),
     onRemoteScreen: (stream) => this.set({ remoteScreen: stream ?? null }),
-    onRelaySuggested: () => this.set({ relayOfferShown: true }),
-    onPresenceCheck: () => this.set({ presenceCheckShown: true }),
+    onRelaySuggested: () => this.offerRelay(),
+    onPresenceCheck: () => this.showDialog({ name: "presence-check" }),
     onPeerLeft: () => {
       this.endSession();
-      this.set({ peerLeft: true });
+      this.over("peer-left");
     },
     onCallEnded: () => {
       this.endSession();
-      this.set({ callEnded: true });
+      this.over("ended");
     },
-    onJoinRequest: () => this.set({ joinRequestPending: true }),
-    onJoinRejected: () => this.set({ joinRejected: true }),
+    onJoinRequest: () => this.showDialog({ name: "join-request" }),
+    onJoinRejected: () => this.over("rejected"),
     onCallDeclined: () => {
       this.endSession();
-      this.set({ callDeclined: true });
+      this.over("declined");
     },
     onChatMessage: (message) => {
       // a message already in the list (one kept over a reload, met again) is shown once
@@ -370,7 +411,7 @@ export class CallController {
         this.cancel(this.relayTimer);
         this.relayTimer = this.later(() => {
           this.relayTimer = null;
-          this.set({ relayOfferShown: true });
+          this.offerRelay();
         }, RELAY_OFFER_DELAY_MS);
       } else if (state === "connected") {
         this.cancel(this.relayTimer);
@@ -399,6 +440,11 @@ export class CallController {
     onDuoShareChanged: (on) => this.set({ duoSharing: on }),
     onPeerAway: (away) => this.set({ peerAway: away }),
   };
+
+  /** Opens the relay offer; one already open keeps its state, a switch under way included. */
+  private offerRelay(): void {
+    if (!openDialog(this.state, "relay-offer")) this.showDialog({ name: "relay-offer", switching: false });
+  }
 
   private showModeRejected(): void {
     this.set({ modeRejectedShown: true });
@@ -439,27 +485,27 @@ export class CallController {
 
   answerJoinRequest(accept: boolean): void {
     this.session?.respondToJoinRequest(accept);
-    this.set({ joinRequestPending: false });
+    this.closeDialog("join-request");
   }
 
   confirmPresence(): void {
     this.session?.confirmPresence();
-    this.set({ presenceCheckShown: false });
+    this.closeDialog("presence-check");
   }
 
   async acceptRelay(): Promise<void> {
-    if (this.state.relaySwitching) return;
-    this.set({ relaySwitching: true });
+    if (openDialog(this.state, "relay-offer")?.switching) return;
+    this.showDialog({ name: "relay-offer", switching: true });
     try {
       await this.session?.switchToRelay();
     } catch {
       // the switch reports its own outcome; the dialog closes either way
     }
-    this.set({ relayOfferShown: false, relaySwitching: false });
+    this.closeDialog("relay-offer");
   }
 
   declineRelay(): void {
-    this.set({ relayOfferShown: false });
+    this.closeDialog("relay-offer");
   }
 
   toggleMic(): void {
@@ -478,7 +524,7 @@ export class CallController {
     }
   }
 
-  sendChat(text: string, replyTo?: ReplyTarget): void {
+  sendChat(text: string, replyTo?: ReplyQuote): void {
     const id = this.session?.sendChatMessage(text, replyTo) ?? null;
     if (id === null) return;
     const message: ChatMessage = { id, text, fromMe: true, at: this.now() };
@@ -523,15 +569,16 @@ export class CallController {
    * the screen's Back does; during a call it asks first, and a second Back answers "stay".
    */
   backPressed(): void {
-    if (!this.state.started || this.state.error !== null || this.callOver) {
+    if (!this.started || this.state.phase.name === "failed" || this.callOver) {
       this.opts.onEnd();
       return;
     }
-    this.set({ leaveQuestionShown: !this.state.leaveQuestionShown });
+    if (openDialog(this.state, "leave-question")) this.closeDialog("leave-question");
+    else this.showDialog({ name: "leave-question" });
   }
 
   stayInCall(): void {
-    this.set({ leaveQuestionShown: false });
+    this.closeDialog("leave-question");
   }
 
   /** The End button. */

@@ -1,3 +1,5 @@
+export { SAVE_URL_LIFETIME_MS, saveBlob } from "../../app/base/download.ts";
+
 import type { ChatMessage } from "./types.ts";
 
 export const REACTION_EMOJI: readonly string[] = [
@@ -13,8 +15,6 @@ export const TYPING_IDLE_MS = 2500;
 /** How long a finger rests on a bubble before its reaction picker opens. */
 export const LONG_PRESS_MS = 500;
 export const FILE_MAX_BYTES = 1_048_576;
-/** How long a Save's temporary object address is kept before it is released. */
-export const SAVE_URL_LIFETIME_MS = 1000;
 
 /** Adds this reaction, or withdraws it when the same side already gave the same emoji. Unknown ids change nothing. */
 export function toggleReaction(messages: ChatMessage[], id: string, emoji: string, fromMe: boolean): ChatMessage[] {
@@ -41,21 +41,4 @@ export function fileAcceptable(size: number): boolean {
 /** Local time as hh:mm in the device's own conventions, not the chosen language's. */
 export function formatClockTime(at: number): string {
   return new Date(at).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
-}
-
-/** Hands the bytes to the platform as a download under the record's name. */
-export function saveBlob(
-  blob: Blob,
-  name: string,
-  schedule: (fn: () => void, ms: number) => unknown = (fn, ms) => setTimeout(fn, ms),
-): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  schedule(() => URL.revokeObjectURL(url), SAVE_URL_LIFETIME_MS);
 }

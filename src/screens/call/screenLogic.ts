@@ -1,31 +1,12 @@
-import type { NormalLiveMode } from "./types.ts";
+export { screenShareSupported } from "../../app/base/capabilities.ts";
+export { MODE_NAME_KEYS } from "../../app/base/modeNames.ts";
 
-/** Text keys of the mode names in the mode request dialog. */
-export const MODE_NAME_KEYS = {
-  video: "modeNameVideo",
-  voice: "modeNameVoice",
-  chat: "modeNameChat",
-  whiteboard: "modeNameWhiteboard",
-  share: "modeNameShare",
-  "multi-uno": "modeNameDuzidOdi",
-  "multi-duo": "modeNameRudazUri",
-} as const satisfies Record<NormalLiveMode, string>;
+import type { NormalLiveMode } from "./types.ts";
 
 export const PICTURE_MODES: readonly NormalLiveMode[] = ["video", "share", "multi-uno", "multi-duo"];
 
 export function isMultiMode(mode: NormalLiveMode): boolean {
   return mode === "multi-uno" || mode === "multi-duo";
-}
-
-/** Screen capture offered and the device not touch-first; phones and tablets give false. */
-export function screenShareSupported(win: Window | undefined = globalThis.window): boolean {
-  try {
-    if (!win || typeof win.navigator.mediaDevices?.getDisplayMedia !== "function") return false;
-    const coarse = win.matchMedia?.("(pointer: coarse)").matches ?? false;
-    return !(coarse && win.navigator.maxTouchPoints > 0);
-  } catch {
-    return false;
-  }
 }
 
 export type ControlId = "mute" | "duoShare" | "videoVoice" | "share" | "chat" | "whiteboard" | "end";

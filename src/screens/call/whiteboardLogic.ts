@@ -1,3 +1,4 @@
+import { unhandled } from "../../protocol/guards.ts";
 import type { WhiteboardEvent } from "./types.ts";
 
 export const WHITEBOARD_COLORS: readonly string[] = ["#f7f6fb", "#ef7f1a", "#7e71b1", "#5bc0a0", "#e0538a"];
@@ -29,7 +30,7 @@ export interface Stroke {
 /** strokeId → stroke; a Map keeps first-insertion order, which is the drawing order. */
 export type StrokeTable = Map<string, Stroke>;
 
-/** Applies one received event to the table; stroke-end and unknown types are ignored. */
+/** Applies one received event to the table; stroke-end changes nothing. */
 export function applyWhiteboardEvent(table: StrokeTable, event: WhiteboardEvent): void {
   switch (event.type) {
     case "stroke-start":
@@ -42,8 +43,10 @@ export function applyWhiteboardEvent(table: StrokeTable, event: WhiteboardEvent)
     case "clear":
       table.clear();
       break;
-    default:
+    case "stroke-end":
       break;
+    default:
+      unhandled(event);
   }
 }
 
