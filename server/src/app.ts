@@ -12,6 +12,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { WebSocket } from "ws";
+import { limitKey } from "./address.ts";
 import type { ServerConfig } from "./config.ts";
 import { mainPagePolicy } from "./csp.ts";
 import { requestSerializer } from "./redact.ts";
@@ -37,6 +38,15 @@ declare module "fastify" {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/**
+ * Which hops of X-Forwarded-For are believed: the nearest `n`, or those from the balancers' addresses.
+ * The client's address is the entry the last trusted hop added; what a client wrote itself lies beyond.
+ */
+function trustedHops(trust: number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trust)) return trust.length > 0 ? trust : false;
+  return trust > 0 ? (_address, hop) => hop < trust : false;
+}
 const SOCKET_PATHS = new Set(["/signal", "/presence"]);
 
 /** One line per request, below info: an operator's terminal shows what happened, not every page load. */
@@ -73,7 +83,7 @@ export async function buildApp({
       ? { level: config.logLevel, serializers: { req: requestSerializer }, ...(logStream ? { stream: logStream } : {}) }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     // an unfinished body or header is dropped, not held for ever; Node checks every interval
     requestTimeout: config.requestTimeoutMs,
     http: {
@@ -144,6 +154,7 @@ export async function buildApp({
       global: true,
       max: config.apiRequestsPerWindow,
       timeWindow: config.rateWindowMs,
+      keyGenerator: (req) => limitKey(req.ip),
       // real upgrades on the two socket paths have their own rules (knocks are counted by the signalling
       // route); a mere Upgrade header on any other request counts like any request
       allowList: (req) => req.ws && SOCKET_PATHS.has(req.routeOptions.url ?? ""),

@@ -19,8 +19,12 @@ export interface ServerConfig {
   /** The maker's site, allowed to load the analytics script; empty when none is deployed. */
   analyticsOrigin: string;
   logLevel: string;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (download pairing, limits). */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: the client's address (download pairing, limits) comes from X-Forwarded-For,
+   * from the entry added by the hops trusted: a number of hops counted from this server (0: none), or
+   * the balancers' own addresses and ranges. Entries a client wrote itself lie beyond them.
+   */
+  trustProxy: number | string[];
 
   /** SMTP connection URL; empty writes mails to DATA_DIR/outbox instead. */
   smtpUrl: string;
@@ -115,6 +119,15 @@ function numberFrom(value: string | undefined, fallback: number, min = 0): numbe
   return Number.isFinite(n) && n >= min ? n : fallback;
 }
 
+/** A number of hops, "true" for the one balancer in front, or a list of the balancers' addresses. */
+function trustedProxies(value: string | undefined): number | string[] {
+  const text = (value ?? "").trim();
+  if (text === "" || text === "false") return 0;
+  if (text === "true") return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  return listFrom(text);
+}
+
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -134,7 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     endpointOrigins: endpointOriginsFrom(env.ZEMORA_ENDPOINTS),
     analyticsOrigin: (env.ANALYTICS_ORIGIN ?? "").replace(/\/+$/, ""),
     logLevel: env.LOG_LEVEL ?? "info",
-    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    trustProxy: trustedProxies(env.TRUST_PROXY),
 
     smtpUrl: env.SMTP_URL ?? "",
     mailFrom: env.MAIL_FROM ?? "zemora <no-reply@zemora.invalid>",

@@ -10,6 +10,7 @@ import type {
   RespondInviteBody,
 } from "../../../src/protocol/api.ts";
 import { NOTE_MAX_LENGTH } from "../../../src/protocol/api.ts";
+import { limitKey } from "../address.ts";
 import { tokenHash } from "../ids.ts";
 import { inviteLink, inviteMail } from "../mail.ts";
 import type { Services } from "../services.ts";
@@ -48,7 +49,10 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     async (req, reply) => {
       const { fromToken, fromNick, toEmail } = req.body;
       // per address as well: a token costs nothing to make
-      if (!(await s.limits.invitesByAddress.take(req.ip)) || !(await s.limits.invites.take(tokenHash(fromToken)))) {
+      if (
+        !(await s.limits.invitesByAddress.take(limitKey(req.ip))) ||
+        !(await s.limits.invites.take(tokenHash(fromToken)))
+      ) {
         return fail(reply, 429, "too many invitations");
       }
       const id = await s.contacts.invite(fromToken, fromNick, toEmail, req.body.lang);
@@ -116,7 +120,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     { schema: { body: body({ roomCode }) } },
     async (req, reply) => {
       // the body names nothing but a room: count it against the address like a guess at a room code
-      if (!(await s.limits.guestJoins.take(req.ip))) return fail(reply, 429, "too many attempts");
+      if (!(await s.limits.guestJoins.take(limitKey(req.ip)))) return fail(reply, 429, "too many attempts");
       if (!(await s.calls.decline(req.body.roomCode))) return fail(reply, 404, "no such call");
       return { ok: true };
     },
@@ -139,7 +143,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
       // the entry is the sender's own: it names who writes, and a removed contact can no longer write
       const link = await s.contacts.link(req.body.toToken);
       if (!link) return fail(reply, 404, "unknown contact");
-      if (!(await s.limits.notesByAddress.take(req.ip)) || !(await s.limits.notes.take(link.ownerHash))) {
+      if (!(await s.limits.notesByAddress.take(limitKey(req.ip))) || !(await s.limits.notes.take(link.ownerHash))) {
         return fail(reply, 429, "too many notes");
       }
       const reached = await s.population.sendPresence(link.otherHash, {

@@ -5,6 +5,7 @@ import type {
   TransferCreateBody,
   TransferCreateReply,
 } from "../../../src/protocol/api.ts";
+import { limitKey } from "../address.ts";
 import type { Services } from "../services.ts";
 import { fail } from "./contacts.ts";
 import { body, nick, token } from "./schemas.ts";
@@ -31,7 +32,7 @@ export function handoffRoutes(app: FastifyInstance, s: Services): void {
     { schema: { body: body({ code: { type: "string", minLength: 1, maxLength: 16 } }) } },
     async (req, reply) => {
       // counted per address, so guessing codes is slow however many codes are tried
-      if (!(await s.limits.transferClaims.take(req.ip))) return fail(reply, 429, "too many attempts");
+      if (!(await s.limits.transferClaims.take(limitKey(req.ip)))) return fail(reply, 429, "too many attempts");
       const identity = await s.handoff.claimTransfer(typedCode(req.body.code));
       if (!identity) return fail(reply, 404, "unknown, used or expired code");
       return identity;

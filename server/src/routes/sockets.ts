@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Role } from "../../../src/protocol/signaling.ts";
+import { limitKey } from "../address.ts";
 import { tokenHash } from "../ids.ts";
 import type { Knock } from "../rooms.ts";
 import type { Services } from "../services.ts";
@@ -45,7 +46,7 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
       preHandler: async (req, reply) => {
         // hosts as well as guests: a host's knock on a live code is refused, which tells that it is live
         const allowance = req.query.role === "guest" ? s.limits.guestJoins : s.limits.hostKnocks;
-        if (!(await allowance.take(req.ip))) return fail(reply, 429, "too many join attempts");
+        if (!(await allowance.take(limitKey(req.ip)))) return fail(reply, 429, "too many join attempts");
         const admission = await s.population.admit(req.query.room, knock(req.query, req.ip));
         if (admission.ok) return;
         // one answer for every refusal: no room, a full one, one with a host, one kept for its callee
