@@ -95,6 +95,12 @@ export interface ServerConfig {
   notesPerAddressPerWindow: number;
   /** Signalling messages one socket may send per second before it is dropped. */
   socketMessagesPerSecond: number;
+  /** Open sockets (signalling and presence together) from one address, counted across processes. */
+  socketsPerAddress: number;
+  /** Open sockets one process holds at most; 0: its descriptor limit less `socketReserve`. */
+  socketsPerProcess: number;
+  /** Descriptors kept free of sockets, for /health, page loads and the database. */
+  socketReserve: number;
   /** What a socket may hold unsent for a reader that lags, before it is dropped. */
   socketBufferBytes: number;
   /** Longest time for a whole request, and for its headers, before the connection is dropped. */
@@ -187,6 +193,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     invitesPerAddressPerWindow: numberFrom(env.RATE_INVITES_PER_ADDRESS, 20, 1),
     notesPerAddressPerWindow: numberFrom(env.RATE_NOTES_PER_ADDRESS, 120, 1),
     socketMessagesPerSecond: numberFrom(env.SOCKET_MESSAGES_PER_SECOND, 200, 1),
+    socketsPerAddress: numberFrom(env.SOCKETS_PER_ADDRESS, 200, 1),
+    socketsPerProcess: numberFrom(env.SOCKETS_PER_PROCESS, 0),
+    socketReserve: numberFrom(env.SOCKET_RESERVE, 1000),
     socketBufferBytes: numberFrom(env.SOCKET_BUFFER_BYTES, 1024 * 1024, 1024),
     requestTimeoutMs: numberFrom(env.REQUEST_TIMEOUT_MS, 30 * SECOND, 100),
     headersTimeoutMs: numberFrom(env.HEADERS_TIMEOUT_MS, 10 * SECOND, 100),

@@ -9,11 +9,12 @@ import { type Allowance, Limiter, RedisLimiter } from "./limiter.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { Ops } from "./ops.ts";
 import { LocalPopulation, type Population } from "./population/population.ts";
-import { connectRedis, RedisPopulation, redisRoomStore } from "./population/redisPopulation.ts";
+import { connectRedis, LIVE_PREFIX, RedisPopulation, redisRoomStore } from "./population/redisPopulation.ts";
 import { PresenceHub } from "./presence.ts";
 import { fcmSender, loadVapidKeys, PushService } from "./push.ts";
 import { storedRooms } from "./roomStore.ts";
 import { RoomHub } from "./rooms.ts";
+import { LocalAddressSockets, RedisAddressSockets, SocketBudget, socketsPerProcess } from "./socketBudget.ts";
 import { openStore } from "./store/open.ts";
 import { describeAddress } from "./store/postgres.ts";
 import { StartupError, type Store } from "./store/store.ts";
@@ -48,6 +49,8 @@ export interface Services {
   /** Where the API's request limit is counted when several processes share one (null: in this process). */
   rateLimitRedis: Redis | null;
   ops: Ops;
+  /** Open sockets per address and per process. */
+  sockets: SocketBudget;
   limits: {
     guestJoins: Allowance;
     hostKnocks: Allowance;
@@ -137,6 +140,12 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     population,
     rateLimitRedis: redis?.command ?? null,
     ops,
+    sockets: new SocketBudget(
+      socketsPerProcess(config.socketsPerProcess, config.socketReserve),
+      redis && shared
+        ? new RedisAddressSockets(redis.command, shared.id, LIVE_PREFIX, config.socketsPerAddress, warn)
+        : new LocalAddressSockets(config.socketsPerAddress),
+    ),
     limits: {
       guestJoins: limiter(config.guestJoinsPerWindow, "guest-joins"),
       hostKnocks: limiter(config.hostKnocksPerWindow, "host-knocks"),

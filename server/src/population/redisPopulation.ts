@@ -25,6 +25,8 @@ const K = {
   roomMs: "zemora:room-ms",
 };
 const USER_PREFIX = K.user("");
+/** What every live mark's key starts with. */
+export const LIVE_PREFIX = K.live("");
 
 /** Takes a room's home when it has none, or when the one it has was seen dead; gives the home it has now. */
 const CLAIM = `
