@@ -29,9 +29,12 @@ for (const [prefix, bits] of [
   NOT_PUBLIC.addSubnet(prefix, bits, "ipv4");
 }
 for (const [prefix, bits] of [
-  ["::", 128],
-  ["::1", 128],
+  // IPv4-compatible (::a.b.c.d, ::1 and :: among them) and IPv4-mapped forms in hexadecimal
+  ["::", 96],
+  ["::ffff:0:0", 96],
   ["64:ff9b::", 96],
+  // local-use NAT64: translated to whatever IPv4 address the operator's network chooses
+  ["64:ff9b:1::", 48],
   ["100::", 64],
   ["2001::", 23],
   ["2001:db8::", 32],
