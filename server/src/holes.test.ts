@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { get, post, startTestServer, type TestServer } from "../test/helpers.ts";
+import { befriend, get, post, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
 
 const TOKEN = "a1".repeat(16);
 
@@ -25,5 +25,43 @@ describe("push endpoints written in IPv6's other forms", () => {
     }
     expect(statuses).toEqual(cases.map(([, status]) => status));
     expect((await get(server.url, `/push/status?token=${TOKEN}`)).json).toEqual({ registered: true, kind: "web" });
+  });
+});
+
+describe("a contact call's guest seat", () => {
+  let server: TestServer;
+  const sockets: TestSocket[] = [];
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.ws.terminate();
+    await server?.close();
+  });
+  const open = (query: string) => {
+    const s = new TestSocket(`${server.wsUrl}/signal?${query}`);
+    sockets.push(s);
+    return s;
+  };
+
+  it("stays its callee's after the answer: a stranger with the callee's client id is refused and closes nothing", async () => {
+    server = await startTestServer();
+    const caller = { token: "c1".repeat(16), nick: "Eve" };
+    const callee = { token: "c2".repeat(16), nick: "Cal" };
+    const pair = await befriend(server, caller, callee);
+    const call = await post(server.url, "/contacts/call", { fromToken: caller.token, toToken: pair.fromSeesTo });
+    const room = call.json.roomCode;
+    const host = open(`room=${room}&role=host&client=caller-device&token=${caller.token}`);
+    await host.next("ready");
+    const guest = open(`room=${room}&role=guest&client=callee-device&token=${callee.token}`);
+    await Promise.all([guest.next("peer-joined"), host.next("peer-joined")]);
+    for (const query of ["&client=callee-device", `&client=callee-device&token=${"f".repeat(32)}`, ""]) {
+      const stranger = open(`room=${room}&role=guest${query}`);
+      expect(await stranger.letIn(), query).toBe(false);
+      expect(stranger.refusedStatus).toBe(404);
+    }
+    // the callee's own socket still carries the call
+    host.send({ type: "offer", sdp: { type: "offer", sdp: "v=0" } });
+    expect((await guest.next("offer")).sdp.sdp).toBe("v=0");
+    // and the callee itself still takes its seat again with a new socket, as before
+    const again = open(`room=${room}&role=guest&client=callee-device&token=${callee.token}`);
+    expect(await again.letIn()).toBe(true);
   });
 });

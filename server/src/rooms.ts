@@ -59,7 +59,7 @@ interface Side {
 
 /**
  * What a room keeps across a restart of the server: who its two sides were, when the call began, and for
- * a contact call not answered yet, whose it is to answer and until when.
+ * a contact call whose its two seats are, and until when a call not answered yet may be.
  */
 export interface SavedRoom {
   code: string;
@@ -105,6 +105,8 @@ interface Room {
   forContact: boolean;
   /** A contact call's caller: no one else may take the host seat, before its socket comes or after. */
   callerHash: string | null;
+  /** A contact call's callee: no one else may take the guest seat, before the answer or after it. */
+  calleeHash: string | null;
   declinedPending: boolean;
   openedAt: number;
   metAt: number | null;
@@ -185,6 +187,10 @@ export class RoomHub {
         : { ok: false, refusal: "has-host" };
     }
     if (!room || (!room.host && !room.contact && !room.guest)) return { ok: false, refusal: "no-room" };
+    // a stranger who learnt the callee's client id cannot take its seat, nor close its socket
+    if (room.calleeHash && !sameDigest(knock.userHash, room.calleeHash)) {
+      return { ok: false, refusal: room.contact ? "reserved" : "full" };
+    }
     const guest = room.guest;
     if (guest) {
       if (guest.ws === null && sameClient(guest, knock)) return { ok: true, kind: "resume" };
@@ -258,6 +264,7 @@ export class RoomHub {
   openForContactCall(code: string, calleeHash: string, callerHash: string): void {
     const room = this.rooms.get(code) ?? this.createRoom(code);
     room.callerHash = callerHash;
+    room.calleeHash = calleeHash;
     this.reserve(room, calleeHash, this.now() + this.timings.ringTimeoutMs + this.timings.peerGraceMs);
     this.save(room);
   }
@@ -331,6 +338,8 @@ export class RoomHub {
     room.declinedPending = saved.declinedPending === true;
     // nor a caller, before host seats were kept for theirs
     room.callerHash = saved.callerHash ?? null;
+    // the callee is kept after the answer too, its reservation's time aside
+    room.calleeHash = saved.calleeHash ?? null;
     if (room.callerHash) room.forContact = true;
     const away = (role: Role, clientId: string): Side => {
       const side: Side = {
@@ -367,7 +376,7 @@ export class RoomHub {
       guestClient,
       openedAt: room.openedAt,
       metAt: room.metAt,
-      calleeHash: room.contact?.calleeHash ?? null,
+      calleeHash: room.calleeHash ?? room.contact?.calleeHash ?? null,
       reservedUntil: room.contact?.until ?? null,
       declinedPending: room.declinedPending,
       callerHash: room.callerHash,
@@ -384,6 +393,7 @@ export class RoomHub {
       contact: null,
       forContact: false,
       callerHash: null,
+      calleeHash: null,
       declinedPending: false,
       openedAt: this.now(),
       metAt: null,
