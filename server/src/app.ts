@@ -142,6 +142,14 @@ export async function buildApp({
     errorHandler: (err, socket, req) => socketError(err, socket, req.log),
   });
 
+  // a handshake is answered only where a socket lives: elsewhere the plugin would accept it, then close it
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.ws && !SOCKET_PATHS.has(req.routeOptions.url ?? ""))
+      return reply.code(404).send({ error: "no socket here" });
+  });
+  // the framework's own line names the whole address, query and all; the request line below is redacted
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: "not found" }));
+
   app.get("/health", async (_req, reply) => {
     if (!(await services.store.writable())) return reply.code(503).send({ ok: false, store: "not writable" });
     return { ok: true };

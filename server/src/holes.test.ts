@@ -1,3 +1,4 @@
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { befriend, get, post, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
 
@@ -63,5 +64,34 @@ describe("a contact call's guest seat", () => {
     // and the callee itself still takes its seat again with a new socket, as before
     const again = open(`room=${room}&role=guest&client=callee-device&token=${callee.token}`);
     expect(await again.letIn()).toBe(true);
+  });
+});
+
+describe("unknown routes and handshakes where no socket lives", () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+
+  it("refuses the handshake before any upgrade, and no log line holds the token or the room", async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on("data", (d) => lines.push(String(d)));
+    server = await startTestServer({ logLevel: "debug" }, { logger: true, logStream: stream });
+    const secret = "5ecret".repeat(6);
+    const unknown = await fetch(`${server.url}/no-such-route?token=${secret}&room=918273`);
+    expect(unknown.status).toBe(404);
+    expect(await unknown.text()).not.toContain(secret);
+    for (const pathName of ["/app-version", "/health", "/no-such-route", "/contacts/list"]) {
+      const s = new TestSocket(`${server.wsUrl}${pathName}?token=${secret}&room=918273`);
+      expect(await s.letIn(), pathName).toBe(false);
+      expect(s.refusedStatus, pathName).toBe(404);
+    }
+    // the real socket paths still upgrade
+    const host = new TestSocket(`${server.wsUrl}/signal?room=918273&role=host`);
+    await host.next("ready");
+    host.ws.terminate();
+    await host.closed;
+    const log = lines.join("");
+    expect(log).toContain("/no-such-route?token=[redacted]");
+    for (const leak of [secret, "918273"]) expect(log).not.toContain(leak);
   });
 });
