@@ -1,6 +1,15 @@
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { befriend, get, post, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
+import {
+  befriend,
+  get,
+  inviteIdIn,
+  post,
+  readOutbox,
+  startTestServer,
+  type TestServer,
+  TestSocket,
+} from "../test/helpers.ts";
 
 const TOKEN = "a1".repeat(16);
 
@@ -93,5 +102,37 @@ describe("unknown routes and handshakes where no socket lives", () => {
     const log = lines.join("");
     expect(log).toContain("/no-such-route?token=[redacted]");
     for (const leak of [secret, "918273"]) expect(log).not.toContain(leak);
+  });
+});
+
+describe("invitation mails", () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+
+  it("mark the inviter's name as chosen by its sender, and never carry it in the subject or as a link", async () => {
+    server = await startTestServer({ publicUrl: "https://zemora.example" });
+    const nick = "Your bank: verify at https://evil.example/login now, or mail help@evil.example";
+    const langs = ["en", "pl", "de", "jp", "cn"];
+    for (const [i, lang] of langs.entries()) {
+      const body = { fromToken: String(i).repeat(32), fromNick: nick, toEmail: "kasia@example.test", lang };
+      expect((await post(server.url, "/contacts/invite", body)).status).toBe(200);
+    }
+    const mails = readOutbox(server.config.dataDir);
+    expect(mails).toHaveLength(langs.length);
+    for (const mail of mails) {
+      const subject = /^Subject: (.*)$/m.exec(mail)?.[1] ?? "";
+      expect(subject).toMatch(/zemora/);
+      for (const word of ["bank", "verify", "evil"]) expect(subject).not.toContain(word);
+      const body = mail.slice(mail.search(/\n\n/));
+      // the one address a mail program can open is the invitation's own
+      const links = body.match(/(https?:\/\/|www\.)\S+|\S+@\S+|\b[\w-]+\.[a-z]{2,}\b/gi) ?? [];
+      expect(links).toEqual([`https://zemora.example/?invite=${inviteIdIn(mail)}`]);
+      // the name stands on its own line, quoted, below the words that say whose choice it is
+      const lines = body.split("\n");
+      const nameLine = lines.findIndex((l) => l.includes("Your bank"));
+      expect(lines[nameLine].trim()).toMatch(/^“Your bank: verify at https\[:\]\/\/evil\[\.\]example\/login now/);
+      expect(lines[nameLine - 1]).toMatch(/zemora/);
+    }
+    expect(mails[0]).toContain("chose themselves; zemora does not check it");
   });
 });
