@@ -22,6 +22,7 @@ import { roomStatusRoutes } from "./routes/roomStatus.ts";
 import { serviceRoutes } from "./routes/service.ts";
 import { socketRoutes } from "./routes/sockets.ts";
 import { createServices, type ServiceOptions, type Services } from "./services.ts";
+import { diskProbe, healthProbe } from "./store/store.ts";
 
 export interface AppOptions extends ServiceOptions {
   config: ServerConfig;
@@ -150,8 +151,11 @@ export async function buildApp({
   // the framework's own line names the whole address, query and all; the request line below is redacted
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: "not found" }));
 
+  // mails wait in the outbox under the data folder when there is no mail server: its disk must take them
+  const outboxWritable = config.smtpUrl ? null : healthProbe(() => diskProbe(config.dataDir));
   app.get("/health", async (_req, reply) => {
     if (!(await services.store.writable())) return reply.code(503).send({ ok: false, store: "not writable" });
+    if (outboxWritable && !(await outboxWritable())) return reply.code(503).send({ ok: false, disk: "not writable" });
     return { ok: true };
   });
 

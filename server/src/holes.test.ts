@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -135,4 +139,50 @@ describe("invitation mails", () => {
     }
     expect(mails[0]).toContain("chose themselves; zemora does not check it");
   });
+});
+
+describe("a full disk", () => {
+  let server: TestServer | null = null;
+  let mount: string | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+    if (mount) {
+      execFileSync("umount", [mount]);
+      fs.rmdirSync(mount);
+      mount = null;
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "reads as unhealthy while writes fail, and as healthy once there is room",
+    async () => {
+      mount = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-small-disk-"));
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", mount]);
+      server = await startTestServer({ dataDir: path.join(mount, "data") });
+      const health = () => fetch(`${server?.url}/health`).then((r) => r.status);
+      expect(await health()).toBe(200);
+      const filler = path.join(mount, "filler");
+      const fd = fs.openSync(filler, "w");
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      try {
+        // bounded: the filesystem holds 4 MiB
+        for (let i = 0; i < 1000; i++) fs.writeSync(fd, chunk);
+      } catch (err) {
+        expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
+      } finally {
+        fs.closeSync(fd);
+      }
+      const invites: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const body = { fromToken: `${i}`.repeat(32), fromNick: "Ada", toEmail: "kasia@example.test", lang: "en" };
+        invites.push((await post(server.url, "/contacts/invite", body)).status);
+      }
+      expect(invites.every((status) => status >= 500)).toBe(true);
+      // the probe runs at most once a second
+      await expect.poll(health, { timeout: 5000 }).toBe(503);
+      fs.rmSync(filler);
+      await expect.poll(health, { timeout: 5000 }).toBe(200);
+    },
+  );
 });
