@@ -111,6 +111,12 @@ export function createMailer(options: {
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
+  // a mail cut off by a stop is sent again whole: its invitation is still marked as not mailed
+  if (fs.existsSync(options.outboxDir)) {
+    for (const name of fs.readdirSync(options.outboxDir)) {
+      if (name.endsWith(".part")) fs.rmSync(path.join(options.outboxDir, name), { force: true });
+    }
+  }
   let sequence = 0;
   return {
     async send(to, subject, text, link) {
@@ -118,7 +124,10 @@ export function createMailer(options: {
       fs.mkdirSync(options.outboxDir, { recursive: true });
       sequence += 1;
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${sequence}.eml`;
-      fs.writeFileSync(path.join(options.outboxDir, name), info.message as Buffer);
+      // written aside and renamed: a stop in between leaves no half mail behind
+      const aside = path.join(options.outboxDir, `.${name}.part`);
+      fs.writeFileSync(aside, info.message as Buffer);
+      fs.renameSync(aside, path.join(options.outboxDir, name));
       print(`[zemora] invitation mail in outbox/${name}: ${link}`);
     },
     close: () => transport.close(),

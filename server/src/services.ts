@@ -5,6 +5,7 @@ import { Calls } from "./calls.ts";
 import type { ServerConfig } from "./config.ts";
 import { Contacts } from "./contacts.ts";
 import { Handoff } from "./handoff.ts";
+import { resendUnmailed } from "./invitations.ts";
 import { type Allowance, Limiter, RedisLimiter } from "./limiter.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { Ops } from "./ops.ts";
@@ -123,6 +124,11 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     outboxDir: path.join(config.dataDir, "outbox"),
     print: options.print,
   });
+  const contacts = new Contacts(store, users, now, config.inviteTtlMs);
+  const resending = resendUnmailed(
+    { publicUrl: config.publicUrl, mailer, contacts },
+    { shared: redis !== null, now, warn },
+  );
   const limiter = (max: number, name: string): Allowance =>
     redis ? new RedisLimiter(redis.command, name, max, config.rateWindowMs) : new Limiter(max, config.rateWindowMs);
   const services: Services = {
@@ -130,7 +136,7 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     now,
     store,
     users,
-    contacts: new Contacts(store, users, now, config.inviteTtlMs),
+    contacts,
     calls,
     handoff: new Handoff(store, now, config.transferTtlMs, config.downloadTtlMs),
     push,
@@ -156,6 +162,8 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
       notesByAddress: limiter(config.notesPerAddressPerWindow, "notes-by-address"),
     },
     async close() {
+      resending.stop();
+      await resending.first;
       await lapsed;
       await population.close();
       mailer.close();

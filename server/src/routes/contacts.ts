@@ -12,7 +12,7 @@ import type {
 import { NOTE_MAX_LENGTH } from "../../../src/protocol/api.ts";
 import { limitKey } from "../address.ts";
 import { tokenHash } from "../ids.ts";
-import { inviteLink, inviteMail } from "../mail.ts";
+import { mailInvitation } from "../invitations.ts";
 import type { Services } from "../services.ts";
 import { body, email, lang, mode, nick, query, roomCode, token } from "./schemas.ts";
 
@@ -56,10 +56,11 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
         return fail(reply, 429, "too many invitations");
       }
       const id = await s.contacts.invite(fromToken, fromNick, toEmail, req.body.lang);
-      const link = inviteLink(s.config.publicUrl, id);
-      const mail = inviteMail(req.body.lang, fromNick, link);
       try {
-        await s.mailer.send(toEmail, mail.subject, mail.text, link);
+        await mailInvitation(
+          { publicUrl: s.config.publicUrl, mailer: s.mailer, contacts: s.contacts },
+          { id, fromNick, toEmail, lang: req.body.lang },
+        );
       } catch (err) {
         req.log.warn({ err: (err as Error).message }, "invitation mail not sent");
         await s.contacts.discardInvite(id);
