@@ -65,7 +65,7 @@ const MAIL_NAME_MAX = 60;
  */
 export function mailName(fromNick: string): string {
   const line = fromNick
-    .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, " ")
+    .replace(/[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu, " ")
     .replace(/\s+/g, " ")
     .trim();
   const short = [...line].length > MAIL_NAME_MAX ? `${[...line].slice(0, MAIL_NAME_MAX - 1).join("")}…` : line;
