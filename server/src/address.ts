@@ -1,7 +1,7 @@
 import net from "node:net";
 
 /** The eight groups of an IPv6 address, or null when it is not one. */
-function ipv6Groups(ip: string): number[] | null {
+export function ipv6Groups(ip: string): number[] | null {
   if (!net.isIPv6(ip)) return null;
   let text = ip.split("%")[0];
   // a dotted IPv4 tail (::ffff:1.2.3.4) is two groups

@@ -15,6 +15,7 @@ import type { WebSocket } from "ws";
 import { limitKey } from "./address.ts";
 import type { ServerConfig } from "./config.ts";
 import { mainPagePolicy } from "./csp.ts";
+import { FRAME_LIMITS } from "./heartbeat.ts";
 import { requestSerializer } from "./redact.ts";
 import { contactRoutes } from "./routes/contacts.ts";
 import { handoffRoutes } from "./routes/handoff.ts";
@@ -139,7 +140,8 @@ export async function buildApp({
     });
   }
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: 256 * 1024 },
+    // the largest frame any kind of message may be: a bigger one is refused before it is all read
+    options: { maxPayload: FRAME_LIMITS.description },
     errorHandler: (err, socket, req) => socketError(err, socket, req.log),
   });
 

@@ -95,6 +95,8 @@ export interface ServerConfig {
   notesPerAddressPerWindow: number;
   /** Signalling messages one socket may send per second before it is dropped. */
   socketMessagesPerSecond: number;
+  /** The bytes of those messages one socket may send per second before it is dropped. */
+  socketBytesPerSecond: number;
   /** Open sockets (signalling and presence together) from one address, counted across processes. */
   socketsPerAddress: number;
   /** Open sockets one process holds at most; 0: its descriptor limit less `socketReserve`. */
@@ -193,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     invitesPerAddressPerWindow: numberFrom(env.RATE_INVITES_PER_ADDRESS, 20, 1),
     notesPerAddressPerWindow: numberFrom(env.RATE_NOTES_PER_ADDRESS, 120, 1),
     socketMessagesPerSecond: numberFrom(env.SOCKET_MESSAGES_PER_SECOND, 200, 1),
+    socketBytesPerSecond: numberFrom(env.SOCKET_BYTES_PER_SECOND, 256 * 1024, 1024),
     socketsPerAddress: numberFrom(env.SOCKETS_PER_ADDRESS, 200, 1),
     socketsPerProcess: numberFrom(env.SOCKETS_PER_PROCESS, 0),
     socketReserve: numberFrom(env.SOCKET_RESERVE, 1000),

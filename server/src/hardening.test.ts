@@ -203,15 +203,22 @@ describe("limits that hold, and sockets that cannot grow the server", () => {
   // sockets that cannot grow the server
 
   it("drops a guest that stops reading instead of buffering for it", async () => {
-    server = await startTestServer({ socketBufferBytes: 1024 * 1024, pingIntervalMs: 60_000, peerGraceMs: 60_000 });
+    server = await startTestServer({
+      socketBufferBytes: 1024 * 1024,
+      pingIntervalMs: 60_000,
+      peerGraceMs: 60_000,
+      // the sender's own byte allowance is not what is tried here
+      socketBytesPerSecond: 64 * 1024 * 1024,
+    });
     const host = open("/signal?room=313131&role=host&client=host-device");
     await host.opened;
     const guest = open("/signal?room=313131&role=guest&client=guest-device");
     await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
     const guestSocket = Reflect.get(guest.ws, "_socket") as net.Socket;
     guestSocket.pause();
-    const offer = JSON.stringify({ type: "offer", sdp: { type: "offer", sdp: "x".repeat(200 * 1024) } });
-    // 40 MiB in all, at a pace under the message rate limit
+    // as large as an offer may be
+    const offer = JSON.stringify({ type: "offer", sdp: { type: "offer", sdp: "x".repeat(60 * 1024) } });
+    // 12 MiB in all, at a pace under the message rate limit
     for (let i = 0; i < 200; i++) {
       host.send(offer);
       if (i % 50 === 49) await sleep(300);

@@ -186,3 +186,58 @@ describe("a full disk", () => {
     },
   );
 });
+
+describe("bytes per socket, and frame sizes by type", () => {
+  let server: TestServer;
+  const sockets: TestSocket[] = [];
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.ws.terminate();
+    await server?.close();
+  });
+  const pair = async (room: string) => {
+    const host = new TestSocket(`${server.wsUrl}/signal?room=${room}&role=host`);
+    sockets.push(host);
+    await host.next("ready");
+    const guest = new TestSocket(`${server.wsUrl}/signal?room=${room}&role=guest`);
+    sockets.push(guest);
+    await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
+    return { host, guest };
+  };
+  const offer = (bytes: number) => ({ type: "offer", sdp: { type: "offer", sdp: `v=0${"a".repeat(bytes)}` } });
+  const candidate = (bytes: number) => ({
+    type: "ice-candidate",
+    candidate: { candidate: `candidate:${"1".repeat(bytes)}`, sdpMid: "0", sdpMLineIndex: 0 },
+  });
+
+  it("closes a socket whose frame is larger than its type may be; a large offer within bounds passes", async () => {
+    server = await startTestServer();
+    const cases: [string, unknown, number | null][] = [
+      ["a 60 KiB offer", offer(60 * 1024), null],
+      ["a 10 KiB candidate", candidate(10 * 1024), 1009],
+      ["a 200 KiB offer", offer(200 * 1024), 1009],
+      ["a 2 KiB presence-ok", { type: "presence-ok", pad: "x".repeat(2048) }, 1009],
+    ];
+    for (const [i, [name, frame, closeCode]] of cases.entries()) {
+      const { host, guest } = await pair(String(700001 + i));
+      host.send(frame);
+      if (closeCode === null) {
+        expect((await guest.next("offer")).sdp.sdp.length, name).toBeGreaterThan(60 * 1024);
+      } else {
+        expect((await host.closed).code, name).toBe(closeCode);
+        expect(
+          guest.received.filter((m) => m.type === "offer" || m.type === "ice-candidate"),
+          name,
+        ).toEqual([]);
+      }
+    }
+  });
+
+  it("closes a socket that sends more bytes a second than its allowance, far inside its message count", async () => {
+    server = await startTestServer({ socketBytesPerSecond: 256 * 1024 });
+    const { host, guest } = await pair("710001");
+    // ten 40 KiB offers at once: 400 KiB in under a second, and 10 messages of the 200 allowed
+    for (let i = 0; i < 10; i++) host.send(offer(40 * 1024));
+    expect((await host.closed).code).toBe(4029);
+    expect(guest.received.filter((m) => m.type === "offer").length).toBeLessThan(10);
+  });
+});

@@ -3,6 +3,8 @@ import { isClientSignal, type Role, type ServerSignal } from "../../src/protocol
 import type { ServerConfig } from "./config.ts";
 import {
   dropSocket,
+  FRAME_TOO_LARGE_CLOSE,
+  frameLimit,
   Heartbeat,
   isCleanClose,
   MessageRate,
@@ -24,6 +26,7 @@ export type RoomTimings = Pick<
   | "ringTimeoutMs"
   | "socketBufferBytes"
   | "socketMessagesPerSecond"
+  | "socketBytesPerSecond"
 >;
 
 /** The close code a browser sends when its page goes away: a reload, a tab closed, a navigation. */
@@ -150,6 +153,10 @@ export class RoomHub {
     this.heartbeat = new Heartbeat(timings.pingIntervalMs);
   }
 
+  private rate(): MessageRate {
+    return new MessageRate(this.timings.socketMessagesPerSecond, this.timings.socketBytesPerSecond);
+  }
+
   /** Takes back the rooms written down before a restart; run once, before the first socket arrives. */
   async restoreSaved(): Promise<void> {
     if (this.store) for (const saved of await this.store.takeAll()) this.restore(saved);
@@ -221,7 +228,7 @@ export class RoomHub {
       clientId: knock.clientId,
       address: knock.address,
       graceTimer: null,
-      rate: new MessageRate(this.timings.socketMessagesPerSecond),
+      rate: this.rate(),
     };
 
     if (knock.role === "host") {
@@ -347,7 +354,7 @@ export class RoomHub {
         clientId,
         address: "",
         graceTimer: null,
-        rate: new MessageRate(this.timings.socketMessagesPerSecond),
+        rate: this.rate(),
       };
       side.graceTimer = setTimeout(() => this.leave(room, role, side), this.timings.peerGraceMs);
       side.graceTimer.unref();
@@ -478,7 +485,8 @@ export class RoomHub {
 
   private onMessage(room: Room, role: Role, side: Side, text: string, isBinary: boolean): void {
     if (side.ws === null) return;
-    if (!side.rate.take(this.now())) {
+    const size = Buffer.byteLength(text);
+    if (!side.rate.take(this.now(), size)) {
       dropSocket(side.ws, TOO_MANY_MESSAGES_CLOSE, "too many messages");
       return;
     }
@@ -490,6 +498,10 @@ export class RoomHub {
       return;
     }
     if (!isClientSignal(message)) return;
+    if (size > frameLimit(message.type)) {
+      dropSocket(side.ws, FRAME_TOO_LARGE_CLOSE, "frame too large for its type");
+      return;
+    }
     switch (message.type) {
       case "offer":
       case "answer":
