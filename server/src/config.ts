@@ -93,6 +93,10 @@ export interface ServerConfig {
   /** Invitations and notes per address, whatever tokens they name (a token costs nothing to make). */
   invitesPerAddressPerWindow: number;
   notesPerAddressPerWindow: number;
+  /** Users one address may bring into being per day: a token costs nothing to make, a row does. */
+  newIdentitiesPerAddressPerDay: number;
+  /** A user with no contact entry who has not been seen for this long is forgotten, push registrations too. */
+  identityTtlMs: number;
   /** Signalling messages one socket may send per second before it is dropped. */
   socketMessagesPerSecond: number;
   /** The bytes of those messages one socket may send per second before it is dropped. */
@@ -194,6 +198,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hostKnocksPerWindow: numberFrom(env.RATE_HOST_KNOCKS, 30, 1),
     invitesPerAddressPerWindow: numberFrom(env.RATE_INVITES_PER_ADDRESS, 20, 1),
     notesPerAddressPerWindow: numberFrom(env.RATE_NOTES_PER_ADDRESS, 120, 1),
+    newIdentitiesPerAddressPerDay: numberFrom(env.NEW_IDENTITIES_PER_ADDRESS_PER_DAY, 50, 1),
+    identityTtlMs: numberFrom(env.IDENTITY_TTL_MS, 30 * 24 * HOUR, 1),
     socketMessagesPerSecond: numberFrom(env.SOCKET_MESSAGES_PER_SECOND, 200, 1),
     socketBytesPerSecond: numberFrom(env.SOCKET_BYTES_PER_SECOND, 256 * 1024, 1024),
     socketsPerAddress: numberFrom(env.SOCKETS_PER_ADDRESS, 200, 1),

@@ -241,3 +241,67 @@ describe("bytes per socket, and frame sizes by type", () => {
     expect(guest.received.filter((m) => m.type === "offer").length).toBeLessThan(10);
   });
 });
+
+describe("identities without an account", () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+  const subscribe = (token: string) =>
+    post(server.url, "/push/subscribe", {
+      token,
+      kind: "web",
+      subscription: {
+        endpoint: `https://[2606:4700:4700::1111]/${token}`,
+        expirationTime: null,
+        keys: { p256dh: "p", auth: "a" },
+      },
+    });
+
+  it("are bounded per address per day; a known token is never counted", async () => {
+    server = await startTestServer({ newIdentitiesPerAddressPerDay: 3 });
+    const fresh = (i: number) => `n${i}`.padEnd(32, "x");
+    const made: number[] = [];
+    for (let i = 0; i < 3; i++) made.push((await subscribe(fresh(i))).status);
+    made.push((await subscribe(fresh(3))).status);
+    made.push((await post(server.url, "/transfer/create", { token: fresh(4), nick: "" })).status);
+    const invite = { fromToken: fresh(5), fromNick: "Ada", toEmail: "kasia@example.test", lang: "en" };
+    made.push((await post(server.url, "/contacts/invite", invite)).status);
+    expect(made).toEqual([200, 200, 200, 429, 429, 429]);
+    // the ones already made go on as before
+    expect((await subscribe(fresh(0))).status).toBe(200);
+    expect((await post(server.url, "/transfer/create", { token: fresh(1), nick: "" })).status).toBe(200);
+    const rows = await server.app.services.store.get<{ n: number }>("SELECT count(*) AS n FROM users");
+    expect(Number(rows?.n)).toBe(3);
+  });
+
+  it("expire when they never came back, with their push registrations; anyone with a contact stays", async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const day = 24 * 60 * 60 * 1000;
+    server = await startTestServer({ identityTtlMs: 30 * day }, { now: () => now });
+    const token = (name: string) => name.padEnd(32, "0");
+    await befriend(server, { token: token("anna"), nick: "Anna" }, { token: token("borys"), nick: "Borys" });
+    // an invitation still waiting keeps its sender too
+    const invite = { fromToken: token("celina"), fromNick: "Celina", toEmail: "d@example.test", lang: "en" };
+    expect((await post(server.url, "/contacts/invite", invite)).status).toBe(200);
+    for (const name of ["lone", "back"]) expect((await subscribe(token(name))).status).toBe(200);
+    expect((await post(server.url, "/transfer/create", { token: token("moved"), nick: "" })).status).toBe(200);
+    now += 20 * day;
+    // one of them comes back: its list is asked for
+    await get(server.url, `/contacts/list?token=${token("back")}`);
+    now += 15 * day;
+    expect((await subscribe(token("late"))).status).toBe(200);
+    expect(await server.app.services.expireIdentities()).toBe(2);
+    const registered = async (name: string) =>
+      (await get(server.url, `/push/status?token=${token(name)}`)).json.registered;
+    expect(await registered("lone")).toBe(false);
+    expect(await registered("back")).toBe(true);
+    expect(await registered("late")).toBe(true);
+    const users = await server.app.services.store.all<{ n: number }>("SELECT count(*) AS n FROM users");
+    // anna, borys, celina, back, late
+    expect(Number(users[0].n)).toBe(5);
+    const subscriptions = await server.app.services.store.all<{ n: number }>(
+      "SELECT count(*) AS n FROM push_subscriptions",
+    );
+    expect(Number(subscriptions[0].n)).toBe(2);
+    expect((await get(server.url, `/contacts/list?token=${token("anna")}`)).json).toHaveLength(1);
+  });
+});

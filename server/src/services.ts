@@ -21,6 +21,9 @@ import { describeAddress } from "./store/postgres.ts";
 import { StartupError, type Store } from "./store/store.ts";
 import { Users } from "./users.ts";
 
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
 export interface ServiceOptions {
   /** The clock for stored lifetimes (transfer codes, downloads, invitations, month counters). */
   now?: () => number;
@@ -60,7 +63,11 @@ export interface Services {
     invitesByAddress: Allowance;
     notes: Allowance;
     notesByAddress: Allowance;
+    /** New users per address, per day. */
+    newIdentities: Allowance;
   };
+  /** Forgets the users that never came back (run at start and each hour); gives how many went. */
+  expireIdentities(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -129,8 +136,16 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     { publicUrl: config.publicUrl, mailer, contacts },
     { shared: redis !== null, now, warn },
   );
-  const limiter = (max: number, name: string): Allowance =>
-    redis ? new RedisLimiter(redis.command, name, max, config.rateWindowMs) : new Limiter(max, config.rateWindowMs);
+  const limiter = (max: number, name: string, windowMs = config.rateWindowMs): Allowance =>
+    redis ? new RedisLimiter(redis.command, name, max, windowMs) : new Limiter(max, windowMs);
+  const expireIdentities = () => users.expire(config.identityTtlMs);
+  const expiring = setInterval(() => {
+    expireIdentities().catch((err: unknown) => warn("identities not expired", { error: String(err) }));
+  }, HOUR_MS);
+  expiring.unref();
+  const firstExpiry = expireIdentities().catch((err: unknown) =>
+    warn("identities not expired", { error: String(err) }),
+  );
   const services: Services = {
     config,
     now,
@@ -160,8 +175,12 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
       invitesByAddress: limiter(config.invitesPerAddressPerWindow, "invites-by-address"),
       notes: limiter(config.notesPerWindow, "notes"),
       notesByAddress: limiter(config.notesPerAddressPerWindow, "notes-by-address"),
+      newIdentities: limiter(config.newIdentitiesPerAddressPerDay, "new-identities", DAY_MS),
     },
+    expireIdentities,
     async close() {
+      clearInterval(expiring);
+      await firstExpiry;
       resending.stop();
       await resending.first;
       await lapsed;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type {
   CallContactBody,
   CancelCallBody,
@@ -18,6 +18,15 @@ import { body, email, lang, mode, nick, query, roomCode, token } from "./schemas
 
 export function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ error });
+}
+
+/**
+ * Whether the request may bring a new user into being: a token nobody has yet counts against its
+ * address's allowance for the day; a known one never does.
+ */
+export async function mayMakeUser(s: Services, req: FastifyRequest, token: string): Promise<boolean> {
+  if (!(await s.users.isNew(token))) return true;
+  return s.limits.newIdentities.take(limitKey(req.ip));
 }
 
 export function contactRoutes(app: FastifyInstance, s: Services): void {
@@ -55,6 +64,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
       ) {
         return fail(reply, 429, "too many invitations");
       }
+      if (!(await mayMakeUser(s, req, fromToken))) return fail(reply, 429, "too many new users from this address");
       const id = await s.contacts.invite(fromToken, fromNick, toEmail, req.body.lang);
       try {
         await mailInvitation(
@@ -82,6 +92,9 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     "/invite/:id/respond",
     { schema: { params: inviteParams, body: body({ accept: { type: "boolean" }, toToken: token, toNick: nick }) } },
     async (req, reply) => {
+      if (!(await mayMakeUser(s, req, req.body.toToken))) {
+        return fail(reply, 429, "too many new users from this address");
+      }
       const result = await s.contacts.respond(req.params.id, req.body.accept, req.body.toToken, req.body.toNick);
       if (result === "not-found") return fail(reply, 404, "no such invitation");
       if (result === "handled") return fail(reply, 409, "invitation already answered");

@@ -7,7 +7,7 @@ import type {
 } from "../../../src/protocol/api.ts";
 import { limitKey } from "../address.ts";
 import type { Services } from "../services.ts";
-import { fail } from "./contacts.ts";
+import { fail, mayMakeUser } from "./contacts.ts";
 import { body, nick, token } from "./schemas.ts";
 
 /** A code typed without its hyphen, or with blanks in it, still names its code: "4k7 m2q" is "4K7-M2Q". */
@@ -20,7 +20,8 @@ export function handoffRoutes(app: FastifyInstance, s: Services): void {
   app.post<{ Body: TransferCreateBody }>(
     "/transfer/create",
     { schema: { body: body({ token, nick }) } },
-    async (req) => {
+    async (req, reply) => {
+      if (!(await mayMakeUser(s, req, req.body.token))) return fail(reply, 429, "too many new users from this address");
       await s.users.ensure(req.body.token, req.body.nick);
       const answer: TransferCreateReply = { code: await s.handoff.createTransfer(req.body.token, req.body.nick) };
       return answer;
