@@ -108,13 +108,10 @@ export class MessageRate {
   }
 }
 
-/** The close code of a frame larger than any of its type may be. */
-export const FRAME_TOO_LARGE_CLOSE = 1009;
-
 /**
  * The largest frame of each kind a client sends on /signal: a session description, however many
- * codecs and candidates it lists, stays well under the first; the rest are a few words. The socket's
- * own payload limit is the largest of them.
+ * codecs and candidates it lists, stays well under the first; the rest are a few words. A larger one is
+ * dropped unread; the socket's own payload limit, the largest of them, closes the socket (1009).
  */
 export const FRAME_LIMITS = {
   description: 64 * 1024,

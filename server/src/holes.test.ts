@@ -209,26 +209,42 @@ describe("bytes per socket, and frame sizes by type", () => {
     candidate: { candidate: `candidate:${"1".repeat(bytes)}`, sdpMid: "0", sdpMLineIndex: 0 },
   });
 
-  it("closes a socket whose frame is larger than its type may be; a large offer within bounds passes", async () => {
+  it("passes no frame larger than its type may be, and closes a socket past the largest", async () => {
     server = await startTestServer();
-    const cases: [string, unknown, number | null][] = [
-      ["a 60 KiB offer", offer(60 * 1024), null],
-      ["a 10 KiB candidate", candidate(10 * 1024), 1009],
-      ["a 200 KiB offer", offer(200 * 1024), 1009],
-      ["a 2 KiB presence-ok", { type: "presence-ok", pad: "x".repeat(2048) }, 1009],
+    const marker = candidate(8);
+    const cases: [string, unknown, "relayed" | "dropped" | "closed"][] = [
+      ["a 60 KiB offer", offer(60 * 1024), "relayed"],
+      ["a 10 KiB candidate", candidate(10 * 1024), "dropped"],
+      ["a 2 KiB accept-join", { type: "accept-join", pad: "x".repeat(2048) }, "dropped"],
+      ["a 200 KiB offer", offer(200 * 1024), "closed"],
     ];
-    for (const [i, [name, frame, closeCode]] of cases.entries()) {
+    for (const [i, [name, frame, outcome]] of cases.entries()) {
       const { host, guest } = await pair(String(700001 + i));
       host.send(frame);
-      if (closeCode === null) {
-        expect((await guest.next("offer")).sdp.sdp.length, name).toBeGreaterThan(60 * 1024);
-      } else {
-        expect((await host.closed).code, name).toBe(closeCode);
+      if (outcome === "closed") {
+        expect((await host.closed).code, name).toBe(1009);
         expect(
-          guest.received.filter((m) => m.type === "offer" || m.type === "ice-candidate"),
+          guest.received.filter((m) => m.type === "offer"),
           name,
         ).toEqual([]);
+        continue;
       }
+      // a small candidate after it: everything before has been handled
+      host.send(marker);
+      const candidates = [];
+      for (;;) {
+        const m = await guest.next("ice-candidate");
+        if (m.candidate.candidate === marker.candidate.candidate) break;
+        candidates.push(m);
+      }
+      const offers = guest.received.filter((m) => m.type === "offer");
+      if (outcome === "relayed")
+        expect(
+          offers.map((m) => m.sdp.sdp.length > 60 * 1024),
+          name,
+        ).toEqual([true]);
+      else expect([...candidates, ...offers], name).toEqual([]);
+      expect(host.ws.readyState, name).toBe(host.ws.OPEN);
     }
   });
 

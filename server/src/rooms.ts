@@ -3,7 +3,6 @@ import { isClientSignal, type Role, type ServerSignal } from "../../src/protocol
 import type { ServerConfig } from "./config.ts";
 import {
   dropSocket,
-  FRAME_TOO_LARGE_CLOSE,
   frameLimit,
   Heartbeat,
   isCleanClose,
@@ -498,10 +497,8 @@ export class RoomHub {
       return;
     }
     if (!isClientSignal(message)) return;
-    if (size > frameLimit(message.type)) {
-      dropSocket(side.ws, FRAME_TOO_LARGE_CLOSE, "frame too large for its type");
-      return;
-    }
+    // larger than its kind may be: dropped like any frame that is not a signal, and counted in the bytes
+    if (size > frameLimit(message.type)) return;
     switch (message.type) {
       case "offer":
       case "answer":
