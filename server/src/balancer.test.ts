@@ -1,7 +1,7 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type Cluster, startCluster } from "../test/cluster.ts";
-import { startTestServer, type TestServer } from "../test/helpers.ts";
+import { startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
 
 /** A request from a chosen loopback address, with headers fetch would not let a page send. */
 function from(
@@ -66,6 +66,42 @@ describe("behind make cluster's haproxy, a client cannot choose its own address"
     }
     // the first claim test's requests from this address count too; past the allowance all are refused
     expect(requests.slice(-3)).toEqual([429, 429, 429]);
+  });
+});
+
+describe("sockets per address behind make cluster's haproxy", { timeout: 60_000 }, () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startCluster({
+      processes: 2,
+      postgresUrl: inject("postgresUrl"),
+      env: { SOCKETS_PER_ADDRESS: "4" },
+    });
+  }, 60_000);
+  afterAll(async () => cluster?.stop());
+
+  it("counts one address's sockets on both processes together, whatever address it claims", async () => {
+    const token = "s".repeat(32);
+    expect((await from(VICTIM, `${cluster.url}/transfer/create`, "POST", {}, { token, nick: "" })).status).toBe(200);
+    const sockets: TestSocket[] = [];
+    const letIn: boolean[] = [];
+    // taken in turn by the two processes
+    for (let i = 0; i < 6; i++) {
+      const s = new TestSocket(`${cluster.url.replace("http", "ws")}/presence?token=${token}`, {
+        localAddress: ATTACKER,
+        headers: { "x-forwarded-for": `203.0.113.${i + 1}` },
+      });
+      sockets.push(s);
+      letIn.push(await s.letIn());
+    }
+    expect(letIn).toEqual([true, true, true, true, false, false]);
+    expect(sockets[4].refusedStatus).toBe(429);
+    const other = new TestSocket(`${cluster.url.replace("http", "ws")}/presence?token=${token}`, {
+      localAddress: VICTIM,
+    });
+    sockets.push(other);
+    expect(await other.letIn()).toBe(true);
+    for (const s of sockets) s.ws.terminate();
   });
 });
 
