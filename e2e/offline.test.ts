@@ -93,6 +93,34 @@ describe("starting with no network", () => {
     await context.close();
   });
 
+  it("stores navigations without their query, so no join, transfer or invitation code is kept", async () => {
+    const { context, page } = await freshPage();
+    await visitOnline(page, stage.server.url);
+    // the server's Date header has whole seconds: the navigations start in a second of their own
+    const since = Math.ceil(Date.now() / 1000) * 1000;
+    await page.waitForFunction((t) => Date.now() >= t, since);
+    for (const query of ["?join=123456", "?adopt=ABC-DEF", "?invite=SecretInvite42"]) {
+      await page.goto(`${stage.server.url}/${query}`);
+      await page.locator(".splash").waitFor({ state: "detached" });
+    }
+    // a navigation's copy is stored after its answer: wait until one made since has landed, under any key
+    await page.waitForFunction(async (t) => {
+      const cache = await caches.open("zemora-shell-v1");
+      for (const key of await cache.keys()) {
+        const date = (await cache.match(key))?.headers.get("date");
+        if (new URL(key.url).pathname === "/" && date && Date.parse(date) >= t) return true;
+      }
+      return false;
+    }, since);
+    const kept = await cachedPaths(page);
+    expect(kept.filter((p) => p.includes("?"))).toEqual([]);
+    await context.setOffline(true);
+    await page.goto(`${stage.server.url}/?invite=NeverSeen77`);
+    await page.locator(".splash").waitFor({ state: "detached" });
+    expect(await cachedPaths(page)).not.toContain("/?invite=NeverSeen77");
+    await context.close();
+  });
+
   it("never keeps or replays an API answer, stores no 404, and fails what it never fetched", async () => {
     const { context, page } = await freshPage();
     await visitOnline(page, stage.server.url);

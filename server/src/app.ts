@@ -12,9 +12,11 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { WebSocket } from "ws";
+import { limitKey } from "./address.ts";
 import type { ServerConfig } from "./config.ts";
 import { mainPagePolicy } from "./csp.ts";
 import { serveMetrics } from "./metrics.ts";
+import { FRAME_LIMITS } from "./heartbeat.ts";
 import { requestSerializer } from "./redact.ts";
 import { contactRoutes } from "./routes/contacts.ts";
 import { handoffRoutes } from "./routes/handoff.ts";
@@ -22,7 +24,7 @@ import { roomStatusRoutes } from "./routes/roomStatus.ts";
 import { serviceRoutes } from "./routes/service.ts";
 import { socketRoutes } from "./routes/sockets.ts";
 import { createServices, type ServiceOptions, type Services } from "./services.ts";
-import { StartupError } from "./store/store.ts";
+import { diskProbe, healthProbe, StartupError } from "./store/store.ts";
 
 export interface AppOptions extends ServiceOptions {
   config: ServerConfig;
@@ -41,6 +43,15 @@ declare module "fastify" {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/**
+ * Which hops of X-Forwarded-For are believed: the nearest `n`, or those from the balancers' addresses.
+ * The client's address is the entry the last trusted hop added; what a client wrote itself lies beyond.
+ */
+function trustedHops(trust: number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trust)) return trust.length > 0 ? trust : false;
+  return trust > 0 ? (_address, hop) => hop < trust : false;
+}
 const SOCKET_PATHS = new Set(["/signal", "/presence"]);
 
 /** One line per request, below info: an operator's terminal shows what happened, not every page load. */
@@ -89,7 +100,7 @@ export async function buildApp({
       ? { level: config.logLevel, serializers: { req: requestSerializer }, ...(logStream ? { stream: logStream } : {}) }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     // an unfinished body or header is dropped, not held for ever; Node checks every interval
     requestTimeout: config.requestTimeoutMs,
     http: {
@@ -150,12 +161,24 @@ export async function buildApp({
     });
   }
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: 256 * 1024 },
+    // the largest frame any kind of message may be: a bigger one is refused before it is all read
+    options: { maxPayload: FRAME_LIMITS.description },
     errorHandler: (err, socket, req) => socketError(err, socket, req.log),
   });
 
+  // a handshake is answered only where a socket lives: elsewhere the plugin would accept it, then close it
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.ws && !SOCKET_PATHS.has(req.routeOptions.url ?? ""))
+      return reply.code(404).send({ error: "no socket here" });
+  });
+  // the framework's own line names the whole address, query and all; the request line below is redacted
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: "not found" }));
+
+  // mails wait in the outbox under the data folder when there is no mail server: its disk must take them
+  const outboxWritable = config.smtpUrl ? null : healthProbe(() => diskProbe(config.dataDir));
   app.get("/health", async (_req, reply) => {
     if (!(await services.store.writable())) return reply.code(503).send({ ok: false, store: "not writable" });
+    if (outboxWritable && !(await outboxWritable())) return reply.code(503).send({ ok: false, disk: "not writable" });
     return { ok: true };
   });
 
@@ -166,6 +189,7 @@ export async function buildApp({
       global: true,
       max: config.apiRequestsPerWindow,
       timeWindow: config.rateWindowMs,
+      keyGenerator: (req) => limitKey(req.ip),
       // real upgrades on the two socket paths have their own rules (knocks are counted by the signalling
       // route); a mere Upgrade header on any other request counts like any request
       allowList: (req) => req.ws && SOCKET_PATHS.has(req.routeOptions.url ?? ""),

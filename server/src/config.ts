@@ -20,8 +20,12 @@ export interface ServerConfig {
   /** The maker's site, allowed to load the analytics script; empty when none is deployed. */
   analyticsOrigin: string;
   logLevel: string;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (download pairing, limits). */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: the client's address (download pairing, limits) comes from X-Forwarded-For,
+   * from the entry added by the hops trusted: a number of hops counted from this server (0: none), or
+   * the balancers' own addresses and ranges. Entries a client wrote itself lie beyond them.
+   */
+  trustProxy: number | string[];
 
   /** SMTP connection URL; empty writes mails to DATA_DIR/outbox instead. */
   smtpUrl: string;
@@ -94,8 +98,20 @@ export interface ServerConfig {
   /** Invitations and notes per address, whatever tokens they name (a token costs nothing to make). */
   invitesPerAddressPerWindow: number;
   notesPerAddressPerWindow: number;
+  /** Users one address may bring into being per day: a token costs nothing to make, a row does. */
+  newIdentitiesPerAddressPerDay: number;
+  /** A user with no contact entry who has not been seen for this long is forgotten, push registrations too. */
+  identityTtlMs: number;
   /** Signalling messages one socket may send per second before it is dropped. */
   socketMessagesPerSecond: number;
+  /** The bytes of those messages one socket may send per second before it is dropped. */
+  socketBytesPerSecond: number;
+  /** Open sockets (signalling and presence together) from one address, counted across processes. */
+  socketsPerAddress: number;
+  /** Open sockets one process holds at most; 0: its descriptor limit less `socketReserve`. */
+  socketsPerProcess: number;
+  /** Descriptors kept free of sockets, for /health, page loads and the database. */
+  socketReserve: number;
   /** What a socket may hold unsent for a reader that lags, before it is dropped. */
   socketBufferBytes: number;
   /** Longest time for a whole request, and for its headers, before the connection is dropped. */
@@ -126,6 +142,15 @@ function portFrom(value: string | undefined): number | null {
   return Number.isInteger(n) && n >= 0 && n < 65536 ? n : null;
 }
 
+/** A number of hops, "true" for the one balancer in front, or a list of the balancers' addresses. */
+function trustedProxies(value: string | undefined): number | string[] {
+  const text = (value ?? "").trim();
+  if (text === "" || text === "false") return 0;
+  if (text === "true") return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  return listFrom(text);
+}
+
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -145,7 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     endpointOrigins: endpointOriginsFrom(env.ZEMORA_ENDPOINTS),
     analyticsOrigin: (env.ANALYTICS_ORIGIN ?? "").replace(/\/+$/, ""),
     logLevel: env.LOG_LEVEL ?? "info",
-    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    trustProxy: trustedProxies(env.TRUST_PROXY),
 
     smtpUrl: env.SMTP_URL ?? "",
     mailFrom: env.MAIL_FROM ?? "zemora <no-reply@zemora.invalid>",
@@ -186,7 +211,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hostKnocksPerWindow: numberFrom(env.RATE_HOST_KNOCKS, 30, 1),
     invitesPerAddressPerWindow: numberFrom(env.RATE_INVITES_PER_ADDRESS, 20, 1),
     notesPerAddressPerWindow: numberFrom(env.RATE_NOTES_PER_ADDRESS, 120, 1),
+    newIdentitiesPerAddressPerDay: numberFrom(env.NEW_IDENTITIES_PER_ADDRESS_PER_DAY, 50, 1),
+    identityTtlMs: numberFrom(env.IDENTITY_TTL_MS, 30 * 24 * HOUR, 1),
     socketMessagesPerSecond: numberFrom(env.SOCKET_MESSAGES_PER_SECOND, 200, 1),
+    socketBytesPerSecond: numberFrom(env.SOCKET_BYTES_PER_SECOND, 256 * 1024, 1024),
+    socketsPerAddress: numberFrom(env.SOCKETS_PER_ADDRESS, 200, 1),
+    socketsPerProcess: numberFrom(env.SOCKETS_PER_PROCESS, 0),
+    socketReserve: numberFrom(env.SOCKET_RESERVE, 1000),
     socketBufferBytes: numberFrom(env.SOCKET_BUFFER_BYTES, 1024 * 1024, 1024),
     requestTimeoutMs: numberFrom(env.REQUEST_TIMEOUT_MS, 30 * SECOND, 100),
     headersTimeoutMs: numberFrom(env.HEADERS_TIMEOUT_MS, 10 * SECOND, 100),

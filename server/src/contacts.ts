@@ -22,6 +22,15 @@ interface InviteRow {
   created_at: number;
 }
 
+/** An invitation whose mail may never have gone out (its process stopped in between). */
+export interface UnmailedInvite {
+  id: string;
+  from_nick: string;
+  to_email: string;
+  lang: LanguageCode;
+  created_at: number;
+}
+
 /** The two users an accepted entry joins: its owner, and the other person. */
 export interface Link {
   ownerHash: string;
@@ -79,7 +88,10 @@ export class Contacts {
     }));
   }
 
-  /** Keeps the invitation and the inviter's "pending" entry; gives the invitation's id for the link. */
+  /**
+   * Keeps the invitation, marked as not mailed yet, and the inviter's "pending" entry; gives the
+   * invitation's id for the link. `mailed` (or, after a crash, a later resend) takes the mark off.
+   */
   async invite(fromToken: string, fromNick: string, toEmail: string, lang: LanguageCode): Promise<string> {
     const id = randomId();
     const entryId = randomId("e_");
@@ -88,12 +100,39 @@ export class Contacts {
       const from = await this.users.ensure(fromToken, fromNick, tx);
       await tx.run(
         `INSERT INTO invites (id, from_hash, from_nick, to_email, lang, status, entry_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, 'sending', ?, ?, ?)`,
         [id, from.token_hash, fromNick, toEmail, lang, entryId, t, t],
       );
       await tx.run(Q.insertEntry, [entryId, from.token_hash, null, toEmail, "pending", "outgoing", id, t]);
     });
     return id;
+  }
+
+  /** Its mail went out. */
+  async mailed(id: string): Promise<void> {
+    await this.store.run("UPDATE invites SET status = 'pending' WHERE id = ? AND status = 'sending'", [id]);
+  }
+
+  /**
+   * Invitations still marked as not mailed, last touched at or before `before` (a newer one may be on its
+   * way on another process); each is claimed by touching it, so one process alone resends it.
+   */
+  async claimUnmailed(before: number): Promise<UnmailedInvite[]> {
+    const rows = await this.store.all<UnmailedInvite & { updated_at: number }>(
+      "SELECT id, from_nick, to_email, lang, created_at, updated_at FROM invites WHERE status = 'sending' AND updated_at <= ?",
+      [before],
+    );
+    const claimed: UnmailedInvite[] = [];
+    for (const row of rows) {
+      const taken = await this.store.run(
+        "UPDATE invites SET updated_at = ? WHERE id = ? AND status = 'sending' AND updated_at = ?",
+        [this.now(), row.id, row.updated_at],
+      );
+      if (taken !== 1) continue;
+      if (row.created_at + this.inviteTtlMs <= this.now()) await this.discardInvite(row.id);
+      else claimed.push(row);
+    }
+    return claimed;
   }
 
   /** Undoes an invitation whose mail could not be sent, so the list shows nothing that was never sent. */
@@ -110,7 +149,8 @@ export class Contacts {
   async findInvite(id: string, sql: Sql = this.store): Promise<InviteRow | undefined> {
     const row = await sql.get<InviteRow>(Q.invite, [id]);
     if (!row || row.created_at + this.inviteTtlMs <= this.now()) return undefined;
-    return row;
+    // its mail is out, or on its way: whoever has the link sees an invitation waiting for its answer
+    return row.status === "sending" ? { ...row, status: "pending" } : row;
   }
 
   respond(id: string, accept: boolean, toToken: string, toNick: string): Promise<RespondResult> {
@@ -174,7 +214,8 @@ export class Contacts {
       await tx.run(Q.deleteEntry, [entry.entry_id]);
       if (entry.invite_id) {
         const invite = await tx.get<InviteRow>(Q.invite, [entry.invite_id]);
-        if (invite?.status === "pending") await tx.run(Q.setInvite, ["withdrawn", null, this.now(), entry.invite_id]);
+        if (invite?.status === "pending" || invite?.status === "sending")
+          await tx.run(Q.setInvite, ["withdrawn", null, this.now(), entry.invite_id]);
       }
       return true;
     });

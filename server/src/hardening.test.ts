@@ -12,6 +12,7 @@ import {
   befriend,
   freePort,
   get,
+  knownUser,
   post,
   type ServerProcess,
   sleep,
@@ -77,6 +78,7 @@ describe("limits that hold, and sockets that cannot grow the server", () => {
       ),
     ).toBe(429);
     // the real socket upgrades still open, however many requests went before
+    await knownUser(server, TOKEN);
     await open(`/presence?token=${TOKEN}`).opened;
     await open("/signal?room=123456&role=host").opened;
   });
@@ -201,15 +203,22 @@ describe("limits that hold, and sockets that cannot grow the server", () => {
   // sockets that cannot grow the server
 
   it("drops a guest that stops reading instead of buffering for it", async () => {
-    server = await startTestServer({ socketBufferBytes: 1024 * 1024, pingIntervalMs: 60_000, peerGraceMs: 60_000 });
+    server = await startTestServer({
+      socketBufferBytes: 1024 * 1024,
+      pingIntervalMs: 60_000,
+      peerGraceMs: 60_000,
+      // the sender's own byte allowance is not what is tried here
+      socketBytesPerSecond: 64 * 1024 * 1024,
+    });
     const host = open("/signal?room=313131&role=host&client=host-device");
     await host.opened;
     const guest = open("/signal?room=313131&role=guest&client=guest-device");
     await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
     const guestSocket = Reflect.get(guest.ws, "_socket") as net.Socket;
     guestSocket.pause();
-    const offer = JSON.stringify({ type: "offer", sdp: { type: "offer", sdp: "x".repeat(200 * 1024) } });
-    // 40 MiB in all, at a pace under the message rate limit
+    // as large as an offer may be
+    const offer = JSON.stringify({ type: "offer", sdp: { type: "offer", sdp: "x".repeat(60 * 1024) } });
+    // 12 MiB in all, at a pace under the message rate limit
     for (let i = 0; i < 200; i++) {
       host.send(offer);
       if (i % 50 === 49) await sleep(300);
@@ -227,6 +236,7 @@ describe("limits that hold, and sockets that cannot grow the server", () => {
     await host.next("ready");
     for (let i = 0; i < 120; i++) host.send({ type: "presence-ok" });
     expect((await host.closed).code).toBe(4029);
+    await knownUser(server, TOKEN);
     const presence = open(`/presence?token=${TOKEN}`);
     await presence.opened;
     for (let i = 0; i < 120; i++) presence.send("x");
@@ -372,13 +382,12 @@ describe("what is stored and what is logged", () => {
   let server: TestServer;
   afterEach(async () => server?.close());
 
-  it("stores no user for a presence socket alone", async () => {
+  it("refuses a presence socket whose token nobody made, and stores no user for it", async () => {
     server = await startTestServer();
     for (let i = 0; i < 5; i++) {
       const s = new TestSocket(`${server.wsUrl}/presence?token=${String(i).repeat(32)}`);
-      await s.opened;
-      s.close();
-      await s.closed;
+      expect(await s.letIn()).toBe(false);
+      expect(s.refusedStatus).toBe(404);
     }
     const row = await server.app.services.store.get<{ n: number }>("SELECT count(*) AS n FROM users");
     expect(Number(row?.n)).toBe(0);
@@ -415,6 +424,7 @@ describe("what is stored and what is logged", () => {
     await utf8.opened;
     utf8.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
     expect((await utf8.closed).code).toBe(1007);
+    await knownUser(server, TOKEN);
     const big = new TestSocket(`${server.wsUrl}/presence?token=${TOKEN}`);
     await big.opened;
     big.ws.send("x".repeat(300 * 1024));

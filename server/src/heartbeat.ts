@@ -84,20 +84,43 @@ export function sendBounded(ws: WebSocket, text: string, maxBuffered: number): b
   return true;
 }
 
-/** Messages per socket in a one-second window. */
+/** Messages, and their bytes, per socket in a one-second window. */
 export class MessageRate {
   private windowStart = Number.NEGATIVE_INFINITY;
   private count = 0;
+  private bytes = 0;
 
-  constructor(private readonly perSecond: number) {}
+  constructor(
+    private readonly perSecond: number,
+    private readonly bytesPerSecond = Number.POSITIVE_INFINITY,
+  ) {}
 
-  /** Counts one message; false once the socket is over its allowance for this second. */
-  take(t: number): boolean {
+  /** Counts one message of that size; false once the socket is over either allowance for this second. */
+  take(t: number, size = 0): boolean {
     if (t - this.windowStart >= 1000) {
       this.windowStart = t;
       this.count = 0;
+      this.bytes = 0;
     }
     this.count += 1;
-    return this.count <= this.perSecond;
+    this.bytes += size;
+    return this.count <= this.perSecond && this.bytes <= this.bytesPerSecond;
   }
+}
+
+/**
+ * The largest frame of each kind a client sends on /signal: a session description, however many
+ * codecs and candidates it lists, stays well under the first; the rest are a few words. A larger one is
+ * dropped unread; the socket's own payload limit, the largest of them, closes the socket (1009).
+ */
+export const FRAME_LIMITS = {
+  description: 64 * 1024,
+  candidate: 4 * 1024,
+  control: 1024,
+} as const;
+
+export function frameLimit(type: string): number {
+  if (type === "offer" || type === "answer") return FRAME_LIMITS.description;
+  if (type === "ice-candidate") return FRAME_LIMITS.candidate;
+  return FRAME_LIMITS.control;
 }

@@ -4,43 +4,51 @@ import nodemailer from "nodemailer";
 import type { LanguageCode } from "../../src/protocol/api.ts";
 
 interface InviteMailText {
+  /** Names nobody: a subject is read as the service's own sentence. */
   subject: string;
   greeting: string;
+  /** Introduces the inviter's nickname, on the line below it, as a name its sender chose. */
+  nameLabel: string;
   action: string;
   footer: string;
 }
 
-/** The invitation mail in the inviter's language; {name} is the inviter's nickname. */
+/** The invitation mail in the inviter's language; the nickname stands apart, marked as the sender's own choice. */
 export const INVITE_MAIL: Record<LanguageCode, InviteMailText> = {
   en: {
-    subject: "{name} invites you to zemora",
-    greeting: "{name} would like to add you as a contact on zemora, to call you straight from the browser.",
+    subject: "An invitation to zemora",
+    greeting: "Someone would like to add you as a contact on zemora, to call you straight from the browser.",
+    nameLabel: "The name they gave is one they chose themselves; zemora does not check it:",
     action: "Open the invitation:",
-    footer: "If you do not know {name}, you can ignore this message.",
+    footer: "If you do not know who this is, you can ignore this message.",
   },
   pl: {
-    subject: "{name} zaprasza Cię do zemora",
-    greeting: "{name} chce dodać Cię do kontaktów w zemora, aby dzwonić do Ciebie prosto z przeglądarki.",
+    subject: "Zaproszenie do zemora",
+    greeting: "Ktoś chce dodać Cię do kontaktów w zemora, aby dzwonić do Ciebie prosto z przeglądarki.",
+    nameLabel: "Nazwę nadawcy wpisał sam nadawca; zemora jej nie sprawdza:",
     action: "Otwórz zaproszenie:",
-    footer: "Jeśli nie znasz {name}, możesz zignorować tę wiadomość.",
+    footer: "Jeśli nie wiesz, kto to jest, możesz zignorować tę wiadomość.",
   },
   de: {
-    subject: "{name} lädt dich zu zemora ein",
-    greeting: "{name} möchte dich als Kontakt in zemora hinzufügen, um dich direkt aus dem Browser anzurufen.",
+    subject: "Eine Einladung zu zemora",
+    greeting: "Jemand möchte dich als Kontakt in zemora hinzufügen, um dich direkt aus dem Browser anzurufen.",
+    nameLabel: "Diesen Namen hat die Person selbst gewählt; zemora prüft ihn nicht:",
     action: "Einladung öffnen:",
-    footer: "Wenn du {name} nicht kennst, kannst du diese Nachricht ignorieren.",
+    footer: "Wenn du nicht weißt, wer das ist, kannst du diese Nachricht ignorieren.",
   },
   jp: {
-    subject: "{name} さんから zemora への招待",
-    greeting: "{name} さんが zemora であなたを連絡先に追加し、ブラウザから直接通話したいと考えています。",
+    subject: "zemora への招待",
+    greeting: "ある人が zemora であなたを連絡先に追加し、ブラウザから直接通話したいと考えています。",
+    nameLabel: "次の名前は相手が自分で付けたもので、zemora は確認していません:",
     action: "招待を開く:",
-    footer: "{name} さんに心当たりがない場合は、このメールを無視してください。",
+    footer: "心当たりがない場合は、このメールを無視してください。",
   },
   cn: {
-    subject: "{name} 邀请你使用 zemora",
-    greeting: "{name} 想在 zemora 中添加你为联系人，直接在浏览器中与你通话。",
+    subject: "zemora 邀请",
+    greeting: "有人想在 zemora 中添加你为联系人，直接在浏览器中与你通话。",
+    nameLabel: "以下名字由对方自己填写，zemora 未作核实：",
     action: "打开邀请：",
-    footer: "如果你不认识 {name}，请忽略此邮件。",
+    footer: "如果你不知道对方是谁，请忽略此邮件。",
   },
 };
 
@@ -48,14 +56,32 @@ export function inviteLink(publicUrl: string, inviteId: string): string {
   return `${publicUrl}/?invite=${encodeURIComponent(inviteId)}`;
 }
 
+/** Longest nickname a mail shows: a name, not a paragraph. */
+const MAIL_NAME_MAX = 60;
+
+/**
+ * A nickname as a mail shows it: one line, no direction overrides, and nothing a mail program would
+ * turn into a link (an address's dots and scheme, an "@") or read as the service's own words.
+ */
+export function mailName(fromNick: string): string {
+  const line = fromNick
+    .replace(/[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  const short = [...line].length > MAIL_NAME_MAX ? `${[...line].slice(0, MAIL_NAME_MAX - 1).join("")}…` : line;
+  return (
+    short
+      .replace(/:\/\//g, "[:]//")
+      .replace(/([\p{L}\p{N}])\.(?=[\p{L}\p{N}])/gu, "$1[.]")
+      .replace(/@/g, "[@]") || "?"
+  );
+}
+
 export function inviteMail(lang: LanguageCode, fromNick: string, link: string): { subject: string; text: string } {
   const t = INVITE_MAIL[lang];
-  // a nickname is free text: keep it to one line so it cannot shape the mail
-  const name = fromNick.replace(/[\r\n\t]+/g, " ").trim() || "zemora";
-  const fill = (s: string) => s.split("{name}").join(name);
   return {
-    subject: fill(t.subject),
-    text: [fill(t.greeting), "", t.action, link, "", fill(t.footer), ""].join("\n"),
+    subject: t.subject,
+    text: [t.greeting, "", t.nameLabel, `    “${mailName(fromNick)}”`, "", t.action, link, "", t.footer, ""].join("\n"),
   };
 }
 
@@ -85,6 +111,12 @@ export function createMailer(options: {
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
+  // a mail cut off by a stop is sent again whole: its invitation is still marked as not mailed
+  if (fs.existsSync(options.outboxDir)) {
+    for (const name of fs.readdirSync(options.outboxDir)) {
+      if (name.endsWith(".part")) fs.rmSync(path.join(options.outboxDir, name), { force: true });
+    }
+  }
   let sequence = 0;
   return {
     async send(to, subject, text, link) {
@@ -92,7 +124,10 @@ export function createMailer(options: {
       fs.mkdirSync(options.outboxDir, { recursive: true });
       sequence += 1;
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${sequence}.eml`;
-      fs.writeFileSync(path.join(options.outboxDir, name), info.message as Buffer);
+      // written aside and renamed: a stop in between leaves no half mail behind
+      const aside = path.join(options.outboxDir, `.${name}.part`);
+      fs.writeFileSync(aside, info.message as Buffer);
+      fs.renameSync(aside, path.join(options.outboxDir, name));
       print(`[zemora] invitation mail in outbox/${name}: ${link}`);
     },
     close: () => transport.close(),

@@ -9,7 +9,11 @@ export class PresenceHub {
 
   constructor(
     pingIntervalMs: number,
-    private readonly limits: { socketBufferBytes: number; socketMessagesPerSecond: number } = {
+    private readonly limits: {
+      socketBufferBytes: number;
+      socketMessagesPerSecond: number;
+      socketBytesPerSecond?: number;
+    } = {
       socketBufferBytes: 1024 * 1024,
       socketMessagesPerSecond: 200,
     },
@@ -29,9 +33,9 @@ export class PresenceHub {
     }
     set.add(ws);
     // the client never sends on this socket; anything it does send is ignored, and a flood drops it
-    const rate = new MessageRate(this.limits.socketMessagesPerSecond);
-    ws.on("message", () => {
-      if (!rate.take(Date.now())) dropSocket(ws, TOO_MANY_MESSAGES_CLOSE, "too many messages");
+    const rate = new MessageRate(this.limits.socketMessagesPerSecond, this.limits.socketBytesPerSecond);
+    ws.on("message", (data: Buffer) => {
+      if (!rate.take(Date.now(), data.length)) dropSocket(ws, TOO_MANY_MESSAGES_CLOSE, "too many messages");
     });
     ws.on("close", () => {
       const current = this.sockets.get(userHash);

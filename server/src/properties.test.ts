@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { befriend, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
+import { befriend, knownUser, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
 
 /** Tables a refused request must leave as they were. */
 const TABLES = ["users", "contacts", "invites", "calls", "notes", "transfers", "downloads", "push_subscriptions"];
@@ -178,6 +178,7 @@ describe("bad input on both sockets", () => {
         // the guest joins a room that is there (on several processes a simultaneous knock may come first)
         await host.opened;
         const guest = new TestSocket(`${server.wsUrl}/signal?room=${room}&role=guest`);
+        await knownUser(server, "d".repeat(32));
         const presence = new TestSocket(`${server.wsUrl}/presence?token=${"d".repeat(32)}`);
         await Promise.all([host.next("peer-joined"), guest.next("peer-joined"), presence.opened]);
         for (const f of frames) {

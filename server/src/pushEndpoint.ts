@@ -2,6 +2,7 @@ import nodeDns from "node:dns";
 import dns from "node:dns/promises";
 import net from "node:net";
 import os from "node:os";
+import { ipv6Groups } from "./address.ts";
 
 /**
  * Addresses a push endpoint may not name: this machine, private networks, and every range that is not
@@ -32,6 +33,8 @@ for (const [prefix, bits] of [
   ["::", 128],
   ["::1", 128],
   ["64:ff9b::", 96],
+  // local-use NAT64: translated to whatever IPv4 address the operator's network chooses
+  ["64:ff9b:1::", 48],
   ["100::", 64],
   ["2001::", 23],
   ["2001:db8::", 32],
@@ -52,10 +55,15 @@ function family(address: string): "ipv4" | "ipv6" | null {
   return kind === 4 ? "ipv4" : kind === 6 ? "ipv6" : null;
 }
 
-/** IPv4 written inside IPv6 (::ffff:a.b.c.d) is judged as the IPv4 address it is. */
-function unmapped(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? mapped[1] : address;
+/**
+ * IPv4 written inside IPv6 (::ffff:a.b.c.d, in dotted or hexadecimal form) is judged as the IPv4 address
+ * it is; the old IPv4-compatible form (::a.b.c.d) reaches IPv4 on some systems and is refused outright.
+ */
+function unmapped(address: string): string | null {
+  const groups = ipv6Groups(address);
+  if (!groups || groups.slice(0, 5).some((g) => g !== 0)) return address;
+  if (groups[5] === 0xffff) return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join(".");
+  return groups[5] === 0 ? null : address;
 }
 
 /** This machine's own addresses, on every interface. */
@@ -79,6 +87,7 @@ async function systemLookup(host: string): Promise<string[]> {
 /** Whether one resolved address may be connected to. */
 export function addressAllowed(raw: string, allowLoopback: boolean): boolean {
   const address = unmapped(raw);
+  if (address === null) return false;
   const kind = family(address);
   if (!kind) return false;
   if (allowLoopback && LOOPBACK.check(address, kind)) return true;

@@ -4,6 +4,7 @@ import { isClientSignal, type Role, type ServerSignal } from "../../src/protocol
 import type { ServerConfig } from "./config.ts";
 import {
   dropSocket,
+  frameLimit,
   Heartbeat,
   isCleanClose,
   MessageRate,
@@ -25,6 +26,7 @@ export type RoomTimings = Pick<
   | "ringTimeoutMs"
   | "socketBufferBytes"
   | "socketMessagesPerSecond"
+  | "socketBytesPerSecond"
 >;
 
 /** The close code a browser sends when its page goes away: a reload, a tab closed, a navigation. */
@@ -60,7 +62,7 @@ interface Side {
 
 /**
  * What a room keeps across a restart of the server: who its two sides were, when the call began, and for
- * a contact call not answered yet, whose it is to answer and until when.
+ * a contact call whose its two seats are, and until when a call not answered yet may be.
  */
 export interface SavedRoom {
   code: string;
@@ -106,6 +108,8 @@ interface Room {
   forContact: boolean;
   /** A contact call's caller: no one else may take the host seat, before its socket comes or after. */
   callerHash: string | null;
+  /** A contact call's callee: no one else may take the guest seat, before the answer or after it. */
+  calleeHash: string | null;
   declinedPending: boolean;
   openedAt: number;
   metAt: number | null;
@@ -151,6 +155,10 @@ export class RoomHub {
     this.heartbeat = new Heartbeat(timings.pingIntervalMs);
   }
 
+  private rate(): MessageRate {
+    return new MessageRate(this.timings.socketMessagesPerSecond, this.timings.socketBytesPerSecond);
+  }
+
   /** Takes back the rooms written down before a restart; run once, before the first socket arrives. */
   async restoreSaved(): Promise<void> {
     if (this.store) for (const saved of await this.store.takeAll()) this.restore(saved);
@@ -188,6 +196,10 @@ export class RoomHub {
         : { ok: false, refusal: "has-host" };
     }
     if (!room || (!room.host && !room.contact && !room.guest)) return { ok: false, refusal: "no-room" };
+    // a stranger who learnt the callee's client id cannot take its seat, nor close its socket
+    if (room.calleeHash && !sameDigest(knock.userHash, room.calleeHash)) {
+      return { ok: false, refusal: room.contact ? "reserved" : "full" };
+    }
     const guest = room.guest;
     if (guest) {
       if (guest.ws === null && sameClient(guest, knock)) return { ok: true, kind: "resume" };
@@ -218,7 +230,7 @@ export class RoomHub {
       clientId: knock.clientId,
       address: knock.address,
       graceTimer: null,
-      rate: new MessageRate(this.timings.socketMessagesPerSecond),
+      rate: this.rate(),
     };
 
     if (knock.role === "host") {
@@ -261,6 +273,7 @@ export class RoomHub {
   openForContactCall(code: string, calleeHash: string, callerHash: string): void {
     const room = this.rooms.get(code) ?? this.createRoom(code);
     room.callerHash = callerHash;
+    room.calleeHash = calleeHash;
     this.reserve(room, calleeHash, this.now() + this.timings.ringTimeoutMs + this.timings.peerGraceMs);
     this.save(room);
   }
@@ -334,6 +347,8 @@ export class RoomHub {
     room.declinedPending = saved.declinedPending === true;
     // nor a caller, before host seats were kept for theirs
     room.callerHash = saved.callerHash ?? null;
+    // the callee is kept after the answer too, its reservation's time aside
+    room.calleeHash = saved.calleeHash ?? null;
     if (room.callerHash) room.forContact = true;
     const away = (role: Role, clientId: string): Side => {
       const side: Side = {
@@ -341,7 +356,7 @@ export class RoomHub {
         clientId,
         address: "",
         graceTimer: null,
-        rate: new MessageRate(this.timings.socketMessagesPerSecond),
+        rate: this.rate(),
       };
       side.graceTimer = setTimeout(() => this.leave(room, role, side), this.timings.peerGraceMs);
       side.graceTimer.unref();
@@ -370,7 +385,7 @@ export class RoomHub {
       guestClient,
       openedAt: room.openedAt,
       metAt: room.metAt,
-      calleeHash: room.contact?.calleeHash ?? null,
+      calleeHash: room.calleeHash ?? room.contact?.calleeHash ?? null,
       reservedUntil: room.contact?.until ?? null,
       declinedPending: room.declinedPending,
       callerHash: room.callerHash,
@@ -387,6 +402,7 @@ export class RoomHub {
       contact: null,
       forContact: false,
       callerHash: null,
+      calleeHash: null,
       declinedPending: false,
       openedAt: this.now(),
       metAt: null,
@@ -471,7 +487,8 @@ export class RoomHub {
 
   private onMessage(room: Room, role: Role, side: Side, text: string, isBinary: boolean): void {
     if (side.ws === null) return;
-    if (!side.rate.take(this.now())) {
+    const size = Buffer.byteLength(text);
+    if (!side.rate.take(this.now(), size)) {
       dropSocket(side.ws, TOO_MANY_MESSAGES_CLOSE, "too many messages");
       return;
     }
@@ -483,6 +500,8 @@ export class RoomHub {
       return;
     }
     if (!isClientSignal(message)) return;
+    // larger than its kind may be: dropped like any frame that is not a signal, and counted in the bytes
+    if (size > frameLimit(message.type)) return;
     switch (message.type) {
       case "offer":
       case "answer":

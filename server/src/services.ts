@@ -5,21 +5,26 @@ import { Calls } from "./calls.ts";
 import type { ServerConfig } from "./config.ts";
 import { Contacts } from "./contacts.ts";
 import { Handoff } from "./handoff.ts";
+import { resendUnmailed } from "./invitations.ts";
 import { type Allowance, Limiter, RedisLimiter } from "./limiter.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { Metrics } from "./metrics.ts";
 import { Ops } from "./ops.ts";
 import { LocalPopulation, type Population } from "./population/population.ts";
-import { connectRedis, openRedis, RedisPopulation, redisRoomStore } from "./population/redisPopulation.ts";
+import { connectRedis, LIVE_PREFIX, openRedis, RedisPopulation, redisRoomStore } from "./population/redisPopulation.ts";
 import { PresenceHub } from "./presence.ts";
 import { fcmSender, loadVapidKeys, PushService } from "./push.ts";
 import { RelayTraffic } from "./relayTraffic.ts";
 import { storedRooms } from "./roomStore.ts";
 import { RoomHub } from "./rooms.ts";
+import { LocalAddressSockets, RedisAddressSockets, SocketBudget, socketsPerProcess } from "./socketBudget.ts";
 import { openStore } from "./store/open.ts";
 import { describeAddress } from "./store/postgres.ts";
 import { StartupError, type Store } from "./store/store.ts";
 import { Users } from "./users.ts";
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export interface ServiceOptions {
   /** The clock for stored lifetimes (transfer codes, downloads, invitations, month counters). */
@@ -52,6 +57,8 @@ export interface Services {
   /** Where the API's request limit is counted when several processes share one (null: in this process). */
   rateLimitRedis: Redis | null;
   ops: Ops;
+  /** Open sockets per address and per process. */
+  sockets: SocketBudget;
   limits: {
     guestJoins: Allowance;
     hostKnocks: Allowance;
@@ -60,7 +67,11 @@ export interface Services {
     invitesByAddress: Allowance;
     notes: Allowance;
     notesByAddress: Allowance;
+    /** New users per address, per day. */
+    newIdentities: Allowance;
   };
+  /** Forgets the users that never came back (run at start and each hour); gives how many went. */
+  expireIdentities(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -143,15 +154,28 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     liveRooms: () => rooms.roomCount,
     ringsInProgress: () => placed.ringing(),
   });
-  const limiter = (max: number, name: string): Allowance =>
-    redis ? new RedisLimiter(redis.command, name, max, config.rateWindowMs) : new Limiter(max, config.rateWindowMs);
+  const contacts = new Contacts(store, users, now, config.inviteTtlMs);
+  const resending = resendUnmailed(
+    { publicUrl: config.publicUrl, mailer, contacts },
+    { shared: redis !== null, now, warn },
+  );
+  const limiter = (max: number, name: string, windowMs = config.rateWindowMs): Allowance =>
+    redis ? new RedisLimiter(redis.command, name, max, windowMs) : new Limiter(max, windowMs);
+  const expireIdentities = () => users.expire(config.identityTtlMs);
+  const expiring = setInterval(() => {
+    expireIdentities().catch((err: unknown) => warn("identities not expired", { error: String(err) }));
+  }, HOUR_MS);
+  expiring.unref();
+  const firstExpiry = expireIdentities().catch((err: unknown) =>
+    warn("identities not expired", { error: String(err) }),
+  );
   const services: Services = {
     config,
     now,
     metrics,
     store,
     users,
-    contacts: new Contacts(store, users, now, config.inviteTtlMs),
+    contacts,
     calls,
     handoff: new Handoff(store, now, config.transferTtlMs, config.downloadTtlMs),
     push,
@@ -161,6 +185,12 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     population,
     rateLimitRedis: redis?.command ?? null,
     ops,
+    sockets: new SocketBudget(
+      socketsPerProcess(config.socketsPerProcess, config.socketReserve),
+      redis && shared
+        ? new RedisAddressSockets(redis.command, shared.id, LIVE_PREFIX, config.socketsPerAddress, warn)
+        : new LocalAddressSockets(config.socketsPerAddress),
+    ),
     limits: {
       guestJoins: limiter(config.guestJoinsPerWindow, "guest-joins"),
       hostKnocks: limiter(config.hostKnocksPerWindow, "host-knocks"),
@@ -169,8 +199,14 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
       invitesByAddress: limiter(config.invitesPerAddressPerWindow, "invites-by-address"),
       notes: limiter(config.notesPerWindow, "notes"),
       notesByAddress: limiter(config.notesPerAddressPerWindow, "notes-by-address"),
+      newIdentities: limiter(config.newIdentitiesPerAddressPerDay, "new-identities", DAY_MS),
     },
+    expireIdentities,
     async close() {
+      clearInterval(expiring);
+      await firstExpiry;
+      resending.stop();
+      await resending.first;
       await lapsed;
       await relayTraffic?.close();
       await population.close();

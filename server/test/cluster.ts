@@ -66,7 +66,6 @@ function haproxyConfig(port: number, servers: number[], pinRoles: boolean): stri
     "  maxconn 9000",
     "defaults",
     "  mode http",
-    "  option forwardfor",
     // a knock that finds its process gone is sent to another one
     "  retries 3",
     "  option redispatch",
@@ -76,6 +75,8 @@ function haproxyConfig(port: number, servers: number[], pinRoles: boolean): stri
     "  timeout tunnel 1h",
     "frontend zemora",
     `  bind 127.0.0.1:${port}`,
+    // the client's own address alone: appended to, a header the client forged would travel on before it
+    "  http-request set-header X-Forwarded-For %[src]",
     ...(pinRoles
       ? [
           "  acl signal path /signal",

@@ -107,6 +107,11 @@ export async function get(base: string, pathName: string): Promise<{ status: num
   return { status: res.status, json };
 }
 
+/** Makes the token a user's, as any first action would: a presence socket of a token nobody made is refused. */
+export async function knownUser(server: Pick<TestServer, "app">, token: string): Promise<void> {
+  await server.app.services.users.ensure(token);
+}
+
 /** A real `ws` client that queues what it receives, for step-by-step assertions. */
 export class TestSocket {
   readonly ws: WebSocket;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clickTarget, handledByWorker, pushAction, readPayload, storable } from "./rules.ts";
+import { cacheKey, clickTarget, handledByWorker, keysWithQuery, pushAction, readPayload, storable } from "./rules.ts";
 
 const ORIGIN = "https://zemora.example";
 
@@ -32,6 +32,21 @@ describe("which requests the worker answers", () => {
     ]) {
       expect(handledByWorker({ method: "GET", url, mode: "navigate" }, ORIGIN)).toBe(false);
     }
+  });
+
+  it.each([
+    ["/?join=123456", "navigate", "/"],
+    ["/?adopt=ABC-DEF#x", "navigate", "/"],
+    ["/?invite=0f3a9c", "navigate", "/"],
+    ["/maintenance/?from=push", "navigate", "/maintenance/"],
+    ["/assets/index-abc.js", "cors", "/assets/index-abc.js"],
+  ])("stores %s (%s) under %s", (path, mode, key) => {
+    expect(cacheKey({ method: "GET", url: ORIGIN + path, mode })).toBe(ORIGIN + key);
+  });
+
+  it("names an older worker's keys with a query for removal, and no other", () => {
+    const keys = ["/", "/?invite=0f3a9c", "/index.html", "/?join=123456", "/icon-192.png"].map((p) => ORIGIN + p);
+    expect(keysWithQuery(keys)).toEqual([`${ORIGIN}/?invite=0f3a9c`, `${ORIGIN}/?join=123456`]);
   });
 
   it("stores 2xx only", () => {

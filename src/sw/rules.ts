@@ -50,6 +50,22 @@ export function handledByWorker(request: RequestFacts, origin: string): boolean 
   return !isApiPath(url.pathname);
 }
 
+/**
+ * The address an answer is stored under. A navigation's query carries what the page is opened for (a
+ * room to join, a transfer code, an invitation good for weeks): it is one page whatever the query, and
+ * the query is not kept.
+ */
+export function cacheKey(request: RequestFacts): string {
+  if (request.mode !== "navigate") return request.url;
+  const url = new URL(request.url);
+  return url.origin + url.pathname;
+}
+
+/** Stored addresses that carry a query: kept by an older worker, removed by this one. */
+export function keysWithQuery(urls: readonly string[]): string[] {
+  return urls.filter((u) => new URL(u).search !== "");
+}
+
 /** Only answers from 200 to 299 are stored. */
 export function storable(status: number): boolean {
   return status >= 200 && status <= 299;

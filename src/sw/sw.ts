@@ -4,8 +4,10 @@
  */
 import { INCOMING_CALL_TAG } from "../protocol/push.ts";
 import {
+  cacheKey,
   clickTarget,
   handledByWorker,
+  keysWithQuery,
   NAVIGATION_FALLBACK,
   OFFLINE_ERROR,
   pushAction,
@@ -52,8 +54,16 @@ worker.addEventListener("install", (event) => {
   );
 });
 
+/** Navigations stored under their queries by an older worker go: they held join, transfer and invitation codes. */
+async function dropQueryKeys(): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  const keys = await cache.keys();
+  const stale = new Set(keysWithQuery(keys.map((k) => k.url)));
+  await Promise.all(keys.filter((k) => stale.has(k.url)).map((k) => cache.delete(k)));
+}
+
 worker.addEventListener("activate", (event) => {
-  event.waitUntil(worker.clients.claim());
+  event.waitUntil(Promise.all([worker.clients.claim(), dropQueryKeys().catch(() => {})]));
 });
 
 // Stored answers are already decoded, so the encoding a request accepted (the usual Vary) does not matter;
@@ -62,7 +72,7 @@ const MATCH = { ignoreVary: true };
 
 async function fromCache(request: Request): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
-  const stored = await cache.match(request, MATCH);
+  const stored = await cache.match(cacheKey(request), MATCH);
   if (stored) return stored;
   if (request.mode === "navigate") {
     const page = await cache.match(NAVIGATION_FALLBACK, MATCH);
@@ -83,7 +93,7 @@ worker.addEventListener("fetch", (event) => {
           event.waitUntil(
             caches
               .open(SHELL_CACHE)
-              .then((cache) => cache.put(request, copy))
+              .then((cache) => cache.put(cacheKey(request), copy))
               .catch(() => {}),
           );
         }

@@ -2,7 +2,7 @@ import { Redis } from "ioredis";
 import type { WebSocket } from "ws";
 import { unhandled } from "../../../src/protocol/guards.ts";
 import { isPresenceMessage, type PresenceMessage } from "../../../src/protocol/presence.ts";
-import { Heartbeat, sendBounded } from "../heartbeat.ts";
+import { dropSocket, Heartbeat, MessageRate, sendBounded, TOO_MANY_MESSAGES_CLOSE } from "../heartbeat.ts";
 import { randomId, roomCodeCandidate } from "../ids.ts";
 import type { PresenceHub } from "../presence.ts";
 import type { Admission, Knock, RoomHub, RoomStore, RoomTimings, SavedRoom } from "../rooms.ts";
@@ -27,6 +27,8 @@ const K = {
   roomMs: "zemora:room-ms",
 };
 const USER_PREFIX = K.user("");
+/** What every live mark's key starts with. */
+export const LIVE_PREFIX = K.live("");
 
 /** Takes a room's home when it has none, or when the one it has was seen dead; gives the home it has now. */
 const CLAIM = `
@@ -208,7 +210,13 @@ export class RedisPopulation implements Population {
     this.edges.set(s, { ws, home });
     this.edgeBeat.track(ws);
     this.tell(home, { t: "attach", from: this.id, s, code, knock });
-    ws.on("message", (data, isBinary) => {
+    // counted here too, so a flood is stopped before it crosses to the room's process
+    const rate = new MessageRate(this.settings.socketMessagesPerSecond, this.settings.socketBytesPerSecond);
+    ws.on("message", (data: Buffer, isBinary) => {
+      if (!rate.take(Date.now(), data.length)) {
+        dropSocket(ws, TOO_MANY_MESSAGES_CLOSE, "too many messages");
+        return;
+      }
       if (!isBinary) this.tell(home, { t: "m", s, d: data.toString() });
     });
     ws.on("close", (closeCode) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type {
   CallContactBody,
   CancelCallBody,
@@ -10,13 +10,23 @@ import type {
   RespondInviteBody,
 } from "../../../src/protocol/api.ts";
 import { NOTE_MAX_LENGTH } from "../../../src/protocol/api.ts";
+import { limitKey } from "../address.ts";
 import { tokenHash } from "../ids.ts";
-import { inviteLink, inviteMail } from "../mail.ts";
+import { mailInvitation } from "../invitations.ts";
 import type { Services } from "../services.ts";
 import { body, email, lang, mode, nick, query, roomCode, token } from "./schemas.ts";
 
 export function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ error });
+}
+
+/**
+ * Whether the request may bring a new user into being: a token nobody has yet counts against its
+ * address's allowance for the day; a known one never does.
+ */
+export async function mayMakeUser(s: Services, req: FastifyRequest, token: string): Promise<boolean> {
+  if (!(await s.users.isNew(token))) return true;
+  return s.limits.newIdentities.take(limitKey(req.ip));
 }
 
 export function contactRoutes(app: FastifyInstance, s: Services): void {
@@ -48,14 +58,19 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     async (req, reply) => {
       const { fromToken, fromNick, toEmail } = req.body;
       // per address as well: a token costs nothing to make
-      if (!(await s.limits.invitesByAddress.take(req.ip)) || !(await s.limits.invites.take(tokenHash(fromToken)))) {
+      if (
+        !(await s.limits.invitesByAddress.take(limitKey(req.ip))) ||
+        !(await s.limits.invites.take(tokenHash(fromToken)))
+      ) {
         return fail(reply, 429, "too many invitations");
       }
+      if (!(await mayMakeUser(s, req, fromToken))) return fail(reply, 429, "too many new users from this address");
       const id = await s.contacts.invite(fromToken, fromNick, toEmail, req.body.lang);
-      const link = inviteLink(s.config.publicUrl, id);
-      const mail = inviteMail(req.body.lang, fromNick, link);
       try {
-        await s.mailer.send(toEmail, mail.subject, mail.text, link);
+        await mailInvitation(
+          { publicUrl: s.config.publicUrl, mailer: s.mailer, contacts: s.contacts },
+          { id, fromNick, toEmail, lang: req.body.lang },
+        );
       } catch (err) {
         req.log.warn({ err: (err as Error).message }, "invitation mail not sent");
         await s.contacts.discardInvite(id);
@@ -77,6 +92,9 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     "/invite/:id/respond",
     { schema: { params: inviteParams, body: body({ accept: { type: "boolean" }, toToken: token, toNick: nick }) } },
     async (req, reply) => {
+      if (!(await mayMakeUser(s, req, req.body.toToken))) {
+        return fail(reply, 429, "too many new users from this address");
+      }
       const result = await s.contacts.respond(req.params.id, req.body.accept, req.body.toToken, req.body.toNick);
       if (result === "not-found") return fail(reply, 404, "no such invitation");
       if (result === "handled") return fail(reply, 409, "invitation already answered");
@@ -116,7 +134,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
     { schema: { body: body({ roomCode }) } },
     async (req, reply) => {
       // the body names nothing but a room: count it against the address like a guess at a room code
-      if (!(await s.limits.guestJoins.take(req.ip))) return fail(reply, 429, "too many attempts");
+      if (!(await s.limits.guestJoins.take(limitKey(req.ip)))) return fail(reply, 429, "too many attempts");
       if (!(await s.calls.decline(req.body.roomCode))) return fail(reply, 404, "no such call");
       return { ok: true };
     },
@@ -139,7 +157,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
       // the entry is the sender's own: it names who writes, and a removed contact can no longer write
       const link = await s.contacts.link(req.body.toToken);
       if (!link) return fail(reply, 404, "unknown contact");
-      if (!(await s.limits.notesByAddress.take(req.ip)) || !(await s.limits.notes.take(link.ownerHash))) {
+      if (!(await s.limits.notesByAddress.take(limitKey(req.ip))) || !(await s.limits.notes.take(link.ownerHash))) {
         return fail(reply, 429, "too many notes");
       }
       const reached = await s.population.sendPresence(link.otherHash, {

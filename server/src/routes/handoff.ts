@@ -5,8 +5,9 @@ import type {
   TransferCreateBody,
   TransferCreateReply,
 } from "../../../src/protocol/api.ts";
+import { limitKey } from "../address.ts";
 import type { Services } from "../services.ts";
-import { fail } from "./contacts.ts";
+import { fail, mayMakeUser } from "./contacts.ts";
 import { body, nick, token } from "./schemas.ts";
 
 /** A code typed without its hyphen, or with blanks in it, still names its code: "4k7 m2q" is "4K7-M2Q". */
@@ -19,7 +20,8 @@ export function handoffRoutes(app: FastifyInstance, s: Services): void {
   app.post<{ Body: TransferCreateBody }>(
     "/transfer/create",
     { schema: { body: body({ token, nick }) } },
-    async (req) => {
+    async (req, reply) => {
+      if (!(await mayMakeUser(s, req, req.body.token))) return fail(reply, 429, "too many new users from this address");
       await s.users.ensure(req.body.token, req.body.nick);
       const answer: TransferCreateReply = { code: await s.handoff.createTransfer(req.body.token, req.body.nick) };
       return answer;
@@ -31,7 +33,7 @@ export function handoffRoutes(app: FastifyInstance, s: Services): void {
     { schema: { body: body({ code: { type: "string", minLength: 1, maxLength: 16 } }) } },
     async (req, reply) => {
       // counted per address, so guessing codes is slow however many codes are tried
-      if (!(await s.limits.transferClaims.take(req.ip))) return fail(reply, 429, "too many attempts");
+      if (!(await s.limits.transferClaims.take(limitKey(req.ip)))) return fail(reply, 429, "too many attempts");
       const identity = await s.handoff.claimTransfer(typedCode(req.body.code));
       if (!identity) return fail(reply, 404, "unknown, used or expired code");
       return identity;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { RoomStatusReply } from "../../../src/protocol/api.ts";
+import { limitKey } from "../address.ts";
 import type { Services } from "../services.ts";
 import { fail } from "./contacts.ts";
 import { query, roomCode } from "./schemas.ts";
@@ -17,7 +18,7 @@ export function roomStatusRoutes(app: FastifyInstance, s: Services): void {
     "/rooms/status",
     { schema: { querystring: query({ room: roomCode }) } },
     async (req, reply) => {
-      if (!(await s.limits.guestJoins.take(req.ip))) return fail(reply, 429, "too many join attempts");
+      if (!(await s.limits.guestJoins.take(limitKey(req.ip)))) return fail(reply, 429, "too many join attempts");
       const admission = await s.population.admit(req.query.room, {
         role: "guest",
         clientId: NOBODY,

@@ -4,7 +4,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { APP_BUILD } from "../../../src/app/buildInfo.ts";
-import { befriend, get, post, startTestServer, type TestServer, TestSocket } from "../../test/helpers.ts";
+import { befriend, get, knownUser, post, startTestServer, type TestServer, TestSocket } from "../../test/helpers.ts";
 
 const TOKEN = "e".repeat(32);
 
@@ -206,6 +206,7 @@ describe("service paths", () => {
     await get(server.url, `/contacts/list?token=${TOKEN}`);
     await get(server.url, "/invite/SecretInviteId123");
     await fetch(`${server.url}/turn-credentials?room=1`, { headers: { "X-Zemora-Device": TOKEN } });
+    await knownUser(server, TOKEN);
     const presence = new TestSocket(`${server.wsUrl}/presence?token=${TOKEN}`);
     await presence.opened;
     presence.close();
@@ -218,6 +219,7 @@ describe("service paths", () => {
 
   it("closes every socket and the database when it shuts down", async () => {
     const own = await startTestServer();
+    await knownUser(own, TOKEN);
     const presence = new TestSocket(`${own.wsUrl}/presence?token=${TOKEN}`);
     const host = new TestSocket(`${own.wsUrl}/signal?room=5&role=host`);
     await Promise.all([presence.opened, host.opened]);

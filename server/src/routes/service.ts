@@ -3,7 +3,7 @@ import type { AppVersion, PushStatus, PushSubscribeBody } from "../../../src/pro
 import type { IceServersReply } from "../../../src/protocol/signaling.ts";
 import type { Services } from "../services.ts";
 import { iceServers, relayEntry } from "../turn.ts";
-import { fail } from "./contacts.ts";
+import { fail, mayMakeUser } from "./contacts.ts";
 import { query, roomCode, token } from "./schemas.ts";
 
 export function serviceRoutes(app: FastifyInstance, s: Services): void {
@@ -85,6 +85,7 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
         const refusal = await s.push.endpointRefusal(sent.subscription.endpoint);
         if (refusal) return fail(reply, 400, `push endpoint not accepted: ${refusal}`);
       }
+      if (!(await mayMakeUser(s, req, sent.token))) return fail(reply, 429, "too many new users from this address");
       // the user and the registration together, or neither
       await s.store.transaction(async (tx) => {
         const user = await s.users.ensure(sent.token, "", tx);

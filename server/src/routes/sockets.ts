@@ -1,5 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Role } from "../../../src/protocol/signaling.ts";
+import { limitKey } from "../address.ts";
 import { tokenHash } from "../ids.ts";
 import type { Knock } from "../rooms.ts";
 import type { Services } from "../services.ts";
@@ -16,6 +17,22 @@ interface SignalQuery {
    * join, as the room is kept for the one and its host seat for the other.
    */
   token?: string;
+}
+
+/**
+ * Counts the socket against its address and the process, until its connection closes (an upgrade that
+ * never completes included); false once the refusal is sent.
+ */
+async function takeSocket(s: Services, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  const key = limitKey(req.ip);
+  const taken = await s.sockets.take(key);
+  if (taken === "ok") {
+    req.raw.socket.once("close", () => s.sockets.release(key));
+    return true;
+  }
+  if (taken === "address") fail(reply, 429, "too many sockets from this address");
+  else fail(reply, 503, "server busy");
+  return false;
 }
 
 export function socketRoutes(app: FastifyInstance, s: Services): void {
@@ -45,9 +62,9 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
       preHandler: async (req, reply) => {
         // hosts as well as guests: a host's knock on a live code is refused, which tells that it is live
         const allowance = req.query.role === "guest" ? s.limits.guestJoins : s.limits.hostKnocks;
-        if (!(await allowance.take(req.ip))) return fail(reply, 429, "too many join attempts");
+        if (!(await allowance.take(limitKey(req.ip)))) return fail(reply, 429, "too many join attempts");
         const admission = await s.population.admit(req.query.room, knock(req.query, req.ip));
-        if (admission.ok) return;
+        if (admission.ok) return (await takeSocket(s, req, reply)) ? undefined : reply;
         // one answer for every refusal: no room, a full one, one with a host, one kept for its callee
         if (admission.refusal === "closing") return fail(reply, 503, "server shutting down");
         return fail(reply, 404, "room not available");
@@ -61,8 +78,16 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
 
   app.get<{ Querystring: { token: string } }>(
     "/presence",
-    { websocket: true, schema: { querystring: query({ token }) } },
-    // a listening device stores nothing: users are made by what they do (invitations, push, hand-off)
+    {
+      websocket: true,
+      schema: { querystring: query({ token }) },
+      // a listening device stores nothing: users are made by what they do (invitations, push, hand-off);
+      // a token nobody has made one of has nobody who could call it
+      preHandler: async (req, reply) => {
+        if (!(await s.users.find(req.query.token))) return fail(reply, 404, "unknown token");
+        return (await takeSocket(s, req, reply)) ? undefined : reply;
+      },
+    },
     (socket, req) => {
       s.metrics.socketOpened("presence", socket);
       s.population.attachPresence(socket, tokenHash(req.query.token));

@@ -126,6 +126,10 @@ const STEPS: ((t: Types) => string)[] = [
   () => `
   ALTER TABLE live_rooms ADD COLUMN caller_hash TEXT;
   `,
+  // when a user was last seen, so that identities that never came back can expire
+  (t) => `
+  ALTER TABLE users ADD COLUMN seen_at ${t.time};
+  `,
 ];
 
 /** The schema steps in this engine's words, in order. */

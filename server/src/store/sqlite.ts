@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { migrations, NewerSchemaError } from "./migrations.ts";
-import { healthProbe, type Param, PROBE_UNDONE, type Sql, StartupError, type Store } from "./store.ts";
+import { diskProbe, healthProbe, type Param, PROBE_UNDONE, type Sql, StartupError, type Store } from "./store.ts";
 
 /**
  * The default store: one file under the data folder, in WAL mode. The driver is synchronous; a
@@ -15,7 +15,10 @@ export class SqliteStore implements Store {
   private busy: Promise<void> = Promise.resolve();
   private inTransaction = false;
   private readonly direct: Sql;
-  private readonly probed = healthProbe(() => this.probeWrite());
+  // the database's own filesystem too: a full disk passes a probe that is rolled back
+  private readonly probed = healthProbe(
+    async () => (await this.probeWrite()) ?? (await diskProbe(path.dirname(this.db.name))),
+  );
 
   /** Takes a connection already opened and migrated (open() below does both). */
   constructor(private readonly db: Database.Database) {

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import path from "node:path";
+
 /** Values a statement takes: texts, numbers and nothing. */
 export type Param = string | number | null;
 
@@ -67,4 +70,29 @@ export function healthProbe(probe: () => Promise<string | null>, now: () => numb
     }
     return ok;
   };
+}
+
+/** Room enough for a few rows and their journal: less than this, and writes are about to fail. */
+const DISK_PROBE_BYTES = 64 * 1024;
+
+/**
+ * Whether the filesystem of `dir` takes writes: a small file written through to the disk, then removed.
+ * A write probe that is rolled back never reaches the disk, so a full one passes it. Null when it does.
+ */
+export async function diskProbe(dir: string): Promise<string | null> {
+  const file = path.join(dir, `.write-probe-${process.pid}`);
+  try {
+    const handle = await fs.promises.open(file, "w");
+    try {
+      await handle.write(Buffer.alloc(DISK_PROBE_BYTES));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  } finally {
+    await fs.promises.rm(file, { force: true }).catch(() => {});
+  }
 }
