@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { befriend, post, startTestServer, type TestServer, TestSocket, TWO_INSTANCES } from "../test/helpers.ts";
+import {
+  befriend,
+  knownUser,
+  post,
+  startTestServer,
+  type TestServer,
+  TestSocket,
+  TWO_INSTANCES,
+} from "../test/helpers.ts";
 
 /** One series' value from the text format, by name and labels it must carry. */
 function value(text: string, name: string, labels: Record<string, string> = {}): number | null {
@@ -61,6 +69,7 @@ describe("metrics", () => {
       await guest.next("offer");
       guest.send({ type: "answer", sdp: { type: "answer", sdp: "v=0" } });
       await host.next("answer");
+      await knownUser(s, "a".repeat(32));
       const presence = new TestSocket(`${s.wsUrl}/presence?token=${"a".repeat(32)}`);
       await presence.opened;
       // the second guest join from this address is over its allowance
