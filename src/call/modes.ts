@@ -1,8 +1,15 @@
-import { liveModeOf, type ModeControlMessage, type NormalLiveMode } from "../protocol/modeControl.ts";
+import {
+  liveModeOf,
+  type ModeControlMessage,
+  type NormalLiveMode,
+  type PeerMedia,
+  peerMediaOf,
+} from "../protocol/modeControl.ts";
 import type { DataChannelLike } from "./dataChannel.ts";
 import type { CallDeps } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
 import { sendEndPicture } from "./duoEndPicture.ts";
+import type { LocalMedia } from "./localMedia.ts";
 
 /** Encoding limits of the two video lines of "multi-duo": a sharp, slow screen beside a light, fluid camera. */
 export const DUO_SCREEN_MAX_BITRATE = 2_200_000;
@@ -18,6 +25,8 @@ export interface ModeHandlers {
   onModeChanged(mode: NormalLiveMode): void;
   onModeRejected(): void;
   onDuoShareChanged?(on: boolean): void;
+  /** The other side's camera or microphone changed (told by a side that knows the "media" message). */
+  onPeerMedia?(media: PeerMedia): void;
 }
 
 /** What the mode logic reads from its session: media and senders are set up by the session. */
@@ -27,6 +36,8 @@ export interface ModeHost {
   readonly cameraTrack: MediaStreamTrack | null;
   readonly videoSender: RTCRtpSender | null;
   readonly screenSender: RTCRtpSender | null;
+  /** This side's devices; the camera is taken and let go as the mode wants pictures. */
+  readonly media?: LocalMedia | null;
   /** True once the call is over; a capture granted after that is released at once. */
   readonly ended?: boolean;
   emit(body: DiagnosticBody): void;
@@ -95,13 +106,22 @@ export class LiveModes {
   }
 
   async applyLiveMode(mode: NormalLiveMode, initiator: boolean): Promise<void> {
-    const { cameraTrack, videoSender } = this.host;
-    if (this.screenTrack) await this.stopScreenShare();
+    const { cameraTrack, videoSender, media } = this.host;
     if (mode === "share" && initiator) {
+      if (this.screenTrack) await this.stopScreenShare();
       await this.startScreenShare();
-    } else if (videoSender && cameraTrack) {
-      await videoSender.replaceTrack(cameraTrack);
-      cameraTrack.enabled = CAMERA_MODES.includes(mode);
+      // the screen took the camera's line: the camera device goes
+      await media?.setWanted(false);
+    } else if (media) {
+      // the camera comes back straight in place of a screen, with no empty line between
+      await media.setWanted(CAMERA_MODES.includes(mode));
+      if (this.screenTrack) await this.stopScreenShare();
+    } else {
+      if (this.screenTrack) await this.stopScreenShare();
+      if (videoSender && cameraTrack) {
+        await videoSender.replaceTrack(cameraTrack);
+        cameraTrack.enabled = CAMERA_MODES.includes(mode);
+      }
     }
     this.liveMode = mode;
   }
@@ -152,6 +172,20 @@ export class LiveModes {
     this.modeControlChannel = channel;
     // a replaced channel is still read: while the call moves onto the relay the other side may send there
     channel.addEventListener("message", (event) => void this.receive(event.data));
+    // the other side hears of this side's devices on every channel it gets, a new one after a move too
+    if (channel.readyState === "open") this.announceMedia();
+    else
+      channel.addEventListener("open", () => {
+        if (this.modeControlChannel === channel) this.announceMedia();
+      });
+  }
+
+  /** Tells the other side whether this side's camera is on and its microphone open. */
+  announceMedia(): void {
+    const media = this.host.media;
+    if (!media) return;
+    const { cameraOff, cameraFailed, microphoneOn } = media.state();
+    this.send({ type: "media", camera: !cameraOff && !cameraFailed, microphone: microphoneOn });
   }
 
   async startScreenShare(): Promise<void> {
@@ -168,7 +202,9 @@ export class LiveModes {
     const track = this.screenTrack;
     this.screenTrack = null;
     try {
-      await replaceTrack(this.host.videoSender, this.host.cameraTrack);
+      // a camera already back on the line (taken again for the new mode) stays there
+      const sender = this.host.videoSender;
+      if (!this.host.media || sender?.track === track) await replaceTrack(sender, this.host.cameraTrack);
     } finally {
       track?.stop();
     }
@@ -286,6 +322,11 @@ export class LiveModes {
         }
         await this.follow(mode, false, "applyLiveMode failed after force:");
         return;
+      case "media": {
+        const media = peerMediaOf(record);
+        if (media) this.host.handlers.onPeerMedia?.(media);
+        return;
+      }
       default:
         return;
     }

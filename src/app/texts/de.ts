@@ -386,4 +386,14 @@ export const de: Texts = {
   leaveCallTitle: "Anruf beenden?",
   leaveCallNote: "Wenn du zurückgehst, endet dieser Anruf für euch beide.",
   leaveCallStay: "Im Anruf bleiben",
+  // Own camera and microphone: the camera button, the device switch, the other side's mute
+  cameraOffButton: "Kamera aus",
+  cameraOnButton: "Kamera an",
+  selfCameraOff: "Deine Kamera ist aus",
+  peerMicOff: "Das Mikro der anderen Person ist aus",
+  switchCameraButton: "Kamera wechseln",
+  devicesButton: "Kamera und Mikrofon",
+  cameraLabel: "Kamera",
+  microphoneLabel: "Mikrofon",
+  devicesDone: "Fertig",
 };

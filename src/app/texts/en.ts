@@ -376,6 +376,16 @@ export const en = {
   leaveCallTitle: "End the call?",
   leaveCallNote: "Going back ends this call for both of you.",
   leaveCallStay: "Stay in the call",
+  // Own camera and microphone: the camera button, the device switch, the other side's mute
+  cameraOffButton: "Camera off",
+  cameraOnButton: "Camera on",
+  selfCameraOff: "Your camera is off",
+  peerMicOff: "Their microphone is off",
+  switchCameraButton: "Switch camera",
+  devicesButton: "Camera and microphone",
+  cameraLabel: "Camera",
+  microphoneLabel: "Microphone",
+  devicesDone: "Done",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -377,4 +377,14 @@ export const jp: Texts = {
   leaveCallTitle: "通話を終了しますか？",
   leaveCallNote: "戻ると、相手側も含めてこの通話が終了します。",
   leaveCallStay: "通話を続ける",
+  // Own camera and microphone: the camera button, the device switch, the other side's mute
+  cameraOffButton: "カメラオフ",
+  cameraOnButton: "カメラオン",
+  selfCameraOff: "カメラはオフです",
+  peerMicOff: "相手のマイクはオフです",
+  switchCameraButton: "カメラを切り替え",
+  devicesButton: "カメラとマイク",
+  cameraLabel: "カメラ",
+  microphoneLabel: "マイク",
+  devicesDone: "完了",
 };

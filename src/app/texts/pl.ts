@@ -378,4 +378,14 @@ export const pl: Texts = {
   leaveCallTitle: "Zakończyć rozmowę?",
   leaveCallNote: "Powrót kończy tę rozmowę dla was obojga.",
   leaveCallStay: "Zostań w rozmowie",
+  // Own camera and microphone: the camera button, the device switch, the other side's mute
+  cameraOffButton: "Wyłącz kamerę",
+  cameraOnButton: "Włącz kamerę",
+  selfCameraOff: "Kamera wyłączona",
+  peerMicOff: "Rozmówca ma wyłączony mikrofon",
+  switchCameraButton: "Przełącz kamerę",
+  devicesButton: "Kamera i mikrofon",
+  cameraLabel: "Kamera",
+  microphoneLabel: "Mikrofon",
+  devicesDone: "Gotowe",
 };

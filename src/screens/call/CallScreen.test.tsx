@@ -51,7 +51,7 @@ describe("CallScreen", () => {
     await act(() => fake.handlers.onConnectionStateChange("connected"));
     expect(screen.queryByText("Code to share:")).toBeNull();
     // no screen capture in this environment, so no share button
-    expect(buttons()).toEqual(["Mute", "Voice", "Chat", "Board", "End call"]);
+    expect(buttons()).toEqual(["Mute", "Camera off", "Voice", "Chat", "Board", "End call"]);
   });
 
   it("a ringing contact call shows only End, and End sends the cancel before leaving", async () => {

@@ -3,6 +3,8 @@ import { useLanguage } from "../../app/language.tsx";
 import type { CallController, CallViewState } from "./callController.ts";
 import {
   BoardIcon,
+  CameraIcon,
+  CameraOffIcon,
   ChatIcon,
   HangUpIcon,
   MicIcon,
@@ -18,6 +20,8 @@ import { type ControlButton, controlButtons, screenShareSupported } from "./scre
 const ICONS: Record<ControlButton["label"], () => preact.JSX.Element> = {
   muteButton: MicIcon,
   unmuteButton: MicOffIcon,
+  cameraOffButton: CameraIcon,
+  cameraOnButton: CameraOffIcon,
   voiceButton: VoiceIcon,
   videoButton: VideoIcon,
   shareScreenButton: ScreenIcon,
@@ -35,6 +39,7 @@ export function ControlBar({ state, controller }: { state: CallViewState; contro
     chatOnly: controller.chatOnly,
     liveMode: state.liveMode,
     micOn: state.micOn,
+    cameraOff: state.cameraOff,
     duoSharing: state.duoSharing,
     shareSupported,
   });
@@ -44,12 +49,14 @@ export function ControlBar({ state, controller }: { state: CallViewState; contro
         const tap = () => {
           if (b.id === "end") controller.endPressed();
           else if (b.id === "mute") controller.toggleMic();
+          else if (b.id === "camera") controller.toggleCamera();
           else if (b.id === "duoShare") void controller.toggleDuoShare();
           else if (b.asks) controller.requestMode(b.asks);
         };
         const IconOf = ICONS[b.label];
-        // the accent marks what is on (a mode, a share); a muted microphone is a warning of its own
-        const look = b.id === "mute" ? (b.highlighted ? " muted" : "") : b.highlighted ? " on" : "";
+        // the accent marks what is on (a mode, a share); a muted microphone or camera off is a warning of its own
+        const warns = b.id === "mute" || b.id === "camera";
+        const look = warns ? (b.highlighted ? " muted" : "") : b.highlighted ? " on" : "";
         return (
           <button
             type="button"
