@@ -53,15 +53,45 @@ export const deviceChoiceStore: ChoiceStore = {
   },
 };
 
-/** Camera constraints for a choice; `ideal`, so a device that has gone away falls back to another. */
+/**
+ * Camera constraints for a choice, exact: Chromium keeps to a device it already has open when the choice
+ * is only preferred. A device that has gone away is met by asking again without it (`withFallback`).
+ */
 export function cameraConstraints(choice: DeviceChoice): MediaTrackConstraints | true {
-  if (choice.facing) return { facingMode: { ideal: choice.facing } };
-  if (choice.cameraId) return { deviceId: { ideal: choice.cameraId } };
+  if (choice.facing) return { facingMode: { exact: choice.facing } };
+  if (choice.cameraId) return { deviceId: { exact: choice.cameraId } };
   return true;
 }
 
 export function microphoneConstraints(choice: DeviceChoice): MediaTrackConstraints | true {
-  return choice.microphoneId ? { deviceId: { ideal: choice.microphoneId } } : true;
+  return choice.microphoneId ? { deviceId: { exact: choice.microphoneId } } : true;
+}
+
+/** Drops the device choice of what is asked for, for a second try. */
+function loosened(constraints: MediaStreamConstraints): MediaStreamConstraints {
+  return {
+    ...(constraints.video !== undefined ? { video: Boolean(constraints.video) } : {}),
+    ...(constraints.audio !== undefined ? { audio: Boolean(constraints.audio) } : {}),
+  };
+}
+
+/** Asks for the chosen devices; where one of them is not there any more, for any device of its kind. */
+async function withFallback(
+  getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>,
+  constraints: MediaStreamConstraints,
+): Promise<MediaStream> {
+  try {
+    return await getUserMedia(constraints);
+  } catch (error) {
+    const name = (error as { name?: unknown } | null)?.name;
+    const loose = loosened(constraints);
+    if ((name !== "OverconstrainedError" && name !== "NotFoundError") || sameAsks(loose, constraints)) throw error;
+    return getUserMedia(loose);
+  }
+}
+
+function sameAsks(a: MediaStreamConstraints, b: MediaStreamConstraints): boolean {
+  return a.video === b.video && a.audio === b.audio;
 }
 
 /** What this side's devices are doing, for its own screen and for the other side. */
@@ -179,7 +209,7 @@ export class LocalMedia {
   static async open(host: LocalMediaHost, mode: string): Promise<LocalMedia> {
     const choice = host.store.read();
     const wanted = cameraWantedIn(mode);
-    const stream = await host.deps.getUserMedia({
+    const stream = await withFallback((c) => host.deps.getUserMedia(c), {
       video: wanted ? cameraConstraints(choice) : false,
       audio: microphoneConstraints(choice),
     });
@@ -380,7 +410,7 @@ export class LocalMedia {
   ): Promise<MediaStreamTrack | null> {
     let stream: MediaStream;
     try {
-      stream = await this.host.deps.getUserMedia(constraints);
+      stream = await withFallback((c) => this.host.deps.getUserMedia(c), constraints);
     } catch (error) {
       this.host.emit({ kind: "media-denied", error: describeError(error) });
       return null;
