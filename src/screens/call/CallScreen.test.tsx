@@ -248,4 +248,41 @@ describe("multi layouts", () => {
       globalThis.innerWidth = original;
     }
   });
+
+  describe("own camera and the other side's devices", () => {
+    async function connected(over: Partial<CallScreenProps> = {}) {
+      const m = setup({ calleeNick: undefined, ...over });
+      m.fake.resolve();
+      await settle();
+      await act(() => m.fake.handlers.onConnectionStateChange("connected"));
+      return m;
+    }
+    const peerAvatar = (view: { container: HTMLElement }) => view.container.querySelector(".zc-peer.zc-avatar");
+
+    it("the camera button says the camera is off on the self-view, and turns it back on", async () => {
+      const { view } = await connected();
+      fireEvent.click(screen.getByRole("button", { name: "Camera off" }));
+      expect(screen.getByRole("button", { name: "Camera on" }).getAttribute("aria-pressed")).toBe("true");
+      expect(view.container.querySelector(".zc-self.zc-avatar")?.textContent).toContain("Your camera is off");
+      fireEvent.click(screen.getByRole("button", { name: "Camera on" }));
+      expect(screen.queryByText("Your camera is off")).toBeNull();
+    });
+
+    it("the other side's camera off shows its avatar, its mute a note on its picture", async () => {
+      const { fake, view } = await connected();
+      expect(peerAvatar(view)).toBeNull();
+      expect(screen.queryByText("Their microphone is off")).toBeNull();
+      await act(() => fake.handlers.onPeerMedia({ camera: false, microphone: false }));
+      expect(peerAvatar(view)).not.toBeNull();
+      expect(screen.getByRole("status").textContent).toBe("Their microphone is off");
+      await act(() => fake.handlers.onPeerMedia({ camera: true, microphone: true }));
+      expect(peerAvatar(view)).toBeNull();
+      expect(screen.queryByText("Their microphone is off")).toBeNull();
+    });
+
+    it("the sharer of a call started in share mode sees the other person's avatar", async () => {
+      const { view } = await connected({ mode: "share" });
+      expect(peerAvatar(view)).not.toBeNull();
+    });
+  });
 });
