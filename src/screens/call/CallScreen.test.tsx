@@ -257,7 +257,7 @@ describe("multi layouts", () => {
       await act(() => m.fake.handlers.onConnectionStateChange("connected"));
       return m;
     }
-    const peerAvatar = (view: { container: HTMLElement }) => view.container.querySelector(".zc-peer.zc-avatar");
+    const peerAvatar = (view: { container: Element }) => view.container.querySelector(".zc-peer.zc-avatar");
 
     it("the camera button says the camera is off on the self-view, and turns it back on", async () => {
       const { view } = await connected();

@@ -574,13 +574,21 @@ describe("own camera and microphone", () => {
     return media;
   }
 
-  it("the camera button turns this side's picture off and on with no request to the other side", async () => {
+  /** A started controller whose session has the recording devices; `before` runs before the start completes. */
+  async function withDevices(before: (c: CallController) => void = () => undefined) {
     const media = withMedia();
     const m = make();
     Object.assign(m.fake.session, { media });
     m.c.begin();
+    before(m.c);
     m.fake.resolve();
     await flush();
+    await flush();
+    return { ...m, media };
+  }
+
+  it("the camera button turns this side's picture off and on with no request to the other side", async () => {
+    const { media, ...m } = await withDevices();
     m.c.toggleCamera();
     expect(m.c.state.cameraOff).toBe(true);
     expect(media.setCameraOff).toHaveBeenLastCalledWith(true);
@@ -590,27 +598,16 @@ describe("own camera and microphone", () => {
   });
 
   it("a camera turned off and a mute tapped while the devices were opening hold once the session is there", async () => {
-    const media = withMedia();
-    const m = make();
-    Object.assign(m.fake.session, { media });
-    m.c.begin();
-    m.c.toggleCamera();
-    m.c.toggleMic();
-    m.fake.resolve();
-    await flush();
-    await flush();
+    const { media, ...m } = await withDevices((c) => {
+      c.toggleCamera();
+      c.toggleMic();
+    });
     expect(media.setCameraOff).toHaveBeenCalledWith(true);
     expect(m.fake.session.toggleMicrophone).toHaveBeenCalledWith(false);
   });
 
   it("the camera switch flips the facing where the platform tells it, else goes to the next camera", async () => {
-    const media = withMedia();
-    const m = make();
-    Object.assign(m.fake.session, { media });
-    m.c.begin();
-    m.fake.resolve();
-    await flush();
-    await flush();
+    const { media, ...m } = await withDevices();
     await m.c.switchCamera();
     expect(media.chooseCamera).toHaveBeenLastCalledWith({ id: "back" });
     media.facing.mockReturnValue("user");
