@@ -432,6 +432,8 @@ describe("own devices in the mode logic", () => {
     a.modes.setModeControlChannel(ca);
     await flush();
     expect(onPeerMedia).toHaveBeenCalledWith({ camera: false, microphone: false });
+    // device reports stay out of the mode-control trace the diagnostics panel shows
+    expect(b.details).toEqual([]);
   });
 
   it.each([

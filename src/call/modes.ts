@@ -293,10 +293,11 @@ export class LiveModes {
   private async receive(data: unknown): Promise<void> {
     const parsed = parseModeMessage(data);
     if (!parsed) return;
-    this.detail(`received ${parsed.text}`);
     const message = parsed.message;
-    if (typeof message !== "object" || message === null) return;
-    const record = message as Record<string, unknown>;
+    const record = typeof message === "object" && message !== null ? (message as Record<string, unknown>) : null;
+    // the other side's device reports are not mode control: they stay out of its trace
+    if (record?.type !== "media") this.detail(`received ${parsed.text}`);
+    if (!record) return;
     const mode = liveModeOf(record.mode);
     switch (record.type) {
       case "request":
