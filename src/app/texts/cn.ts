@@ -365,8 +365,8 @@ export const cn: Texts = {
   leaveCallNote: "返回将为双方结束此次通话。",
   leaveCallStay: "留在通话中",
   // Own camera and microphone: the camera button, the device switch, the other side's mute
-  cameraOffButton: "关闭摄像头",
-  cameraOnButton: "开启摄像头",
+  cameraOffButton: "关摄像头",
+  cameraOnButton: "开摄像头",
   selfCameraOff: "你的摄像头已关闭",
   peerMicOff: "对方的麦克风已关闭",
   switchCameraButton: "切换摄像头",

@@ -378,8 +378,8 @@ export const jp: Texts = {
   leaveCallNote: "戻ると、相手側も含めてこの通話が終了します。",
   leaveCallStay: "通話を続ける",
   // Own camera and microphone: the camera button, the device switch, the other side's mute
-  cameraOffButton: "カメラオフ",
-  cameraOnButton: "カメラオン",
+  cameraOffButton: "カメラをオフ",
+  cameraOnButton: "カメラをオン",
   selfCameraOff: "カメラはオフです",
   peerMicOff: "相手のマイクはオフです",
   switchCameraButton: "カメラを切り替え",

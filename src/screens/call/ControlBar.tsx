@@ -31,6 +31,9 @@ const ICONS: Record<ControlButton["label"], () => preact.JSX.Element> = {
   endCallButton: HangUpIcon,
 };
 
+/** More buttons than this share a phone's row in a tighter type. */
+const CROWDED_AFTER = 6;
+
 export function ControlBar({ state, controller }: { state: CallViewState; controller: CallController }) {
   const t = useLanguage().t;
   const shareSupported = useMemo(() => screenShareSupported(), []);
@@ -44,7 +47,7 @@ export function ControlBar({ state, controller }: { state: CallViewState; contro
     shareSupported,
   });
   return (
-    <nav class="zc-controls">
+    <nav class={`zc-controls${buttons.length > CROWDED_AFTER ? " crowded" : ""}`}>
       {buttons.map((b) => {
         const tap = () => {
           if (b.id === "end") controller.endPressed();
