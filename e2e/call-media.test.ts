@@ -135,6 +135,7 @@ describe("own camera and microphone", { timeout: 120_000 }, () => {
       expect(back, `${mode} → video, camera live after ${back.toFixed(0)} ms`).toBeLessThan(CAMERA_BACK_MS + 500);
       await guest.until("engine.liveCameras() === 1", "the guest's camera back", CAMERA_BACK_MS * 3);
       expect(await framesGrow(guest, 5000)).toBe(true);
+      expect(await framesGrow(host, 5000)).toBe(true);
     }
     // the side that shares sends its screen, the other side no picture: neither holds a camera
     await switchTo(host, guest, "share");
@@ -170,6 +171,8 @@ describe("own camera and microphone", { timeout: 120_000 }, () => {
     await switchTo(host, guest, "video");
     await host.until("engine.liveCameras() === 1", "the host's camera", CAMERA_BACK_MS * 3);
     expect(await framesGrow(guest, 10_000)).toBe(true);
+    // the answering side's camera reaches the other side on the line it had from the start
+    expect(await framesGrow(host, 10_000)).toBe(true);
     expect([await offers(host), await offers(guest)]).toEqual(offersBefore);
   });
 

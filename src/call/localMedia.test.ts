@@ -98,6 +98,19 @@ describe("the camera is held only while pictures are sent", () => {
     expect(pc.ops()).toEqual(["addTrack:audio", "addTransceiver:video"]);
   });
 
+  it("with no camera yet, a blank stand-in gives the line a track the answering side can match, then goes", async () => {
+    const b = bench();
+    const standIn = new FakeTrack("video");
+    b.host.deps.blankPicture = () => ({ track: standIn as unknown as MediaStreamTrack, draw: () => undefined });
+    const media = await opened(b, "voice");
+    const pc = new FakePeerConnection({});
+    const sender = media.attach(pc as unknown as RTCPeerConnection);
+    expect(pc.ops()).toEqual(["addTrack:audio", "addTrack:video"]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sender.track).toBeNull();
+    expect(standIn.stopped).toBe(true);
+  });
+
   it("lets the camera go when pictures are not wanted and takes a new one onto the same sender", async () => {
     const b = bench();
     const media = await opened(b);

@@ -121,7 +121,7 @@ export interface DeviceList {
 }
 
 export interface LocalMediaHost {
-  readonly deps: Pick<CallDeps, "getUserMedia" | "enumerateDevices" | "now">;
+  readonly deps: Pick<CallDeps, "getUserMedia" | "enumerateDevices" | "now" | "blankPicture">;
   readonly store: ChoiceStore;
   /** The sender of the camera line, on whichever connection the call runs. */
   videoSender(): RTCRtpSender | null;
@@ -220,7 +220,16 @@ export class LocalMedia {
   attach(pc: RTCPeerConnection): RTCRtpSender {
     if (this.audioTrack) pc.addTrack(this.audioTrack, this.stream);
     if (this.cameraTrack) return pc.addTrack(this.cameraTrack, this.stream);
-    return pc.addTransceiver("video", { direction: "sendrecv", streams: [this.stream] }).sender;
+    // The answering side's stack matches only a line added with a track to the offer's line; one added
+    // bare stays apart and carries nothing. So a blank stand-in gives the line, and is taken off at once.
+    const standIn = this.host.deps.blankPicture?.()?.track ?? null;
+    if (!standIn) return pc.addTransceiver("video", { direction: "sendrecv", streams: [this.stream] }).sender;
+    const sender = pc.addTrack(standIn, this.stream);
+    sender
+      .replaceTrack(null)
+      .catch(() => undefined)
+      .finally(() => standIn.stop());
+    return sender;
   }
 
   state(): LocalMediaState {
