@@ -288,7 +288,8 @@ export class CallController {
       if (!this.state.micOn) session.toggleMicrophone(false);
       if (this.state.cameraOff) void session.media?.setCameraOff(true);
       this.set({ hasSession: true, localStream: session.media?.state().stream ?? session.getLocalStream() });
-      void this.listDevices();
+      // a call that is already up has its devices listed now; otherwise once it is (below)
+      if (this.state.everConnected) void this.listDevices();
     } catch (error) {
       console.error("[ZemoraDebug] call session start failed", {
         name: (error as Error)?.name,
@@ -386,6 +387,8 @@ export class CallController {
         this.cancel(this.relayTimer);
         this.relayTimer = null;
       }
+      // the device list waits for the call to be up: nothing of it is needed to get there
+      if (state === "connected" && !this.state.everConnected) void this.listDevices();
       this.set({ connectionState: state, everConnected: this.state.everConnected || state === "connected" });
     },
     onSignalingStatusChange: (status) => this.set({ signalingStatus: status }),
