@@ -5,6 +5,9 @@
  *
  *   node --import tsx bench/call.ts [runs] [--trace]
  *
+ * It also times taking the camera again: from a switch back to video (the camera let go in voice) to
+ * the first new picture decoded on the other side.
+ *
  * `--trace` also prints, for the tap through the screens and for the raw baseline, a timeline of both
  * sides' set-up steps (bench/callTrace.ts), to show where the time between them goes. BENCH_APP_DIST=dir
  * serves another build of the client for the figures through the screens, to set two builds side by side.
@@ -63,6 +66,51 @@ function connectedAt(page: Page): Promise<number> {
     const hit = window.engine.find("onConnectionStateChange").find((r) => r.args[0] === "connected");
     return performance.timeOrigin + (hit?.at ?? 0);
   });
+}
+
+/** One side asks for a mode and the other agrees, as the call screens would; done once both run in it. */
+async function switchMode(asker: Page, answerer: Page, mode: "voice" | "video"): Promise<void> {
+  const seen = await answerer.evaluate(() => window.engine.find("onModeRequest").length);
+  const changed = (page: Page) => page.evaluate(() => window.engine.find("onModeChanged").length);
+  const [a, b] = [await changed(asker), await changed(answerer)];
+  await asker.evaluate((m) => window.engine.session?.requestModeChange(m), mode);
+  await answerer.evaluate(
+    async ([m, n]) => {
+      await window.engine.waitFor("onModeRequest", () => window.engine.find("onModeRequest").length > n);
+      await window.engine.session?.respondToModeRequest(m, true);
+    },
+    [mode, seen] as const,
+  );
+  await asker.waitForFunction((n) => window.engine.find("onModeChanged").length > n, a);
+  await answerer.waitForFunction((n) => window.engine.find("onModeChanged").length > n, b);
+}
+
+/**
+ * The cost of taking the camera again: the host's camera is let go in voice; from its request for video
+ * to the first new picture of it decoded on the guest's side.
+ */
+async function cameraAgainMs(host: Page, guest: Page): Promise<number> {
+  await switchMode(host, guest, "voice");
+  await host.waitForFunction(() => window.engine.liveCameras() === 0);
+  // pictures still on their way when the camera went have landed by now
+  await guest.waitForTimeout(500);
+  const before = await guest.evaluate(() => window.engine.inboundVideoFrames());
+  const seen = await guest.evaluate(() => window.engine.find("onModeRequest").length);
+  const asked = await host.evaluate(() => {
+    const at = performance.timeOrigin + performance.now();
+    window.engine.session?.requestModeChange("video");
+    return at;
+  });
+  const pictured = await guest.evaluate(
+    async ([n, frames]) => {
+      await window.engine.waitFor("onModeRequest", () => window.engine.find("onModeRequest").length > n);
+      await window.engine.session?.respondToModeRequest("video", true);
+      while ((await window.engine.inboundVideoFrames()) <= frames) await new Promise((r) => setTimeout(r, 5));
+      return performance.timeOrigin + performance.now();
+    },
+    [seen, before] as const,
+  );
+  return pictured - asked;
 }
 
 async function zemoraCall(browser: Browser, url: string): Promise<{ setupMs: number; host: Page; guest: Page }> {
@@ -344,6 +392,7 @@ async function main(): Promise<void> {
     tapPictures: [] as number[],
     rawPictures: [] as number[],
     linkPictures: [] as number[],
+    cameraAgain: [] as number[],
   };
   const traces = { tap: [] as Array<Map<string, number>>, raw: [] as Array<Map<string, number>> };
   try {
@@ -360,6 +409,7 @@ async function main(): Promise<void> {
       figures.setup.push(call.setupMs);
       figures.rawFile.push(await rawFile(call.host));
       figures.file.push(await zemoraFile(call.host, call.guest));
+      figures.cameraAgain.push(await cameraAgainMs(call.host, call.guest));
       await call.host.evaluate(() => window.engine.session?.end());
       await call.guest.evaluate(() => window.engine.session?.end());
       await Promise.all([call.host.context().close(), call.guest.context().close()]);
@@ -397,6 +447,10 @@ async function main(): Promise<void> {
   console.log(
     `1 MiB file: ${fmt(m.file)} (${mbps(m.file)}); raw data channel ${fmt(m.rawFile)} (${mbps(m.rawFile)}); ` +
       `throughput ratio ${(m.rawFile / m.file).toFixed(2)} (budget ≥ 0.7)`,
+  );
+  console.log(
+    `taking the camera again, switch back to video → its first picture on the other side: ` +
+      `${fmt(m.cameraAgain)} (spread ${spread(figures.cameraAgain)} ms; budget < 1000 ms)`,
   );
   if (TRACE) {
     printTimeline(`"Join the call" through the screens`, traces.tap);

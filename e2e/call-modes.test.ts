@@ -15,22 +15,25 @@ async function call(rig: CallRig, mode = "video", guestOptions = {}): Promise<{ 
   return { host, guest };
 }
 
+/** The side's mode, whether it holds a live camera, and what its video line carries. */
 const cameraState = (side: CallSide) =>
-  side.eval<{ mode: string; enabled: boolean; sending: string }>(`
+  side.eval<{ mode: string; camera: string; sending: string }>(`
     const s = engine.session;
-    return { mode: s.liveMode, enabled: s.cameraTrack.enabled, sending: s.videoSender.track === s.cameraTrack ? "camera" : String(s.videoSender.track?.label ?? "none") };`);
+    const camera = s.cameraTrack?.readyState === "live" && s.cameraTrack.enabled ? "live" : "none";
+    const line = s.videoSender.track;
+    return { mode: s.liveMode, camera, sending: line === null ? "none" : line === s.cameraTrack ? "camera" : String(line.label) };`);
 
 describe("live modes between two real browsers", () => {
   const rig = useCallRig();
 
-  it("switches both sides to voice on accept, keeping the disabled camera on the line", async () => {
+  it("switches both sides to voice on accept, letting both cameras go with their lines left empty", async () => {
     const { host, guest } = await call(rig);
     expect(await host.eval<boolean>("return engine.session.requestModeChange('voice')")).toBe(true);
     await guest.waitFor("onModeRequest", "args[0] === 'voice'");
     await guest.eval("await engine.session.respondToModeRequest('voice', true)");
     await host.waitFor("onModeChanged", "args[0] === 'voice'");
     for (const side of [host, guest]) {
-      expect(await cameraState(side)).toEqual({ mode: "voice", enabled: false, sending: "camera" });
+      expect(await cameraState(side)).toEqual({ mode: "voice", camera: "none", sending: "none" });
     }
     const details = await host.eval<string[]>("return engine.diagnostics('mode-control').map((d) => d.detail)");
     expect(details).toEqual(["sent request(voice)", 'received {"type":"accept","mode":"voice"}']);
@@ -57,7 +60,8 @@ describe("live modes between two real browsers", () => {
       return { mode: s.liveMode, screen: Boolean(s.modes.screenTrack), onLine: s.videoSender.track === s.modes.screenTrack };`);
     expect(sharing).toEqual({ mode: "share", screen: true, onLine: true });
     expect(await host.eval("return engine.session.modes.screenTrack")).toBeNull();
-    expect((await cameraState(host)).enabled).toBe(false);
+    // the side that does not share sends no picture, and holds no camera
+    expect(await cameraState(host)).toEqual({ mode: "share", camera: "none", sending: "none" });
     // what the browser's own "Stop sharing" does: the capture ends and the track reports it
     await guest.eval(`
       const track = engine.session.modes.screenTrack;
@@ -66,7 +70,7 @@ describe("live modes between two real browsers", () => {
     await host.waitFor("onModeChanged", "args[0] === 'video'");
     await guest.waitFor("onModeChanged", "args[0] === 'video'");
     for (const side of [host, guest]) {
-      expect(await cameraState(side)).toEqual({ mode: "video", enabled: true, sending: "camera" });
+      expect(await cameraState(side)).toEqual({ mode: "video", camera: "live", sending: "camera" });
     }
     const received = await host.eval<string[]>("return engine.diagnostics('mode-control').map((d) => d.detail)");
     expect(received).toContain('received {"type":"force","mode":"video"}');

@@ -236,6 +236,13 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
           },
         ],
         [
+          "camera-off",
+          async () => {
+            await host.page.getByRole("button", { name: t.cameraOffButton, exact: true }).click();
+            await host.page.getByRole("button", { name: t.cameraOnButton, exact: true }).waitFor();
+          },
+        ],
+        [
           "sharing",
           async () => {
             await host.page.getByRole("button", { name: t.shareScreenButton, exact: true }).click();

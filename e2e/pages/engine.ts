@@ -105,6 +105,12 @@ class Engine {
         this.peers.push(pc);
         return pc;
       },
+      getUserMedia: async (constraints) => {
+        this.record("getUserMedia", [{ video: Boolean(constraints.video), audio: Boolean(constraints.audio) }]);
+        const stream = await base.getUserMedia(constraints);
+        this.captured.push(...stream.getTracks());
+        return stream;
+      },
       createWebSocket: (url) => {
         const socket = base.createWebSocket(url);
         return options.delayOffersMs ? delayingSocket(socket, options.delayOffersMs) : socket;
@@ -118,6 +124,42 @@ class Engine {
 
   releaseIce(): void {
     this.release?.();
+  }
+
+  /** Every camera and microphone track the sessions were given, in order. */
+  readonly captured: MediaStreamTrack[] = [];
+
+  /** Camera tracks given so far that are still live: the camera light is on while there is one. */
+  liveCameras(): number {
+    return this.captured.filter((t) => t.kind === "video" && t.readyState === "live").length;
+  }
+
+  /** Pictures decoded so far from the other side's camera line. */
+  async inboundVideoFrames(): Promise<number> {
+    const pc = this.session?.pc;
+    if (!pc) return 0;
+    let frames = 0;
+    for (const report of (await pc.getStats()).values()) {
+      if (report.type === "inbound-rtp" && report.kind === "video") frames += report.framesDecoded ?? 0;
+    }
+    return frames;
+  }
+
+  /** The remote picture's mean red, green and blue; none before it has a picture. */
+  remoteColour(): [number, number, number] | null {
+    const video = document.getElementById("remote") as HTMLVideoElement | null;
+    if (!video || video.videoWidth === 0) return null;
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 48;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return null;
+    ctx.drawImage(video, 0, 0, 64, 48);
+    const px = ctx.getImageData(0, 0, 64, 48).data;
+    const sum = [0, 0, 0];
+    for (let i = 0; i < px.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += px[i + c];
+    const n = px.length / 4;
+    return [sum[0] / n, sum[1] / n, sum[2] / n];
   }
 
   /** Names of recorded events, in order, optionally only those with this name. */
@@ -235,6 +277,9 @@ class Engine {
       onModeChanged: rec("onModeChanged"),
       onModeRejected: rec("onModeRejected"),
       onDuoShareChanged: rec("onDuoShareChanged"),
+      onLocalMedia: ({ cameraOff, cameraLive, microphoneOn, cameraFailed }) =>
+        this.record("onLocalMedia", [{ cameraOff, cameraLive, microphoneOn, cameraFailed }]),
+      onPeerMedia: rec("onPeerMedia"),
     };
     if (!options.noRelaySuggestion) handlers.onRelaySuggested = rec("onRelaySuggested");
     return handlers;

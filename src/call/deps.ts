@@ -26,6 +26,8 @@ export interface CallDeps {
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  /** The device's cameras and microphones; absent where they cannot be listed. */
+  enumerateDevices?(): Promise<MediaDeviceInfo[]>;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
@@ -59,6 +61,7 @@ export function browserDeps(): CallDeps {
     createPeerConnection: (config) => new RTCPeerConnection(config),
     getUserMedia: (constraints) => (media?.getUserMedia ? media.getUserMedia(constraints) : noMedia()),
     getDisplayMedia: (constraints) => (media?.getDisplayMedia ? media.getDisplayMedia(constraints) : noMedia()),
+    enumerateDevices: () => (media?.enumerateDevices ? media.enumerateDevices() : Promise.resolve([])),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle),
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),

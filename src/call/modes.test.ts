@@ -366,3 +366,100 @@ describe("multi-duo screen line", () => {
     await expect(s.modes.startScreenShare()).rejects.toThrow("screen-share-unsupported");
   });
 });
+
+describe("own devices in the mode logic", () => {
+  /** A stand-in for the local devices: records what the mode asks of the camera and what the line held then. */
+  function withMedia(
+    s: ReturnType<typeof side>,
+    state = { cameraOff: false, cameraFailed: false, microphoneOn: true },
+  ) {
+    const asked: Array<[boolean, MediaStreamTrack | null]> = [];
+    const media = {
+      state: () => state,
+      setWanted: vi.fn(async (wanted: boolean) => {
+        asked.push([wanted, s.videoSender.track]);
+        // a camera wanted comes back onto the line, in place of whatever is there
+        if (wanted) await s.videoSender.replaceTrack(s.camera as unknown as MediaStreamTrack);
+      }),
+    };
+    (s.host as { media?: unknown }).media = media;
+    return { media, asked, state };
+  }
+
+  it.each<[NormalLiveMode, boolean]>([
+    ["voice", false],
+    ["chat", false],
+    ["whiteboard", false],
+    ["multi-uno", true],
+    ["video", true],
+  ])("%s wants the camera=%s", async (mode, wanted) => {
+    const a = side();
+    const { asked } = withMedia(a);
+    await a.modes.applyLiveMode(mode, true);
+    expect(asked.map(([w]) => w)).toEqual([wanted]);
+  });
+
+  it("a share lets the camera go once the screen is on its line; back to video the camera takes the screen's place", async () => {
+    const a = side();
+    const { asked } = withMedia(a);
+    await a.modes.applyLiveMode("share", true);
+    const screen = a.screens[0] as unknown as MediaStreamTrack;
+    expect(asked).toEqual([[false, screen]]);
+    await a.modes.applyLiveMode("video", true);
+    // asked while the screen was still on the line: no empty line between the two
+    expect(asked[1]).toEqual([true, screen]);
+    expect(a.videoSender.track).toBe(a.camera);
+    expect(a.screens[0].stopped).toBe(true);
+  });
+
+  it("a share followed by voice leaves the line empty, not on the stopped screen", async () => {
+    const a = side();
+    withMedia(a);
+    await a.modes.applyLiveMode("share", true);
+    (a.host as { cameraTrack: MediaStreamTrack | null }).cameraTrack = null;
+    await a.modes.applyLiveMode("voice", false);
+    expect(a.videoSender.track).toBeNull();
+  });
+
+  it("tells the other side its camera and microphone when the channel opens, and the other side hears it", async () => {
+    const a = side();
+    const b = side();
+    const onPeerMedia = vi.fn();
+    (b.host.handlers as { onPeerMedia?: unknown }).onPeerMedia = onPeerMedia;
+    withMedia(a, { cameraOff: true, cameraFailed: false, microphoneOn: false });
+    const [ca, cb] = channelPair("mode-control");
+    b.modes.setModeControlChannel(cb);
+    a.modes.setModeControlChannel(ca);
+    await flush();
+    expect(onPeerMedia).toHaveBeenCalledWith({ camera: false, microphone: false });
+    // device reports stay out of the mode-control trace the diagnostics panel shows
+    expect(b.details).toEqual([]);
+  });
+
+  it.each([
+    ["a camera that failed to open reads as off", { cameraOff: false, cameraFailed: true, microphoneOn: true }, false],
+    ["a camera on", { cameraOff: false, cameraFailed: false, microphoneOn: true }, true],
+  ])("%s", async (_name, state, camera) => {
+    const { a, b } = pair();
+    const onPeerMedia = vi.fn();
+    (b.host.handlers as { onPeerMedia?: unknown }).onPeerMedia = onPeerMedia;
+    withMedia(a, state);
+    a.modes.announceMedia();
+    await flush();
+    expect(onPeerMedia).toHaveBeenLastCalledWith({ camera, microphone: true });
+  });
+
+  it.each([
+    ["a field of the wrong kind", { type: "media", camera: "no", microphone: true }],
+    ["a field missing", { type: "media", camera: false }],
+  ])("ignores a media message with %s", async (_name, message) => {
+    const { a, b, ca } = pair();
+    const onPeerMedia = vi.fn();
+    (b.host.handlers as { onPeerMedia?: unknown }).onPeerMedia = onPeerMedia;
+    ca.send(JSON.stringify(message));
+    await flush();
+    expect(onPeerMedia).not.toHaveBeenCalled();
+    expect(b.modes.liveMode).toBe("video");
+    expect(a.handlers.onModeRejected).not.toHaveBeenCalled();
+  });
+});

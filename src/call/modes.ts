@@ -1,9 +1,16 @@
 import { unhandled } from "../protocol/guards.ts";
-import { liveModeOf, type ModeControlMessage, type NormalLiveMode } from "../protocol/modeControl.ts";
+import {
+  liveModeOf,
+  type ModeControlMessage,
+  type NormalLiveMode,
+  type PeerMedia,
+  peerMediaOf,
+} from "../protocol/modeControl.ts";
 import type { DataChannelLike } from "./dataChannel.ts";
 import type { CallDeps } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
 import { sendEndPicture } from "./duoEndPicture.ts";
+import type { LocalMedia } from "./localMedia.ts";
 
 /** Encoding limits of the two video lines of "multi-duo": a sharp, slow screen beside a light, fluid camera. */
 export const DUO_SCREEN_MAX_BITRATE = 2_200_000;
@@ -19,6 +26,8 @@ export interface ModeHandlers {
   onModeChanged(mode: NormalLiveMode): void;
   onModeRejected(): void;
   onDuoShareChanged?(on: boolean): void;
+  /** The other side's camera or microphone changed (told by a side that knows the "media" message). */
+  onPeerMedia?(media: PeerMedia): void;
 }
 
 /** What the mode logic reads from its session: media and senders are set up by the session. */
@@ -28,6 +37,8 @@ export interface ModeHost {
   readonly cameraTrack: MediaStreamTrack | null;
   readonly videoSender: RTCRtpSender | null;
   readonly screenSender: RTCRtpSender | null;
+  /** This side's devices; the camera is taken and let go as the mode wants pictures. */
+  readonly media?: LocalMedia | null;
   /** True once the call is over; a capture granted after that is released at once. */
   readonly ended?: boolean;
   emit(body: DiagnosticBody): void;
@@ -73,7 +84,8 @@ async function replaceTrack(sender: RTCRtpSender | null, track: MediaStreamTrack
 /** A mode-control message as read: a mode this side does not know is none, and the receiver answers for it. */
 type ModeMessageIn =
   | { type: "request" | "accept" | "force"; mode: NormalLiveMode | null }
-  | Extract<ModeControlMessage, { type: "reject" }>;
+  | Extract<ModeControlMessage, { type: "reject" }>
+  | ({ type: "media" } & PeerMedia);
 
 /** The text as logged, and the message when it is one of the channel's; null for no JSON at all. */
 function parseModeMessage(data: unknown): { text: string; message: ModeMessageIn | null } | null {
@@ -97,6 +109,10 @@ function modeMessageOf(value: unknown): ModeMessageIn | null {
       return { type: record.type, mode: liveModeOf(record.mode) };
     case "reject":
       return { type: "reject" };
+    case "media": {
+      const media = peerMediaOf(record);
+      return media ? { type: "media", ...media } : null;
+    }
     default:
       return null;
   }
@@ -118,13 +134,22 @@ export class LiveModes {
   }
 
   async applyLiveMode(mode: NormalLiveMode, initiator: boolean): Promise<void> {
-    const { cameraTrack, videoSender } = this.host;
-    if (this.screenTrack) await this.stopScreenShare();
+    const { cameraTrack, videoSender, media } = this.host;
     if (mode === "share" && initiator) {
+      if (this.screenTrack) await this.stopScreenShare();
       await this.startScreenShare();
-    } else if (videoSender && cameraTrack) {
-      await videoSender.replaceTrack(cameraTrack);
-      cameraTrack.enabled = CAMERA_MODES.includes(mode);
+      // the screen took the camera's line: the camera device goes
+      await media?.setWanted(false);
+    } else if (media) {
+      // the camera comes back straight in place of a screen, with no empty line between
+      await media.setWanted(CAMERA_MODES.includes(mode));
+      if (this.screenTrack) await this.stopScreenShare();
+    } else {
+      if (this.screenTrack) await this.stopScreenShare();
+      if (videoSender && cameraTrack) {
+        await videoSender.replaceTrack(cameraTrack);
+        cameraTrack.enabled = CAMERA_MODES.includes(mode);
+      }
     }
     this.liveMode = mode;
   }
@@ -175,6 +200,20 @@ export class LiveModes {
     this.modeControlChannel = channel;
     // a replaced channel is still read: while the call moves onto the relay the other side may send there
     channel.addEventListener("message", (event) => void this.receive(event.data));
+    // the other side hears of this side's devices on every channel it gets, a new one after a move too
+    if (channel.readyState === "open") this.announceMedia();
+    else
+      channel.addEventListener("open", () => {
+        if (this.modeControlChannel === channel) this.announceMedia();
+      });
+  }
+
+  /** Tells the other side whether this side's camera is on and its microphone open. */
+  announceMedia(): void {
+    const media = this.host.media;
+    if (!media) return;
+    const { cameraOff, cameraFailed, microphoneOn } = media.state();
+    this.send({ type: "media", camera: !cameraOff && !cameraFailed, microphone: microphoneOn });
   }
 
   async startScreenShare(): Promise<void> {
@@ -191,7 +230,9 @@ export class LiveModes {
     const track = this.screenTrack;
     this.screenTrack = null;
     try {
-      await replaceTrack(this.host.videoSender, this.host.cameraTrack);
+      // a camera already back on the line (taken again for the new mode) stays there
+      const sender = this.host.videoSender;
+      if (!this.host.media || sender?.track === track) await replaceTrack(sender, this.host.cameraTrack);
     } finally {
       track?.stop();
     }
@@ -280,8 +321,9 @@ export class LiveModes {
   private async receive(data: unknown): Promise<void> {
     const parsed = parseModeMessage(data);
     if (!parsed) return;
-    this.detail(`received ${parsed.text}`);
     const message = parsed.message;
+    // the other side's device reports are not mode control: they stay out of its trace
+    if (message?.type !== "media") this.detail(`received ${parsed.text}`);
     if (!message) return;
     switch (message.type) {
       case "request":
@@ -306,6 +348,9 @@ export class LiveModes {
           return;
         }
         await this.follow(message.mode, false, "applyLiveMode failed after force:");
+        return;
+      case "media":
+        this.host.handlers.onPeerMedia?.({ camera: message.camera, microphone: message.microphone });
         return;
       default:
         unhandled(message);

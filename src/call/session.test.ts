@@ -74,9 +74,12 @@ function rig(options: { iceStatus?: number; holdIce?: boolean; media?: "deny" } 
       peers.push(pc);
       return pc as unknown as RTCPeerConnection;
     },
-    getUserMedia: async () => {
+    getUserMedia: async (constraints) => {
       if (options.media === "deny") throw new DOMException("Permission denied", "NotAllowedError");
-      return stream as unknown as MediaStream;
+      // only what is asked for: a voice start gets no camera, a camera taken again is a new track
+      if (constraints.video && constraints.audio) return stream as unknown as MediaStream;
+      if (constraints.audio) return new FakeStream(stream.getAudioTracks()) as unknown as MediaStream;
+      return new FakeStream([new FakeTrack("video")]) as unknown as MediaStream;
     },
     getDisplayMedia: async () => screen as unknown as MediaStream,
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -185,28 +188,33 @@ describe("CallSession set-up", () => {
     ["share", false],
     ["video", true],
     ["multi-uno", true],
-  ] as const)("starts %s with the camera enabled=%s, still sending it", async (mode, enabled) => {
+  ] as const)("starts %s opening the camera=%s, with a video line either way", async (mode, camera) => {
     const r = rig();
-    const { session } = await started(r, "guest", handlers(), mode);
-    expect(r.stream.getVideoTracks()[0].enabled).toBe(enabled);
-    expect(r.peer().ops()).toContain("addTrack:video");
+    const getUserMedia = vi.spyOn(r.deps, "getUserMedia");
+    const { session, h } = await started(r, "guest", handlers(), mode);
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(Boolean(getUserMedia.mock.calls[0][0].video)).toBe(camera);
+    expect(h.events.find((e) => e.kind === "media-granted")).toMatchObject({ hasVideo: camera, hasAudio: true });
+    // the line is there from the offer on, so a camera taken later needs no new negotiation
+    expect(r.peer().ops()).toContain(camera ? "addTrack:video" : "addTransceiver:video");
+    expect(session.videoSender?.track ?? null).toBe(camera ? r.stream.getVideoTracks()[0] : null);
     session.end();
   });
 
   it.each([
     ["host", "granted", "screen"],
-    ["guest", "granted", "camera"],
-    ["host", "refused", "camera"],
-  ] as const)("starts share as %s with the prompt %s: the video line carries the %s", async (role, prompt, line) => {
+    ["guest", "granted", "nothing"],
+    ["host", "refused", "nothing"],
+  ] as const)("starts share as %s with the prompt %s: the video line carries %s", async (role, prompt, line) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const r = rig();
     const capture = vi.spyOn(r.deps, "getDisplayMedia");
     if (prompt === "refused") capture.mockRejectedValue(new DOMException("denied", "NotAllowedError"));
     const { session } = await started(r, role, handlers(), "share");
     expect(capture).toHaveBeenCalledTimes(role === "host" ? 1 : 0);
-    const expected = line === "screen" ? r.screen.getVideoTracks()[0] : r.stream.getVideoTracks()[0];
-    expect(session.videoSender?.track).toBe(expected);
-    expect(r.stream.getVideoTracks()[0].enabled).toBe(false);
+    const expected = line === "screen" ? r.screen.getVideoTracks()[0] : null;
+    expect(session.videoSender?.track ?? null).toBe(expected);
+    expect(session.cameraTrack).toBeNull();
     expect(session.liveMode).toBe("share");
     session.end();
   });

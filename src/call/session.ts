@@ -17,6 +17,7 @@ import {
 import { DuoLine } from "./duoLine.ts";
 import { FileChannel, type FileHandlers, type FileLike, type FileRecord } from "./files.ts";
 import { fetchIceServers } from "./iceServers.ts";
+import { LocalMedia, type LocalMediaState, mediaHostOf } from "./localMedia.ts";
 import { LiveModes, type ModeHandlers } from "./modes.ts";
 import { Negotiation } from "./negotiation.ts";
 import {
@@ -43,9 +44,6 @@ export type { ChatMessage, FileLike, FileRecord, ReplyQuote, WhiteboardEvent };
 
 export const ICE_POLICY_TEXT = "all (direct first, relay as fallback)";
 
-/** Modes that show the camera from the start; every other mode starts with video tracks disabled. */
-const CAMERA_START_MODES: readonly (LiveMode | NormalLiveMode)[] = ["video", "multi-uno", "multi-duo"];
-
 /** The call screen's callbacks; optional ones are skipped when absent. */
 export interface CallHandlers extends ModeHandlers, ChatHandlers, WhiteboardHandlers, FileHandlers {
   onRemoteStream(stream: MediaStream): void;
@@ -65,6 +63,8 @@ export interface CallHandlers extends ModeHandlers, ChatHandlers, WhiteboardHand
    * true when it went, false once the call runs on a connection again.
    */
   onPeerAway?(away: boolean): void;
+  /** This side's camera or microphone changed: taken, let go, turned off, switched. */
+  onLocalMedia?(state: LocalMediaState): void;
 }
 
 /** How a start joins its room. */
@@ -91,8 +91,8 @@ export class CallSession {
   readonly role: Role;
   readonly handlers: CallHandlers;
   readonly deps: CallDeps;
-  readonly localStream: MediaStream | null;
-  readonly cameraTrack: MediaStreamTrack | null;
+  /** This side's camera and microphone; none in "chat-only". */
+  readonly media: LocalMedia | null;
   signaling: SignalingChannel | null = null;
   pc: RTCPeerConnection | null = null;
   videoSender: RTCRtpSender | null = null;
@@ -127,7 +127,7 @@ export class CallSession {
     roomCode: string,
     role: Role,
     handlers: CallHandlers,
-    localStream: MediaStream | null,
+    media: LocalMedia | null,
     mode: NormalLiveMode,
     deps: CallDeps,
     options: StartOptions,
@@ -137,8 +137,7 @@ export class CallSession {
     this.role = role;
     this.handlers = handlers;
     this.deps = deps;
-    this.localStream = localStream;
-    this.cameraTrack = localStream?.getVideoTracks()[0] ?? null;
+    this.media = media;
     const session = this;
     this.duo = new DuoLine({
       role,
@@ -159,7 +158,7 @@ export class CallSession {
     // only a call that can be come back to (it has a client id) keeps its delivery state over a reload
     const owner = options.clientId ? { roomCode, role, clientId: options.clientId } : null;
     this.delivery = new DeliveryLayer(deps, owner, owner ? browserDeliveryStore() : null);
-    this.chat = new ChatChannel(handlers, deps, { announceOpen: localStream === null, delivery: this.delivery });
+    this.chat = new ChatChannel(handlers, deps, { announceOpen: media === null, delivery: this.delivery });
     this.whiteboard = new WhiteboardChannel(handlers, this.delivery);
     this.files = new FileChannel(handlers, deps, this.delivery);
     this.iceRestart = new IceRestartScheduler({
@@ -172,7 +171,18 @@ export class CallSession {
     this.relayMeter = new RelayMeter(deps, () => this.pc);
   }
 
-  /** Asks for camera and microphone (none for "chat-only"), then sets the call up; a reloaded side may start in any held mode. */
+  get localStream(): MediaStream | null {
+    return this.media?.stream ?? null;
+  }
+
+  get cameraTrack(): MediaStreamTrack | null {
+    return this.media?.cameraTrack ?? null;
+  }
+
+  /**
+   * Asks for the microphone, and the camera when the mode shows pictures (none for "chat-only"), then sets
+   * the call up; a reloaded side may start in any held mode.
+   */
   static async start(
     roomCode: string,
     role: Role,
@@ -184,37 +194,37 @@ export class CallSession {
     if (deps.buildLabel) logStartup("build", deps.buildLabel, deps.now);
     logStartup("ice-policy", ICE_POLICY_TEXT, deps.now);
     const emit = (body: DiagnosticBody) => handlers.onDiagnostics?.(diagnostic(body, deps.now));
-    let localStream: MediaStream | null = null;
+    let media: LocalMedia | null = null;
+    let made: CallSession | null = null;
     if (mode !== "chat-only") {
       emit({ kind: "media-requested", mode });
       try {
-        localStream = await deps.getUserMedia({ video: true, audio: true });
+        media = await LocalMedia.open(
+          mediaHostOf(deps, handlers, () => made),
+          mode,
+        );
       } catch (error) {
         emit({ kind: "media-denied", error: describeError(error) });
         throw error;
       }
-      emit({
-        kind: "media-granted",
-        hasVideo: localStream.getVideoTracks().length > 0,
-        hasAudio: localStream.getAudioTracks().length > 0,
-      });
-      if (!CAMERA_START_MODES.includes(mode)) {
-        for (const track of localStream.getVideoTracks()) track.enabled = false;
-      }
+      emit({ kind: "media-granted", hasVideo: media.cameraTrack !== null, hasAudio: media.audioTrack !== null });
     }
     try {
       return await CallSession.startWithStream(
         roomCode,
         role,
         handlers,
-        localStream,
+        media,
         normaliseLiveMode(mode),
         deps,
         options,
+        (session) => {
+          made = session;
+        },
       );
     } catch (error) {
       console.warn(`[ZemoraDebug] startWithStream failed: ${describeError(error)}`);
-      for (const track of localStream?.getTracks() ?? []) track.stop();
+      media?.stop();
       throw error;
     }
   }
@@ -224,12 +234,14 @@ export class CallSession {
     roomCode: string,
     role: Role,
     handlers: CallHandlers,
-    localStream: MediaStream | null,
+    media: LocalMedia | null,
     mode: NormalLiveMode,
     deps: CallDeps = browserDeps(),
     options: StartOptions = {},
+    made?: (session: CallSession) => void,
   ): Promise<CallSession> {
-    const session = new CallSession(roomCode, role, handlers, localStream, mode, deps, options);
+    const session = new CallSession(roomCode, role, handlers, media, mode, deps, options);
+    made?.(session);
     try {
       await session.setUp();
     } catch (error) {
@@ -292,12 +304,7 @@ export class CallSession {
     const reports = this.reportHost(() => this.pc === pc);
     this.pairLogCancels.push(attachStateListeners(pc, reports));
 
-    if (this.localStream) {
-      for (const track of this.localStream.getTracks()) {
-        const sender = pc.addTrack(track, this.localStream);
-        if (track === this.cameraTrack) this.videoSender = sender;
-      }
-    }
+    if (this.media) this.videoSender = this.media.attach(pc);
     if (this.liveMode === "multi-duo") await this.duo.add(pc);
     if (this.liveMode === "share") {
       try {
@@ -538,7 +545,7 @@ export class CallSession {
   }
 
   toggleMicrophone(on: boolean): void {
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = on;
+    this.media?.setMicrophone(on);
   }
 
   respondToJoinRequest(accept: boolean): void {
@@ -774,7 +781,7 @@ export class CallSession {
     this.stopRelayMetering();
     if (first) this.recordUsage();
     this.closeTransport();
-    for (const track of this.localStream?.getTracks() ?? []) track.stop();
+    this.media?.stop();
     this.modes.stopShareCapture();
   }
 

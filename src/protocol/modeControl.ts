@@ -20,7 +20,24 @@ export type ModeControlMessage =
   | { type: "request"; mode: NormalLiveMode }
   | { type: "accept"; mode: NormalLiveMode }
   | { type: "reject" }
-  | { type: "force"; mode: NormalLiveMode };
+  | { type: "force"; mode: NormalLiveMode }
+  | ({ type: "media" } & PeerMedia);
+
+/**
+ * What a side's own devices are doing: its camera turned off by its owner (or gone), its microphone
+ * muted. Told on every change and when the channel opens; an older side ignores it.
+ */
+export interface PeerMedia {
+  camera: boolean;
+  microphone: boolean;
+}
+
+/** A "media" message's state; none when a field is missing or not a boolean. */
+export function peerMediaOf(record: Record<string, unknown>): PeerMedia | null {
+  const { camera, microphone } = record;
+  if (typeof camera !== "boolean" || typeof microphone !== "boolean") return null;
+  return { camera, microphone };
+}
 
 export function isLiveMode(value: unknown): value is LiveMode {
   return typeof value === "string" && (LIVE_MODES as readonly string[]).includes(value);

@@ -366,4 +366,14 @@ export const cn: Texts = {
   leaveCallStay: "留在通话中",
   // Delivery of chat, board and files: a file row that never arrived
   fileNotDelivered: "未能送达",
+  // Own camera and microphone: the camera button, the device switch, the other side's mute
+  cameraOffButton: "关摄像头",
+  cameraOnButton: "开摄像头",
+  selfCameraOff: "你的摄像头已关闭",
+  peerMicOff: "对方的麦克风已关闭",
+  switchCameraButton: "切换摄像头",
+  devicesButton: "摄像头和麦克风",
+  cameraLabel: "摄像头",
+  microphoneLabel: "麦克风",
+  devicesDone: "完成",
 };

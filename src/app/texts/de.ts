@@ -388,4 +388,14 @@ export const de: Texts = {
   leaveCallStay: "Im Anruf bleiben",
   // Delivery of chat, board and files: a file row that never arrived
   fileNotDelivered: "Nicht zugestellt",
+  // Own camera and microphone: the camera button, the device switch, the other side's mute
+  cameraOffButton: "Kamera aus",
+  cameraOnButton: "Kamera an",
+  selfCameraOff: "Deine Kamera ist aus",
+  peerMicOff: "Das Mikro der anderen Person ist aus",
+  switchCameraButton: "Kamera wechseln",
+  devicesButton: "Kamera und Mikrofon",
+  cameraLabel: "Kamera",
+  microphoneLabel: "Mikrofon",
+  devicesDone: "Fertig",
 };

@@ -378,6 +378,16 @@ export const en = {
   leaveCallStay: "Stay in the call",
   // Delivery of chat, board and files: a file row that never arrived
   fileNotDelivered: "Not delivered",
+  // Own camera and microphone: the camera button, the device switch, the other side's mute
+  cameraOffButton: "Camera off",
+  cameraOnButton: "Camera on",
+  selfCameraOff: "Your camera is off",
+  peerMicOff: "Their microphone is off",
+  switchCameraButton: "Switch camera",
+  devicesButton: "Camera and microphone",
+  cameraLabel: "Camera",
+  microphoneLabel: "Microphone",
+  devicesDone: "Done",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

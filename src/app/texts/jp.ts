@@ -379,4 +379,14 @@ export const jp: Texts = {
   leaveCallStay: "通話を続ける",
   // Delivery of chat, board and files: a file row that never arrived
   fileNotDelivered: "届けられませんでした",
+  // Own camera and microphone: the camera button, the device switch, the other side's mute
+  cameraOffButton: "カメラをオフ",
+  cameraOnButton: "カメラをオン",
+  selfCameraOff: "カメラはオフです",
+  peerMicOff: "相手のマイクはオフです",
+  switchCameraButton: "カメラを切り替え",
+  devicesButton: "カメラとマイク",
+  cameraLabel: "カメラ",
+  microphoneLabel: "マイク",
+  devicesDone: "完了",
 };

@@ -380,4 +380,14 @@ export const pl: Texts = {
   leaveCallStay: "Zostań w rozmowie",
   // Delivery of chat, board and files: a file row that never arrived
   fileNotDelivered: "Nie dostarczono",
+  // Own camera and microphone: the camera button, the device switch, the other side's mute
+  cameraOffButton: "Wyłącz kamerę",
+  cameraOnButton: "Włącz kamerę",
+  selfCameraOff: "Kamera wyłączona",
+  peerMicOff: "Rozmówca ma wyłączony mikrofon",
+  switchCameraButton: "Przełącz kamerę",
+  devicesButton: "Kamera i mikrofon",
+  cameraLabel: "Kamera",
+  microphoneLabel: "Mikrofon",
+  devicesDone: "Gotowe",
 };

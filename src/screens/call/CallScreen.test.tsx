@@ -51,7 +51,7 @@ describe("CallScreen", () => {
     await act(() => fake.handlers.onConnectionStateChange("connected"));
     expect(screen.queryByText("Code to share:")).toBeNull();
     // no screen capture in this environment, so no share button
-    expect(buttons()).toEqual(["Mute", "Voice", "Chat", "Board", "End call"]);
+    expect(buttons()).toEqual(["Mute", "Camera off", "Voice", "Chat", "Board", "End call"]);
   });
 
   it("a ringing contact call shows only End, and End sends the cancel before leaving", async () => {
@@ -247,5 +247,42 @@ describe("multi layouts", () => {
     } finally {
       globalThis.innerWidth = original;
     }
+  });
+
+  describe("own camera and the other side's devices", () => {
+    async function connected(over: Partial<CallScreenProps> = {}) {
+      const m = setup({ calleeNick: undefined, ...over });
+      m.fake.resolve();
+      await settle();
+      await act(() => m.fake.handlers.onConnectionStateChange("connected"));
+      return m;
+    }
+    const peerAvatar = (view: { container: Element }) => view.container.querySelector(".zc-peer.zc-avatar");
+
+    it("the camera button says the camera is off on the self-view, and turns it back on", async () => {
+      const { view } = await connected();
+      fireEvent.click(screen.getByRole("button", { name: "Camera off" }));
+      expect(screen.getByRole("button", { name: "Camera on" }).getAttribute("aria-pressed")).toBe("true");
+      expect(view.container.querySelector(".zc-self.zc-avatar")?.textContent).toContain("Your camera is off");
+      fireEvent.click(screen.getByRole("button", { name: "Camera on" }));
+      expect(screen.queryByText("Your camera is off")).toBeNull();
+    });
+
+    it("the other side's camera off shows its avatar, its mute a note on its picture", async () => {
+      const { fake, view } = await connected();
+      expect(peerAvatar(view)).toBeNull();
+      expect(screen.queryByText("Their microphone is off")).toBeNull();
+      await act(() => fake.handlers.onPeerMedia({ camera: false, microphone: false }));
+      expect(peerAvatar(view)).not.toBeNull();
+      expect(screen.getByRole("status").textContent).toBe("Their microphone is off");
+      await act(() => fake.handlers.onPeerMedia({ camera: true, microphone: true }));
+      expect(peerAvatar(view)).toBeNull();
+      expect(screen.queryByText("Their microphone is off")).toBeNull();
+    });
+
+    it("the sharer of a call started in share mode sees the other person's avatar", async () => {
+      const { view } = await connected({ mode: "share" });
+      expect(peerAvatar(view)).not.toBeNull();
+    });
   });
 });

@@ -25,9 +25,10 @@ import {
   overReason,
   WIDE_LAYOUT_MIN_WIDTH,
 } from "./callController.ts";
+import { DevicePicker } from "./DevicePicker.tsx";
 import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
 import { InCallAlternatives } from "./InCallAlternatives.tsx";
-import { SpeakerIcon } from "./icons.tsx";
+import { MicOffIcon, SpeakerIcon } from "./icons.tsx";
 import { StreamAudio, StreamVideo } from "./media.tsx";
 import { isMultiMode, MODE_NAME_KEYS, PICTURE_MODES } from "./screenLogic.ts";
 import type { StartCallSession } from "./session.ts";
@@ -284,8 +285,9 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         <StreamVideo
           stream={state.remoteStream}
           class={duoScreen ? `zc-face${small ? " small" : ""}` : "zc-peer"}
-          // the side that shares sees the other side's camera, which that mode turns off
-          cameraOff={state.liveMode === "share" && state.sharer === "me"}
+          // the side that shares sees the other side's camera, which that mode turns off; a camera its
+          // owner turned off sends no picture either
+          cameraOff={state.liveMode === "share" ? state.sharer === "me" : !state.peerCameraOn}
           name={calleeNick}
         />
       )}
@@ -301,9 +303,19 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
           stream={state.localStream}
           muted
           class={`zc-self${small ? " small" : ""}`}
-          cameraOff={cameraIsOff(state.localStream)}
+          cameraOff={state.cameraOff || cameraIsOff(state.localStream)}
           name={ownNick}
+          caption={state.cameraOff ? t.selfCameraOff : undefined}
         />
+      )}
+      {picture && !controller.awaitingCallee && !callOver && state.phase.name === "live" && (
+        <DevicePicker state={state} controller={controller} small={small} />
+      )}
+      {!state.peerMicOn && connected && !callOver && !chatOnly && (
+        <p class="zc-peer-muted" role="status">
+          <MicOffIcon />
+          <span>{t.peerMicOff}</span>
+        </p>
       )}
       {role === "host" && openDialog(state, "join-request") && (
         <Dialog text={t.joinRequestPrompt}>

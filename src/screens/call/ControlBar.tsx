@@ -3,6 +3,8 @@ import { useLanguage } from "../../app/language.tsx";
 import type { CallController, CallViewState } from "./callController.ts";
 import {
   BoardIcon,
+  CameraIcon,
+  CameraOffIcon,
   ChatIcon,
   HangUpIcon,
   MicIcon,
@@ -18,6 +20,8 @@ import { type ControlButton, controlButtons, screenShareSupported } from "./scre
 const ICONS: Record<ControlButton["label"], () => preact.JSX.Element> = {
   muteButton: MicIcon,
   unmuteButton: MicOffIcon,
+  cameraOffButton: CameraIcon,
+  cameraOnButton: CameraOffIcon,
   voiceButton: VoiceIcon,
   videoButton: VideoIcon,
   shareScreenButton: ScreenIcon,
@@ -27,6 +31,9 @@ const ICONS: Record<ControlButton["label"], () => preact.JSX.Element> = {
   endCallButton: HangUpIcon,
 };
 
+/** More buttons than this share a phone's row in a tighter type. */
+const CROWDED_AFTER = 6;
+
 export function ControlBar({ state, controller }: { state: CallViewState; controller: CallController }) {
   const t = useLanguage().t;
   const shareSupported = useMemo(() => screenShareSupported(), []);
@@ -35,21 +42,24 @@ export function ControlBar({ state, controller }: { state: CallViewState; contro
     chatOnly: controller.chatOnly,
     liveMode: state.liveMode,
     micOn: state.micOn,
+    cameraOff: state.cameraOff,
     duoSharing: state.duoSharing,
     shareSupported,
   });
   return (
-    <nav class="zc-controls">
+    <nav class={`zc-controls${buttons.length > CROWDED_AFTER ? " crowded" : ""}`}>
       {buttons.map((b) => {
         const tap = () => {
           if (b.id === "end") controller.endPressed();
           else if (b.id === "mute") controller.toggleMic();
+          else if (b.id === "camera") controller.toggleCamera();
           else if (b.id === "duoShare") void controller.toggleDuoShare();
           else if (b.asks) controller.requestMode(b.asks);
         };
         const IconOf = ICONS[b.label];
-        // the accent marks what is on (a mode, a share); a muted microphone is a warning of its own
-        const look = b.id === "mute" ? (b.highlighted ? " muted" : "") : b.highlighted ? " on" : "";
+        // the accent marks what is on (a mode, a share); a muted microphone or camera off is a warning of its own
+        const warns = b.id === "mute" || b.id === "camera";
+        const look = warns ? (b.highlighted ? " muted" : "") : b.highlighted ? " on" : "";
         return (
           <button
             type="button"

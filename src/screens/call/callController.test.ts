@@ -593,3 +593,85 @@ describe("the chat and board kept over a reload", () => {
     expect(store.stop).toHaveBeenCalled();
   });
 });
+
+describe("own camera and microphone", () => {
+  /** A session whose devices record what the screen asks of them. */
+  function withMedia() {
+    const media = {
+      setCameraOff: vi.fn(async () => undefined),
+      devices: vi.fn(async () => ({
+        cameras: [
+          { id: "front", label: "Front" },
+          { id: "back", label: "Back" },
+        ],
+        microphones: [{ id: "mic", label: "Mic" }],
+        camera: "front",
+        microphone: "mic",
+      })),
+      chooseCamera: vi.fn(async () => undefined),
+      chooseMicrophone: vi.fn(async () => undefined),
+      facing: vi.fn((): "user" | "environment" | null => null),
+      state: () => ({ stream: null }),
+    };
+    return media;
+  }
+
+  /** A started controller whose session has the recording devices; `before` runs before the start completes. */
+  async function withDevices(before: (c: CallController) => void = () => undefined) {
+    const media = withMedia();
+    const m = make();
+    Object.assign(m.fake.session, { media });
+    m.c.begin();
+    before(m.c);
+    m.fake.resolve();
+    await flush();
+    await flush();
+    return { ...m, media };
+  }
+
+  it("the camera button turns this side's picture off and on with no request to the other side", async () => {
+    const { media, ...m } = await withDevices();
+    m.c.toggleCamera();
+    expect(m.c.state.cameraOff).toBe(true);
+    expect(media.setCameraOff).toHaveBeenLastCalledWith(true);
+    m.c.toggleCamera();
+    expect(media.setCameraOff).toHaveBeenLastCalledWith(false);
+    expect(m.fake.session.requestModeChange).not.toHaveBeenCalled();
+  });
+
+  it("a camera turned off and a mute tapped while the devices were opening hold once the session is there", async () => {
+    const { media, ...m } = await withDevices((c) => {
+      c.toggleCamera();
+      c.toggleMic();
+    });
+    expect(media.setCameraOff).toHaveBeenCalledWith(true);
+    expect(m.fake.session.toggleMicrophone).toHaveBeenCalledWith(false);
+  });
+
+  it("the camera switch flips the facing where the platform tells it, else goes to the next camera", async () => {
+    const { media, ...m } = await withDevices();
+    await m.c.switchCamera();
+    expect(media.chooseCamera).toHaveBeenLastCalledWith({ id: "back" });
+    media.facing.mockReturnValue("user");
+    await m.c.switchCamera();
+    expect(media.chooseCamera).toHaveBeenLastCalledWith({ facing: "environment" });
+  });
+
+  it("shows what the other side tells of its devices, and this side's own stream as it changes", async () => {
+    const { c, fake } = await running();
+    expect([c.state.peerCameraOn, c.state.peerMicOn]).toEqual([true, true]);
+    fake.handlers.onPeerMedia({ camera: false, microphone: false });
+    expect([c.state.peerCameraOn, c.state.peerMicOn]).toEqual([false, false]);
+    const stream = {} as MediaStream;
+    fake.handlers.onLocalMedia({ stream, cameraOff: true, cameraLive: false, microphoneOn: true, cameraFailed: false });
+    expect(c.state.localStream).toBe(stream);
+  });
+
+  it.each([
+    ["host", "me"],
+    ["guest", "peer"],
+  ] as const)("a call started in share mode knows its sharer from the start: the %s is %s", (role, sharer) => {
+    const { c } = make({ role, mode: "share" });
+    expect(c.state.sharer).toBe(sharer);
+  });
+});

@@ -1,5 +1,6 @@
 import type { CallContent } from "../../app/callContent.ts";
 import { type DiagnosticEvent, describeError } from "../../call/diagnostics.ts";
+import type { DeviceList } from "../../call/localMedia.ts";
 import { logStartup } from "../../call/startupLog.ts";
 import { normaliseLiveMode } from "../../protocol/modeControl.ts";
 import type { Role } from "../../protocol/signaling.ts";
@@ -96,6 +97,13 @@ export interface CallViewState {
   peerAway: boolean;
   /** Who shares a screen in mode "share": the side whose request was accepted. */
   sharer: "me" | "peer" | null;
+  /** This side's camera, turned off by its owner; no one else is asked. */
+  cameraOff: boolean;
+  /** The other side's camera and microphone as it last told; on until it says otherwise. */
+  peerCameraOn: boolean;
+  peerMicOn: boolean;
+  /** This device's cameras and microphones, once listed. */
+  devices: DeviceList | null;
 }
 
 export interface CallControllerOptions {
@@ -186,7 +194,12 @@ export class CallController {
       signalingStatus: "connecting",
       everConnected: false,
       peerAway: false,
-      sharer: null,
+      // a call started in share mode: the host shares, as the session starts it
+      sharer: liveMode === "share" ? (opts.role === "host" ? "me" : "peer") : null,
+      cameraOff: false,
+      peerCameraOn: true,
+      peerMicOn: true,
+      devices: null,
     };
   }
 
@@ -311,8 +324,13 @@ export class CallController {
       this.session = session;
       // the call ended while the start was still running: its report found no session to end
       if (this.callOver) session.end();
+      // what was tapped while the devices were opening holds from the start
+      if (!this.state.micOn) session.toggleMicrophone(false);
+      if (this.state.cameraOff) void session.media?.setCameraOff(true);
       const phase: CallPhase = this.state.phase.name === "starting" ? { name: "live" } : this.state.phase;
-      this.set({ phase, localStream: session.getLocalStream() });
+      this.set({ phase, localStream: session.media?.state().stream ?? session.getLocalStream() });
+      // a call that is already up has its devices listed now; otherwise once it is (below)
+      if (this.state.everConnected) void this.listDevices();
     } catch (error) {
       console.error("[ZemoraDebug] call session start failed", {
         name: (error as Error)?.name,
@@ -417,6 +435,8 @@ export class CallController {
         this.cancel(this.relayTimer);
         this.relayTimer = null;
       }
+      // the device list waits for the call to be up: nothing of it is needed to get there
+      if (state === "connected" && !this.state.everConnected) void this.listDevices();
       this.set({ connectionState: state, everConnected: this.state.everConnected || state === "connected" });
     },
     onSignalingStatusChange: (status) => this.set({ signalingStatus: status }),
@@ -439,6 +459,8 @@ export class CallController {
     onDiagnostics: (event) => this.addDiagnostic(event),
     onDuoShareChanged: (on) => this.set({ duoSharing: on }),
     onPeerAway: (away) => this.set({ peerAway: away }),
+    onLocalMedia: (media) => this.set({ localStream: media.stream }),
+    onPeerMedia: (media) => this.set({ peerCameraOn: media.camera, peerMicOn: media.microphone }),
   };
 
   /** Opens the relay offer; one already open keeps its state, a switch under way included. */
@@ -512,6 +534,47 @@ export class CallController {
     const on = !this.state.micOn;
     this.set({ micOn: on });
     this.session?.toggleMicrophone(on);
+  }
+
+  /** The camera button: this side's picture off or on at once, with no request to the other side. */
+  toggleCamera(): void {
+    const off = !this.state.cameraOff;
+    this.set({ cameraOff: off });
+    void this.session?.media?.setCameraOff(off);
+  }
+
+  /** Lists this device's cameras and microphones; an empty list where they cannot be read. */
+  async listDevices(): Promise<void> {
+    const devices = await this.session?.media?.devices();
+    if (devices) this.set({ devices });
+  }
+
+  /**
+   * The camera switch: the one facing the other way where the platform tells facing (a phone), else the
+   * next camera in the device's list.
+   */
+  async switchCamera(): Promise<void> {
+    const media = this.session?.media;
+    if (!media) return;
+    const facing = media.facing();
+    if (facing) {
+      await media.chooseCamera({ facing: facing === "user" ? "environment" : "user" });
+    } else {
+      const devices = this.state.devices ?? (await media.devices());
+      const cameras = devices.cameras;
+      if (cameras.length < 2) return;
+      const at = cameras.findIndex((c) => c.id === devices.camera);
+      await media.chooseCamera({ id: cameras[(at + 1) % cameras.length].id });
+    }
+    await this.listDevices();
+  }
+
+  async chooseDevice(kind: "camera" | "microphone", id: string): Promise<void> {
+    const media = this.session?.media;
+    if (!media) return;
+    if (kind === "camera") await media.chooseCamera({ id });
+    else await media.chooseMicrophone(id);
+    await this.listDevices();
   }
 
   async toggleDuoShare(): Promise<void> {

@@ -124,3 +124,25 @@ export const HangUpIcon = () => (
     <path d="M3 14.5c5-4.7 13-4.7 18 0l-2.5 2.5-3.2-1.6v-2.6a10 10 0 00-6.6 0v2.6L5.5 17z" />
   </Icon>
 );
+
+export const CameraIcon = () => (
+  <Icon>
+    <path d="M4 8h3l2-2.5h6L17 8h3v11H4z" />
+    <circle cx="12" cy="13" r="3.2" />
+  </Icon>
+);
+
+export const CameraOffIcon = () => (
+  <Icon>
+    <path d="M9.6 5.5H15L17 8h3v9.5M17 19H4V8h3" />
+    <path d="M10 11a3.2 3.2 0 004.6 4.3M4 4l16 16" />
+  </Icon>
+);
+
+/** Two arrows going round: the other camera. */
+export const SwitchCameraIcon = () => (
+  <Icon size={18}>
+    <path d="M5 10a7 7 0 0112.3-3.5L19 8M19 4v4h-4" />
+    <path d="M19 14a7 7 0 01-12.3 3.5L5 16M5 20v-4h4" />
+  </Icon>
+);

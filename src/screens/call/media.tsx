@@ -39,6 +39,8 @@ export function StreamVideo(props: {
   class?: string;
   cameraOff?: boolean;
   name?: string;
+  /** Said on the avatar, e.g. that one's own camera is off. */
+  caption?: string;
 }) {
   const ref = useRef<HTMLVideoElement>(null);
   useStream(ref, props.stream);
@@ -47,8 +49,11 @@ export function StreamVideo(props: {
     <>
       <video ref={ref} class={props.class} autoPlay playsInline muted={props.muted} disablePictureInPicture />
       {props.cameraOff && (
-        <div class={`${props.class ?? ""} zc-avatar`} aria-hidden="true">
-          <span class="zc-avatar-disc">{initial ?? <PersonGlyph />}</span>
+        <div class={`${props.class ?? ""} zc-avatar`} aria-hidden={props.caption ? undefined : "true"}>
+          <span class="zc-avatar-disc" aria-hidden="true">
+            {initial ?? <PersonGlyph />}
+          </span>
+          {props.caption && <span class="zc-avatar-caption">{props.caption}</span>}
         </div>
       )}
     </>

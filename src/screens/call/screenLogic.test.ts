@@ -6,6 +6,7 @@ const base: ControlInput = {
   chatOnly: false,
   liveMode: "video",
   micOn: true,
+  cameraOff: false,
   duoSharing: false,
   shareSupported: true,
 };
@@ -17,7 +18,15 @@ describe("control bar", () => {
     [
       "video on a desktop",
       {},
-      ["muteButton", "voiceButton", "shareScreenButton", "chatButton", "whiteboardButton", "endCallButton"],
+      [
+        "muteButton",
+        "cameraOffButton",
+        "voiceButton",
+        "shareScreenButton",
+        "chatButton",
+        "whiteboardButton",
+        "endCallButton",
+      ],
     ],
     [
       "voice on a phone, muted",
@@ -32,14 +41,27 @@ describe("control bar", () => {
     [
       "multi-duo sharing",
       { liveMode: "multi-duo", duoSharing: true },
-      ["muteButton", "stopShareButton", "whiteboardButton", "endCallButton"],
+      ["muteButton", "cameraOffButton", "stopShareButton", "whiteboardButton", "endCallButton"],
     ],
     [
       "multi-duo on a phone",
       { liveMode: "multi-duo", shareSupported: false },
-      ["muteButton", "whiteboardButton", "endCallButton"],
+      ["muteButton", "cameraOffButton", "whiteboardButton", "endCallButton"],
     ],
-    ["multi-uno", { liveMode: "multi-uno" }, ["muteButton", "whiteboardButton", "endCallButton"]],
+    ["multi-uno", { liveMode: "multi-uno" }, ["muteButton", "cameraOffButton", "whiteboardButton", "endCallButton"]],
+    [
+      "video with the camera turned off",
+      { cameraOff: true },
+      [
+        "muteButton",
+        "cameraOnButton",
+        "voiceButton",
+        "shareScreenButton",
+        "chatButton",
+        "whiteboardButton",
+        "endCallButton",
+      ],
+    ],
     ["chat-only", { chatOnly: true, liveMode: "chat" }, ["endCallButton"]],
     ["ringing a contact", { awaitingCallee: true }, ["endCallButton"]],
   ])("%s", (_name, over, expected) => {

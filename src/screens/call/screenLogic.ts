@@ -9,13 +9,40 @@ export function isMultiMode(mode: NormalLiveMode): boolean {
   return mode === "multi-uno" || mode === "multi-duo";
 }
 
-export type ControlId = "mute" | "duoShare" | "videoVoice" | "share" | "chat" | "whiteboard" | "end";
+/** Modes whose pictures come from the camera: there the camera button shows. */
+export const CAMERA_MODES: readonly NormalLiveMode[] = ["video", "multi-uno", "multi-duo"];
+
+/** A touch-first device (a phone, a tablet): its camera switch flips between front and back. */
+export function touchFirst(win: Window | undefined = globalThis.window): boolean {
+  try {
+    return Boolean(win?.matchMedia?.("(pointer: coarse)").matches && win.navigator.maxTouchPoints > 0);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What the device switch offers: a flip on a phone with two cameras or more, a small menu on a desktop
+ * with a choice of camera or microphone, and nothing where there is nothing to choose.
+ */
+export function deviceSwitchKind(
+  devices: { cameras: unknown[]; microphones: unknown[] } | null,
+  touch: boolean,
+): "flip" | "menu" | null {
+  if (!devices) return null;
+  if (touch) return devices.cameras.length > 1 ? "flip" : null;
+  return devices.cameras.length > 1 || devices.microphones.length > 1 ? "menu" : null;
+}
+
+export type ControlId = "mute" | "camera" | "duoShare" | "videoVoice" | "share" | "chat" | "whiteboard" | "end";
 
 export interface ControlButton {
   id: ControlId;
   label:
     | "muteButton"
     | "unmuteButton"
+    | "cameraOffButton"
+    | "cameraOnButton"
     | "stopShareButton"
     | "shareScreenButton"
     | "voiceButton"
@@ -33,6 +60,7 @@ export interface ControlInput {
   chatOnly: boolean;
   liveMode: NormalLiveMode;
   micOn: boolean;
+  cameraOff: boolean;
   duoSharing: boolean;
   shareSupported: boolean;
 }
@@ -45,6 +73,9 @@ export function controlButtons(s: ControlInput): ControlButton[] {
   const multi = isMultiMode(mode);
   const out: ControlButton[] = [];
   if (!s.chatOnly) out.push({ id: "mute", label: s.micOn ? "muteButton" : "unmuteButton", highlighted: !s.micOn });
+  if (!s.chatOnly && CAMERA_MODES.includes(mode)) {
+    out.push({ id: "camera", label: s.cameraOff ? "cameraOnButton" : "cameraOffButton", highlighted: s.cameraOff });
+  }
   if (mode === "multi-duo" && s.shareSupported) {
     out.push({
       id: "duoShare",

@@ -12,6 +12,7 @@ export type ScreenCallHandlers = Required<Omit<CallHandlers, "onFileProgress" | 
 export type ScreenCallSession = Pick<
   CallSession,
   | "getLocalStream"
+  | "media"
   | "toggleMicrophone"
   | "toggleDuoScreenShare"
   | "requestModeChange"

@@ -5,6 +5,7 @@ import type { ScreenCallHandlers, ScreenCallSession } from "./session.ts";
 export function fakeSession(overrides: Partial<ScreenCallSession> = {}) {
   const session: ScreenCallSession = {
     getLocalStream: vi.fn(() => null),
+    media: null,
     toggleMicrophone: vi.fn(),
     toggleDuoScreenShare: vi.fn(async () => true),
     requestModeChange: vi.fn(() => true),
