@@ -5,6 +5,7 @@
 
 import { httpBase, wsBase } from "../net/endpoints.ts";
 import { userToken } from "../net/identity.ts";
+import { deviceCertificate } from "./deviceCertificate.ts";
 import { type BlankPicture, canvasBlankPicture } from "./duoEndPicture.ts";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -41,6 +42,8 @@ export interface CallDeps {
   canCaptureScreen?(): boolean;
   /** A tiny blank picture that marks the end of a multi-duo share; absent or none: the line just goes quiet. */
   blankPicture?(): BlankPicture | null;
+  /** The device's certificate for every peer connection of a call; absent or none: the connection makes its own. */
+  callCertificate?(): Promise<RTCCertificate | null>;
 }
 
 function noMedia(): Promise<never> {
@@ -66,6 +69,7 @@ export function browserDeps(): CallDeps {
     userToken,
     canCaptureScreen: () => typeof media?.getDisplayMedia === "function",
     blankPicture: canvasBlankPicture,
+    callCertificate: deviceCertificate,
   };
 }
 

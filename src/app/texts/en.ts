@@ -376,6 +376,18 @@ export const en = {
   leaveCallTitle: "End the call?",
   leaveCallNote: "Going back ends this call for both of you.",
   leaveCallStay: "Stay in the call",
+  // Security code: the Verify sheet and the changed-code warning
+  verifyButton: "Verify",
+  verifyTitle: "Security code",
+  verifyNote: "Read these digits to each other. If they differ, someone is in the middle of the call.",
+  verifyWaiting: "The code shows once the call is connected.",
+  verifyMarkButton: "Mark {name} as verified",
+  verifyMarked: "{name} is verified",
+  verifyClose: "Close",
+  keyChangedTitle: "{name}'s security code has changed",
+  keyChangedNote: "Usually this means {name} is on a new device. Compare the code to be sure no one is in the middle.",
+  keyChangedCompare: "Compare again",
+  keyChangedContinue: "Continue the call",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -26,7 +26,9 @@ import { InCallAlternatives } from "./InCallAlternatives.tsx";
 import { SpeakerIcon } from "./icons.tsx";
 import { StreamAudio, StreamVideo } from "./media.tsx";
 import { isMultiMode, MODE_NAME_KEYS, PICTURE_MODES } from "./screenLogic.ts";
+import { callContact } from "./securityCheck.ts";
 import type { StartCallSession } from "./session.ts";
+import { KeyChangedWarning, useSecurity, VerifyButton, VerifySheet } from "./VerifySheet.tsx";
 import { WhiteboardPanel } from "./WhiteboardPanel.tsx";
 
 export interface CallScreenProps extends RootCallScreenProps {
@@ -101,6 +103,7 @@ export function CallScreen(props: CallScreenProps) {
                 mode: props.mode,
                 calleeNick: props.calleeNick,
                 calleeToken: props.calleeToken,
+                callerNick: props.callerNick,
               },
               clientId,
             )),
@@ -260,9 +263,12 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
     state.peerAway ||
     (state.everConnected && (state.connectionState === "disconnected" || state.connectionState === "failed"));
 
+  const contact = useMemo(() => callContact(props), []);
+  const security = useSecurity({ state, controller, contact });
+
   return (
     <div class="zc-video-area">
-      <DiagnosticsPanel events={state.diagnostics} />
+      <DiagnosticsPanel events={state.diagnostics} beside={!callOver && <VerifyButton security={security} />} />
       {earlyConnecting && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
       {picture && duoScreen && <StreamVideo stream={state.remoteScreen} muted class="zc-screen-share" />}
       {picture && (
@@ -377,6 +383,8 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
       {state.liveMode === "whiteboard" && !callOver && (
         <div class="zc-mode-panel">{boardPanel(() => controller.requestMode("video"))}</div>
       )}
+      {!callOver && <KeyChangedWarning security={security} contact={contact} />}
+      {!callOver && <VerifySheet security={security} contact={contact} />}
       {state.leaveQuestionShown && !callOver && <LeaveQuestion t={t} controller={controller} />}
     </div>
   );
