@@ -127,10 +127,11 @@ describe("verified contacts", { timeout: 300_000 }, () => {
     await ada.getByText("Bo is verified").waitFor();
     expect(await shownCode(bo)).toBe(code);
     await bo.getByText("Ada is verified").waitFor();
-    expect(await changed(ada, "Bo").count()).toBe(0);
-    expect(await changed(bo, "Ada").count()).toBe(0);
     await closeSheet(ada);
     await closeSheet(bo);
+    // the sheets above read the kept keys as the same: a warning would have come up by now
+    expect(await changed(ada, "Bo").count()).toBe(0);
+    expect(await changed(bo, "Ada").count()).toBe(0);
     await endCall();
 
     // Bo moves to a new device by a transfer code; the old one is put away
@@ -161,6 +162,10 @@ describe("verified contacts", { timeout: 300_000 }, () => {
     expect(newCode).toMatch(CODE);
     expect(newCode).not.toBe(code);
     expect(await shownCode(bo)).toBe(newCode);
+    // the new device has nothing kept for Ada: it offers the mark, and shows no warning
+    await bo.getByRole("button", { name: "Mark Ada as verified" }).waitFor();
+    await closeSheet(bo);
+    expect(await changed(bo, "Ada").count()).toBe(0);
     await ada.getByRole("button", { name: "Mark Bo as verified" }).click();
     await ada.getByText("Bo is verified").waitFor();
     await closeSheet(ada);
