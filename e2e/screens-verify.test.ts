@@ -2,6 +2,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { befriend, type TestServer } from "../server/test/helpers.ts";
+import { LANGUAGES, TEXT_TABLE } from "../src/app/texts/index.ts";
 import { homePerson, openApp, peerConnected, presenceOpen } from "./contactsPeople.ts";
 import { answerNamePrompt, DESKTOP, PHONE, peerPlaying, SHOTS, screenStage, shot } from "./screens.ts";
 import { openSettings, storedToken } from "./settingsPages.ts";
@@ -9,8 +10,8 @@ import { openSettings, storedToken } from "./settingsPages.ts";
 const CODE = /^\d{4}( \d{4}){5}$/;
 
 /** Opens the Verify sheet and reads the code it shows, groups joined by single spaces. */
-async function shownCode(page: Page): Promise<string> {
-  await page.getByRole("button", { name: "Verify", exact: true }).click();
+async function shownCode(page: Page, verify = "Verify"): Promise<string> {
+  await page.getByRole("button", { name: verify, exact: true }).click();
   const code = page.getByTestId("security-code");
   await code.waitFor();
   const groups = await code.locator("span").allTextContents();
@@ -46,6 +47,24 @@ describe("the Verify sheet in a call by code", { timeout: 180_000 }, () => {
     await host.getByText("Reconnecting…").waitFor({ state: "detached" });
     expect(await shownCode(guest)).toBe(code);
     expect(await shownCode(host)).toBe(code);
+
+    // every language: the guest's page comes back in it, with the same code and the button on screen
+    await closeSheet(guest);
+    for (const lang of LANGUAGES) {
+      const t = TEXT_TABLE[lang];
+      await guest.evaluate((code) => localStorage.setItem("zemora_lang", code), lang);
+      await guest.reload();
+      await guest.locator(".splash").waitFor({ state: "detached" });
+      await peerPlaying(guest);
+      const button = guest.getByRole("button", { name: t.verifyButton, exact: true });
+      await button.waitFor();
+      const box = await button.boundingBox();
+      expect((box?.x ?? 0) + (box?.width ?? 0), lang).toBeLessThanOrEqual(PHONE.width);
+      expect(await shownCode(guest, t.verifyButton), lang).toBe(code);
+      await guest.getByText(t.verifyNote).waitFor();
+      await shot(guest, `verify-sheet-${lang}`);
+      await guest.getByRole("button", { name: t.verifyClose, exact: true }).click();
+    }
   });
 });
 
