@@ -15,7 +15,7 @@ const description = (print: string) => ({
 });
 
 /** A call screen whose session runs on a connection with these two fingerprints, connected. */
-async function connectedWith(theirs: string, over: Partial<CallScreenProps> = {}) {
+async function connectedWith(theirs: string, over: Partial<CallScreenProps> = {}, connect = true) {
   const pc = { localDescription: description(MINE), remoteDescription: description(theirs) };
   const fake = fakeSession({ pc });
   const props: CallScreenProps = {
@@ -35,7 +35,7 @@ async function connectedWith(theirs: string, over: Partial<CallScreenProps> = {}
   fake.resolve();
   await act(async () => {});
   await act(() => fake.handlers.onDiagnostics({ kind: "connection-state", state: "connected", at: 1 }));
-  await act(() => fake.handlers.onConnectionStateChange("connected"));
+  if (connect) await act(() => fake.handlers.onConnectionStateChange("connected"));
   // the code is hashed off the event thread
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   return fake;
@@ -89,6 +89,14 @@ describe("Verify in the call screen", () => {
     localStorage.clear();
     await connectedWith(BO_NEW, { calleeNick: "Cy", calleeToken: "t-cy" });
     expect(screen.queryByText(/security code has changed/)).toBeNull();
+  });
+
+  it("warns once the descriptions are exchanged, before the connection and its pictures are up", async () => {
+    markVerified({ nick: "Bo", token: "t-bo" }, BO, 1);
+    await connectedWith(BO_NEW, { calleeNick: "Bo", calleeToken: "t-bo" }, false);
+    expect(warning()).toBeTruthy();
+    // the code itself is offered once the call is connected
+    expect(screen.queryByRole("button", { name: "Verify" })).toBeNull();
   });
 
   it("a warning set aside stays away for the rest of the call", async () => {

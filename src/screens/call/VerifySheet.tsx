@@ -13,15 +13,16 @@ interface Props {
 
 /**
  * The call's security code on request, and for a verified contact whose key changed a warning before the
- * pictures. Read again whenever the connection reports, so a move onto the relay is followed.
+ * pictures. Read again at every report of the call, so a move onto the relay is followed.
  */
 export function useSecurity({ state, controller, contact }: Props) {
   const [view, setView] = useState<SecurityView>(NO_SECURITY_VIEW);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [warningDismissed, setWarningDismissed] = useState(false);
   const connected = state.connectionState === "connected";
+  // read from the first exchanged descriptions on, so a changed key is said before the pictures come
   useEffect(() => {
-    if (!connected) return;
+    if (!controller.connection) return;
     let current = true;
     void readSecurity(controller.connection, contact).then((next) => {
       if (current) setView(next);
@@ -36,7 +37,7 @@ export function useSecurity({ state, controller, contact }: Props) {
     sheetOpen,
     open: () => setSheetOpen(true),
     close: () => setSheetOpen(false),
-    warningShown: connected && !sheetOpen && !warningDismissed && view.check === "changed",
+    warningShown: !sheetOpen && !warningDismissed && view.check === "changed",
     dismissWarning: () => setWarningDismissed(true),
     compareAgain: () => {
       setWarningDismissed(true);
