@@ -184,6 +184,7 @@ describe("a man in the middle of the signalling", { timeout: 180_000 }, () => {
     relay.redirect(annRoom, await middleToBo.eval<string>("return engine.session.roomCode"));
     // Bo asks for Ann's room, as her code tells him
     await bo.eval(`engine.start(${JSON.stringify(annRoom)}, "guest", "video"); return true;`);
+    await bo.waitFor("started");
     await connected(ann, middleToAnn, bo, middleToBo);
 
     const annCode = await codeOf(ann);
