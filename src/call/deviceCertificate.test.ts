@@ -49,7 +49,7 @@ describe("device certificate", () => {
     expect(r.generate.mock.calls[0][0]).toMatchObject({ name: "ECDSA", namedCurve: "P-256" });
     expect(a).toBe(b);
     expect(c).toBe(a);
-    expect(kept()?.certificate).toBe(a);
+    await vi.waitFor(() => expect(kept()?.certificate).toBe(a));
   });
 
   it("is taken from the vault on a new page, without making another", async () => {
@@ -87,14 +87,30 @@ describe("device certificate", () => {
     expect(generate).toHaveBeenCalledTimes(2);
   });
 
-  it("takes the one another tab kept first", async () => {
+  it("takes the one another tab kept first from its next call on", async () => {
     const { vault } = memoryVault();
     const other = rig(vault);
     const mine = rig(vault);
     // both read an empty vault before either writes
     vault.read = vi.fn(async () => null);
     const theirs = await other.source();
+    const first = await mine.source();
+    expect(first).not.toBe(theirs);
+    await vi.waitFor(async () => expect(await mine.source()).toBe(theirs));
     expect(await mine.source()).toBe(theirs);
+  });
+
+  it("does not hold a first call up while the new certificate is written", async () => {
+    let finishWrite: () => void = () => undefined;
+    const slow: CertificateVault = {
+      read: async () => null,
+      keep: (fresh) => new Promise((resolve) => (finishWrite = () => resolve(fresh))),
+    };
+    const r = rig(slow);
+    const cert = await r.source();
+    expect(cert).not.toBeNull();
+    finishWrite();
+    expect(await r.source()).toBe(cert);
   });
 
   it.each<[string, CertificateVault | null]>([

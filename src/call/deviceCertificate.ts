@@ -63,12 +63,14 @@ function isKept(value: unknown): value is KeptCertificate {
 
 /**
  * The device's certificate source: the kept one while it is usable, otherwise a new one that is kept.
- * Asked at every call; the kept certificate is read once per page and made at most once at a time.
+ * Asked at every call; the kept certificate is read once per page and made at most once at a time, and a
+ * new one is used at once while it is being kept, so a first call does not wait for the write.
  * Null when the platform cannot make one: the connection then uses one of its own.
  */
 export function certificateSource(deps: CertificateDeps): () => Promise<RTCCertificate | null> {
   let current: Promise<KeptCertificate | null> | null = null;
 
+  let made: Promise<KeptCertificate | null> | null = null;
   const make = async (): Promise<KeptCertificate | null> => {
     const stored = await (deps.vault?.read() ?? Promise.resolve(null)).catch(() => null);
     if (stored && isKept(stored) && stillUsable(stored, deps.now())) return stored;
@@ -78,16 +80,23 @@ export function certificateSource(deps: CertificateDeps): () => Promise<RTCCerti
     } catch {
       return null;
     }
-    const kept = await (deps.vault?.keep(fresh, (k) => isKept(k) && stillUsable(k, deps.now())) ?? null)?.catch(
-      () => null,
-    );
-    return kept ?? fresh;
+    // kept meanwhile, off the call's set-up; when another tab kept one first, the next call takes that one
+    deps.vault
+      ?.keep(fresh, (k) => isKept(k) && stillUsable(k, deps.now()))
+      .then((kept) => {
+        if (kept && kept !== fresh && current === made) current = Promise.resolve(kept);
+      })
+      .catch(() => undefined);
+    return fresh;
   };
 
   return async () => {
     const before = current ? await current : null;
     // the first call of the page, a page left open past the renewal time, or a platform that failed before
-    if (!before || !stillUsable(before, deps.now())) current = make();
+    if (!before || !stillUsable(before, deps.now())) {
+      made = make();
+      current = made;
+    }
     return (await current)?.certificate ?? null;
   };
 }

@@ -4,6 +4,7 @@ import { keepResumable } from "../../app/callResume.ts";
 import { useScreenBack } from "../../app/history.ts";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
 import { browserDeps } from "../../call/deps.ts";
+import { deviceCertificate } from "../../call/deviceCertificate.ts";
 import { fetchIceServers } from "../../call/iceServers.ts";
 import { CallSession } from "../../call/session.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
@@ -115,6 +116,8 @@ export function CallScreen(props: CallScreenProps) {
   useScreenBack(() => controller.backPressed());
 
   useEffect(() => {
+    // the device's call certificate is read (or made) while a guest still looks at the join gate
+    void deviceCertificate();
     const unsubscribe = controller.subscribe(setState);
     controller.begin();
     return () => {
