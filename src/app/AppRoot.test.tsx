@@ -265,7 +265,14 @@ describe("incoming call", () => {
     const h = harness();
     ring(h, call);
     fireEvent.click(screen.getByText("Accept"));
-    expect(h.stage()).toEqual({ name: "call", roomCode: "111222", role: "guest", mode: "multi-duo" });
+    expect(h.stage()).toEqual({
+      name: "call",
+      roomCode: "111222",
+      role: "guest",
+      mode: "multi-duo",
+      // the ring's name, to know the caller by its verified key
+      callerNick: "Ola $& {name}",
+    });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(h.rings[0].stop).toHaveBeenCalled();
   });

@@ -214,7 +214,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   const accept = () => {
     if (!incoming) return;
     const mode: LiveMode = isLiveMode(incoming.mode) ? incoming.mode : "video";
-    setStage({ name: "call", roomCode: incoming.roomCode, role: "guest", mode });
+    setStage({ name: "call", roomCode: incoming.roomCode, role: "guest", mode, callerNick: incoming.fromNick });
     setIncoming(null);
   };
 

@@ -40,6 +40,7 @@ export function readResumableCall(now: number = Date.now()): ResumableCall | nul
   if (isLiveMode(s.mode)) call.mode = s.mode;
   if (text(s.calleeNick)) call.calleeNick = s.calleeNick;
   if (text(s.calleeToken)) call.calleeToken = s.calleeToken;
+  if (text(s.callerNick)) call.callerNick = s.callerNick;
   return { stage: call, clientId, savedAt };
 }
 

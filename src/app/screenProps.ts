@@ -26,6 +26,7 @@ export interface CallScreenProps {
   mode?: LiveMode;
   calleeNick?: string;
   calleeToken?: string;
+  callerNick?: string;
   /** A reload came back into this call: the side's client id from before the reload. */
   resumeClientId?: string;
   onEnd(): void;

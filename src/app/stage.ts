@@ -11,6 +11,8 @@ export type CallStage = {
   /** Present only for a call placed to a contact. */
   calleeNick?: string;
   calleeToken?: string;
+  /** The caller's name from the ring of an accepted contact call, for its verified key. */
+  callerNick?: string;
   /** Set when a reload comes back into this call: the side's client id from before. */
   resumeClientId?: string;
 };

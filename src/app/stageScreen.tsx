@@ -105,6 +105,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
             mode={stage.mode}
             calleeNick={stage.calleeNick}
             calleeToken={stage.calleeToken}
+            callerNick={stage.callerNick}
             resumeClientId={stage.resumeClientId}
             onEnd={actions.leave}
             onOpenAlternatives={() => go({ name: "alternative" })}

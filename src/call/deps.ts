@@ -5,6 +5,7 @@
 
 import { httpBase, wsBase } from "../net/endpoints.ts";
 import { userToken } from "../net/identity.ts";
+import { deviceCertificate } from "./deviceCertificate.ts";
 import { type BlankPicture, canvasBlankPicture } from "./duoEndPicture.ts";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -47,6 +48,8 @@ export interface CallDeps {
   buildLabel?: string;
   /** Counts an ended call in the device's usage figures; absent: the call is not counted. */
   recordUsage?(seconds: number, relayBytes: number, mode: string, now: () => number): void;
+  /** The device's certificate for every peer connection of a call; absent or none: the connection makes its own. */
+  callCertificate?(): Promise<RTCCertificate | null>;
 }
 
 function noMedia(): Promise<never> {
@@ -73,6 +76,7 @@ export function browserDeps(): CallDeps {
     userToken,
     canCaptureScreen: () => typeof media?.getDisplayMedia === "function",
     blankPicture: canvasBlankPicture,
+    callCertificate: deviceCertificate,
   };
 }
 

@@ -274,6 +274,7 @@ export class CallSession {
 
   private async setUp(): Promise<void> {
     const { deps, handlers, role } = this;
+    const certificate = deps.callCertificate?.().catch(() => null) ?? Promise.resolve(null);
     const signaling = new SignalingChannel({
       roomCode: this.roomCode,
       role,
@@ -298,6 +299,7 @@ export class CallSession {
       iceServers,
       iceTransportPolicy: "all",
       iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
+      ...withCertificate(await certificate),
     });
     this.pc = pc;
     this.negotiation = new Negotiation(pc, (message) => this.send(message), deps.now);
@@ -801,6 +803,11 @@ export class CallSession {
     if (this.pc) closeQuietly(this.pc);
     this.signaling?.close();
   }
+}
+
+/** The device's certificate for a connection's config; the relay leg takes it over with the live config. */
+function withCertificate(certificate: RTCCertificate | null): Pick<RTCConfiguration, "certificates"> {
+  return certificate ? { certificates: [certificate] } : {};
 }
 
 function closeQuietly(pc: RTCPeerConnection): void {

@@ -142,6 +142,7 @@ export const de: LanguagePack = {
         title: "Anrufe und Medien",
         paragraphs: [
           "Ton, Bild, Chat, Whiteboard und Dateien laufen über eine WebRTC-Verbindung zwischen den beiden Geräten und sind unterwegs verschlüsselt. Gibt es keinen direkten Weg, leitet unser Relay (TURN) die verschlüsselten Pakete weiter, ohne sie lesen zu können. Der Dienst zeichnet nichts von einem Anruf auf und speichert nichts davon.",
+          "Was der Server trotzdem sieht: wer wen wann anruft und die Netzwerkadressen, die sich die beiden Geräte zum Verbinden geben – nicht, was gesagt, geschrieben oder gezeigt wird. Die Schlüssel, die einen Anruf schützen, werden über den Server ausgetauscht; deshalb zeigt „Prüfen“ im Anrufbildschirm einen Sicherheitscode, den ihr euch vorlesen könnt, um sicherzugehen, dass niemand dazwischensitzt. Jedes Gerät hat einen Schlüssel für seine Anrufe: Ein geprüfter Kontakt behält denselben Code, bis er auf ein anderes Gerät wechselt oder der Schlüssel einmal im Jahr erneuert wird.",
         ],
       },
       {
@@ -155,6 +156,7 @@ export const de: LanguagePack = {
         paragraphs: ["zemora speichert im lokalen Speicher deines Geräts:"],
         list: [
           "dein Token und deinen Spitznamen sowie die gewählte Sprache;",
+          "den Anrufschlüssel dieses Geräts und die Schlüssel der Kontakte, die du mit dem Sicherheitscode geprüft hast;",
           "Hintergrund, Hintergrundbild, Tastenstil und Kontaktfotos;",
           "den letzten Raumcode, die Zeit der letzten Push-Registrierung und Zähler des Relay-Verkehrs;",
           "ein kurzes Startprotokoll zur Fehlersuche;",

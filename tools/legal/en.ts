@@ -142,6 +142,7 @@ export const en: LanguagePack = {
         title: "Calls and media",
         paragraphs: [
           "Sound, picture, chat, the whiteboard and files go over a WebRTC connection between the two devices and are encrypted on the way. When no direct route exists, our relay (TURN) forwards the encrypted packets without being able to read them. Nothing of a call is recorded or stored by the service.",
+          "What the server can still see: who calls whom and when, and the network addresses the two devices give each other to connect — not what is said, written or shown. The keys that protect a call are exchanged through the server, so the call screen's “Verify” shows a security code the two of you can read to each other to check that no one sits in between. Each device keeps one key for its calls: a contact you verified keeps the same code until they move to another device or the key is renewed, once a year.",
         ],
       },
       {
@@ -155,6 +156,7 @@ export const en: LanguagePack = {
         paragraphs: ["zemora keeps these in your device's local storage:"],
         list: [
           "your token and nickname, and the language you picked;",
+          "this device's key for calls, and the keys of contacts you verified by their security code;",
           "your background, wallpaper, button style and contact photos;",
           "the last room code, the time of your last push registration, and counters of relayed traffic;",
           "a short start-up log for troubleshooting;",

@@ -142,6 +142,7 @@ export const pl: LanguagePack = {
         title: "Rozmowy i media",
         paragraphs: [
           "Dźwięk, obraz, czat, tablica i pliki idą połączeniem WebRTC między dwoma urządzeniami i są szyfrowane po drodze. Gdy nie ma bezpośredniej trasy, nasz przekaźnik (TURN) przesyła zaszyfrowane pakiety, nie mogąc ich odczytać. Usługa niczego z rozmowy nie nagrywa ani nie przechowuje.",
+          "Co serwer nadal widzi: kto do kogo dzwoni i kiedy oraz adresy sieciowe, które urządzenia przekazują sobie, żeby się połączyć – ale nie to, co zostało powiedziane, napisane ani pokazane. Klucze chroniące rozmowę są wymieniane przez serwer, dlatego przycisk „Sprawdź” na ekranie rozmowy pokazuje kod bezpieczeństwa, który możecie sobie przeczytać, żeby się upewnić, że nikt nie stoi pośrodku. Każde urządzenie ma jeden klucz do rozmów: sprawdzony kontakt ma ten sam kod, dopóki nie przejdzie na inne urządzenie albo klucz nie zostanie odnowiony, raz w roku.",
         ],
       },
       {
@@ -155,6 +156,7 @@ export const pl: LanguagePack = {
         paragraphs: ["zemora przechowuje w pamięci lokalnej urządzenia:"],
         list: [
           "Twój token i pseudonim oraz wybrany język;",
+          "klucz tego urządzenia do rozmów i klucze kontaktów sprawdzonych kodem bezpieczeństwa;",
           "tło, tapetę, styl przycisków i zdjęcia kontaktów;",
           "ostatni kod pokoju, czas ostatniej rejestracji powiadomień i liczniki ruchu przez przekaźnik;",
           "krótki dziennik uruchomienia do rozwiązywania problemów;",

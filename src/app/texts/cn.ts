@@ -376,4 +376,16 @@ export const cn: Texts = {
   cameraLabel: "摄像头",
   microphoneLabel: "麦克风",
   devicesDone: "完成",
+  // Security code: the Verify sheet and the changed-code warning
+  verifyButton: "验证",
+  verifyTitle: "安全代码",
+  verifyNote: "请互相读出这些数字。如果不一致，说明有人插在通话中间。",
+  verifyWaiting: "通话接通后会显示代码。",
+  verifyMarkButton: "将 {name} 标记为已验证",
+  verifyMarked: "{name} 已验证",
+  verifyClose: "关闭",
+  keyChangedTitle: "{name} 的安全代码已更改",
+  keyChangedNote: "通常是因为 {name} 换了新设备。请比对代码，确认没有人插在通话中间。",
+  keyChangedCompare: "再次比对",
+  keyChangedContinue: "继续通话",
 };

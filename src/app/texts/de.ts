@@ -398,4 +398,17 @@ export const de: Texts = {
   cameraLabel: "Kamera",
   microphoneLabel: "Mikrofon",
   devicesDone: "Fertig",
+  // Security code: the Verify sheet and the changed-code warning
+  verifyButton: "Prüfen",
+  verifyTitle: "Sicherheitscode",
+  verifyNote: "Lest euch diese Ziffern gegenseitig vor. Weichen sie ab, sitzt jemand mitten im Anruf.",
+  verifyWaiting: "Der Code erscheint, sobald der Anruf verbunden ist.",
+  verifyMarkButton: "{name} als geprüft markieren",
+  verifyMarked: "{name} ist geprüft",
+  verifyClose: "Schließen",
+  keyChangedTitle: "Der Sicherheitscode von {name} hat sich geändert",
+  keyChangedNote:
+    "Meist heißt das, dass {name} ein neues Gerät nutzt. Vergleicht den Code, um sicherzugehen, dass niemand mitten im Anruf sitzt.",
+  keyChangedCompare: "Erneut vergleichen",
+  keyChangedContinue: "Anruf fortsetzen",
 };

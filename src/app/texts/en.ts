@@ -388,6 +388,18 @@ export const en = {
   cameraLabel: "Camera",
   microphoneLabel: "Microphone",
   devicesDone: "Done",
+  // Security code: the Verify sheet and the changed-code warning
+  verifyButton: "Verify",
+  verifyTitle: "Security code",
+  verifyNote: "Read these digits to each other. If they differ, someone is in the middle of the call.",
+  verifyWaiting: "The code shows once the call is connected.",
+  verifyMarkButton: "Mark {name} as verified",
+  verifyMarked: "{name} is verified",
+  verifyClose: "Close",
+  keyChangedTitle: "{name}'s security code has changed",
+  keyChangedNote: "Usually this means {name} is on a new device. Compare the code to be sure no one is in the middle.",
+  keyChangedCompare: "Compare again",
+  keyChangedContinue: "Continue the call",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

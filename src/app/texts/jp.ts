@@ -389,4 +389,17 @@ export const jp: Texts = {
   cameraLabel: "カメラ",
   microphoneLabel: "マイク",
   devicesDone: "完了",
+  // Security code: the Verify sheet and the changed-code warning
+  verifyButton: "確認",
+  verifyTitle: "セキュリティコード",
+  verifyNote: "この数字をお互いに読み上げてください。違っていれば、誰かが通話の途中に入り込んでいます。",
+  verifyWaiting: "通話がつながるとコードが表示されます。",
+  verifyMarkButton: "{name}さんを確認済みにする",
+  verifyMarked: "{name}さんは確認済みです",
+  verifyClose: "閉じる",
+  keyChangedTitle: "{name}さんのセキュリティコードが変わりました",
+  keyChangedNote:
+    "多くの場合、{name}さんが新しい端末を使い始めたためです。誰も途中に入り込んでいないか、コードを比べて確かめてください。",
+  keyChangedCompare: "もう一度比べる",
+  keyChangedContinue: "通話を続ける",
 };

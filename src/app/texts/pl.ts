@@ -390,4 +390,17 @@ export const pl: Texts = {
   cameraLabel: "Kamera",
   microphoneLabel: "Mikrofon",
   devicesDone: "Gotowe",
+  // Security code: the Verify sheet and the changed-code warning
+  verifyButton: "Sprawdź",
+  verifyTitle: "Kod bezpieczeństwa",
+  verifyNote: "Przeczytajcie sobie nawzajem te cyfry. Jeśli się różnią, ktoś stoi pośrodku rozmowy.",
+  verifyWaiting: "Kod pojawi się, gdy rozmowa się połączy.",
+  verifyMarkButton: "Oznacz kontakt {name} jako sprawdzony",
+  verifyMarked: "Kontakt {name} jest sprawdzony",
+  verifyClose: "Zamknij",
+  keyChangedTitle: "Kod bezpieczeństwa kontaktu {name} się zmienił",
+  keyChangedNote:
+    "Zwykle znaczy to, że {name} korzysta z nowego urządzenia. Porównajcie kod, żeby mieć pewność, że nikt nie stoi pośrodku rozmowy.",
+  keyChangedCompare: "Porównaj ponownie",
+  keyChangedContinue: "Kontynuuj rozmowę",
 };

@@ -5,6 +5,7 @@ import { keepResumable } from "../../app/callResume.ts";
 import { useScreenBack } from "../../app/history.ts";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
 import { browserDeps, withDeps } from "../../call/deps.ts";
+import { deviceCertificate } from "../../call/deviceCertificate.ts";
 import { fetchIceServers } from "../../call/iceServers.ts";
 import { CallSession } from "../../call/session.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
@@ -31,7 +32,9 @@ import { InCallAlternatives } from "./InCallAlternatives.tsx";
 import { MicOffIcon, SpeakerIcon } from "./icons.tsx";
 import { StreamAudio, StreamVideo } from "./media.tsx";
 import { isMultiMode, MODE_NAME_KEYS, PICTURE_MODES } from "./screenLogic.ts";
+import { callContact } from "./securityCheck.ts";
 import type { StartCallSession } from "./session.ts";
+import { KeyChangedWarning, useSecurity, VerifyButton, VerifySheet } from "./VerifySheet.tsx";
 import { WhiteboardPanel } from "./WhiteboardPanel.tsx";
 
 export interface CallScreenProps extends RootCallScreenProps {
@@ -113,6 +116,7 @@ export function CallScreen(props: CallScreenProps) {
                 mode: props.mode,
                 calleeNick: props.calleeNick,
                 calleeToken: props.calleeToken,
+                callerNick: props.callerNick,
               },
               clientId,
             )),
@@ -124,6 +128,8 @@ export function CallScreen(props: CallScreenProps) {
   useScreenBack(() => controller.backPressed());
 
   useEffect(() => {
+    // the device's call certificate is read (or made) while a guest still looks at the join gate
+    void deviceCertificate();
     const unsubscribe = controller.subscribe(setState);
     controller.begin();
     return () => {
@@ -276,9 +282,12 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
     state.peerAway ||
     (state.everConnected && (state.connectionState === "disconnected" || state.connectionState === "failed"));
 
+  const contact = useMemo(() => callContact(props), []);
+  const security = useSecurity({ state, controller, contact });
+
   return (
     <div class="zc-video-area">
-      <DiagnosticsPanel events={state.diagnostics} />
+      <DiagnosticsPanel events={state.diagnostics} beside={!callOver && <VerifyButton security={security} />} />
       {earlyConnecting && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
       {picture && duoScreen && <StreamVideo stream={state.remoteScreen} muted class="zc-screen-share" />}
       {picture && (
@@ -404,6 +413,8 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
       {state.liveMode === "whiteboard" && !callOver && (
         <div class="zc-mode-panel">{boardPanel(() => controller.requestMode("video"))}</div>
       )}
+      {!callOver && <KeyChangedWarning security={security} contact={contact} />}
+      {!callOver && <VerifySheet security={security} contact={contact} />}
       {openDialog(state, "leave-question") && !callOver && <LeaveQuestion t={t} controller={controller} />}
     </div>
   );

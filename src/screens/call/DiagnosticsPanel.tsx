@@ -6,7 +6,14 @@ import { useLanguage } from "../../app/language.tsx";
 import { describeDiagnostic, formatLogTime, LEVEL_COLORS } from "./describeDiagnostic.ts";
 import { ShieldIcon } from "./icons.tsx";
 
-export function DiagnosticsPanel({ events }: { events: DiagnosticEvent[] }) {
+export function DiagnosticsPanel({
+  events,
+  beside,
+}: {
+  events: DiagnosticEvent[];
+  /** Shown in the pill's row, after it. */
+  beside?: preact.ComponentChildren;
+}) {
   const t = useLanguage().t;
   const [open, setOpen] = useState(false);
   if (events.length === 0) return null;
@@ -14,19 +21,22 @@ export function DiagnosticsPanel({ events }: { events: DiagnosticEvent[] }) {
   const color = LEVEL_COLORS[newest.level];
   return (
     <div class="zc-diag">
-      <button
-        type="button"
-        class="zc-diag-toggle"
-        aria-label={t.diagToggleLabel}
-        aria-expanded={open}
-        style={{ color, borderColor: `${color}55` }}
-        onClick={() => setOpen((o) => !o)}
-      >
-        <ShieldIcon />
-        <span class="zc-diag-line" data-level={newest.level}>
-          {open ? t.diagHideButton : newest.text}
-        </span>
-      </button>
+      <div class="zc-diag-row">
+        <button
+          type="button"
+          class="zc-diag-toggle"
+          aria-label={t.diagToggleLabel}
+          aria-expanded={open}
+          style={{ color, borderColor: `${color}55` }}
+          onClick={() => setOpen((o) => !o)}
+        >
+          <ShieldIcon />
+          <span class="zc-diag-line" data-level={newest.level}>
+            {open ? t.diagHideButton : newest.text}
+          </span>
+        </button>
+        {beside}
+      </div>
       {open && (
         <ol class="zc-diag-log">
           {events.map((event, i) => {

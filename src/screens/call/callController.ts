@@ -1,6 +1,7 @@
 import type { CallContent } from "../../app/callContent.ts";
 import { type DiagnosticEvent, describeError } from "../../call/diagnostics.ts";
 import type { DeviceList } from "../../call/localMedia.ts";
+import type { NegotiatedPair } from "../../call/securityCode.ts";
 import { logStartup } from "../../call/startupLog.ts";
 import { normaliseLiveMode } from "../../protocol/modeControl.ts";
 import type { Role } from "../../protocol/signaling.ts";
@@ -216,6 +217,11 @@ export class CallController {
       this.content.update({ messages, unreadCount, liveMode });
     }
     for (const listener of this.listeners) listener(this.state);
+  }
+
+  /** The connection the call runs on now (a move onto the relay replaces it), for its security code. */
+  get connection(): NegotiatedPair | null {
+    return this.session?.pc ?? null;
   }
 
   get callOver(): boolean {

@@ -1,3 +1,4 @@
+import type { NegotiatedPair } from "../../call/securityCode.ts";
 import type { CallHandlers, CallSession, StartOptions } from "../../call/session.ts";
 import type { Role } from "../../protocol/signaling.ts";
 import type { LiveMode, NormalLiveMode } from "./types.ts";
@@ -27,7 +28,10 @@ export type ScreenCallSession = Pick<
   | "sendFile"
   | "sendWhiteboardEvent"
   | "end"
->;
+> & {
+  /** The connection the call runs on, for its security code; absent on stand-ins. */
+  readonly pc?: NegotiatedPair | null;
+};
 
 export type StartCallSession = (
   roomCode: string,
