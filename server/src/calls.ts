@@ -33,7 +33,9 @@ export class Calls {
     private readonly ringTimeoutMs: number,
     private readonly warn: (message: string, detail: Record<string, unknown>) => void = () => {},
   ) {
-    population.rings.onDue((code) => this.settle(code, "missed"));
+    population.rings.onDue((code) => {
+      this.runOut(code).catch((err: unknown) => this.warn("ring not withdrawn", { error: String(err) }));
+    });
   }
 
   /**
@@ -87,10 +89,21 @@ export class Calls {
         continue;
       }
       await this.population.rings.stop(call.room_code);
-      // let go before the callee's devices hear the end, so none of them can still answer into it
-      await this.population.dropReservation(call.room_code);
+      // closed before the callee's devices hear the end, so none of them can still answer into it
+      await this.population.unanswered(call.room_code);
       await this.end(call, "missed");
     }
+  }
+
+  /**
+   * The ring's time is up: the room is closed to everyone and its caller told "no-answer", then the
+   * callee's devices stop. A call answered meanwhile is left alone.
+   */
+  private async runOut(roomCode: string): Promise<void> {
+    const call = await this.store.get<CallRow>(LATEST, [roomCode]);
+    if (call?.state !== "ringing") return;
+    await this.population.unanswered(roomCode);
+    await this.end(call, "missed");
   }
 
   /** Opens a six-digit room not in use and rings the callee; delivered only when something could ring. */

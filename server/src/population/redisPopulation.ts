@@ -40,11 +40,14 @@ const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 
+/** What one process asks a room's home to do to it. */
+type RoomOp = "decline" | "drop" | "unanswered";
+
 /** What processes tell each other on their inboxes. `s` names a client socket, `r` a request. */
 type Note =
   | { t: "admit"; r: string; from: string; code: string; knock: Knock }
   | { t: "attach"; from: string; s: string; code: string; knock: Knock }
-  | { t: "op"; r: string; from: string; op: "decline" | "drop"; code: string }
+  | { t: "op"; r: string; from: string; op: RoomOp; code: string }
   | { t: "answer"; r: string; value: unknown }
   | { t: "m"; s: string; d: string }
   | { t: "c"; s: string; code: number }
@@ -267,11 +270,15 @@ export class RedisPopulation implements Population {
     return (await this.atHome(code, "decline")) === true;
   }
 
+  async unanswered(code: string): Promise<void> {
+    await this.atHome(code, "unanswered");
+  }
+
   /**
    * Runs a room operation on the room's home, wherever it lives. A home that gives no answer has died:
    * by then its mark has lapsed, and the second round takes the room over here.
    */
-  private async atHome(code: string, op: "decline" | "drop"): Promise<unknown> {
+  private async atHome(code: string, op: RoomOp): Promise<unknown> {
     for (let attempt = 0; attempt < 2; attempt++) {
       const home = await this.settledHome(code);
       if (home === null) return undefined;
@@ -282,10 +289,20 @@ export class RedisPopulation implements Population {
     return undefined;
   }
 
-  private runOp(op: "decline" | "drop", code: string): boolean | null {
-    if (op === "decline") return this.rooms.decline(code);
-    this.rooms.dropReservation(code);
-    return null;
+  private runOp(op: RoomOp, code: string): boolean | null {
+    switch (op) {
+      case "decline":
+        return this.rooms.decline(code);
+      case "unanswered":
+        return this.rooms.unanswered(code);
+      case "drop":
+        this.rooms.dropReservation(code);
+        return null;
+      default: {
+        const never: never = op;
+        return never;
+      }
+    }
   }
 
   async liveRoomMs(): Promise<number> {
