@@ -50,7 +50,6 @@ describe("two people on the home screen, through the real server", { timeout: 24
   /** Bo accepts and joins; both sides connect. */
   async function accept() {
     await bo.getByRole("button", { name: "Accept" }).click();
-    await bo.getByRole("button", { name: "Join the call" }).click();
     await Promise.all([peerConnected(ada), peerConnected(bo)]);
   }
 

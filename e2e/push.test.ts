@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, get, type Json, post } from "../server/test/helpers.ts";
 import { browserKeys, decrypt, startPushService } from "../server/test/pushService.ts";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
+import { seriousFindings } from "./contactsPeople.ts";
 import { useStage } from "./harness.ts";
 import { LOADED_MACHINE_MS } from "./screens.ts";
 import { serveCopyOfBuild } from "./shellPage.ts";
@@ -212,7 +213,7 @@ describe("a contact's call rings this device through push", () => {
       await Promise.all(work);
       return { targets, left: (await scope.registration.getNotifications()).length };
     });
-    expect(opened).toEqual({ targets: [`/?join=${call.roomCode}${suffix}`], left: 0 });
+    expect(opened).toEqual({ targets: [`/?join=${call.roomCode}${suffix}&from=Cara`], left: 0 });
 
     const window = await context.newPage();
     await window.goto(stage.server.url + opened.targets[0]);
@@ -222,7 +223,16 @@ describe("a contact's call rings this device through push", () => {
     if (mode === "chat-only") {
       await window.locator('[data-mode="chat-only"]').waitFor({ state: "attached" });
     } else {
+      // the window opened without a tap keeps the gate, and names who rings
+      await window.getByText("Cara is calling you.").waitFor();
       await window.getByRole("button", { name: TEXT_TABLE.en.joinCallButton }).waitFor();
+      // the caller hangs up meanwhile: the gate says so instead of offering a join into nothing
+      await post(stage.server.url, "/contacts/cancel", { toToken: call.entry, roomCode: call.roomCode });
+      await window.getByText("The caller hung up.").waitFor();
+      await expect(window.getByRole("button", { name: TEXT_TABLE.en.joinCallButton }).count()).resolves.toBe(0);
+      expect(await seriousFindings(window)).toEqual([]);
+      await window.getByRole("button", { name: "Back" }).click();
+      await window.locator('[data-stage="contacts"]').waitFor();
     }
     await window.close();
     await post(stage.server.url, "/contacts/cancel", { toToken: call.entry, roomCode: call.roomCode });

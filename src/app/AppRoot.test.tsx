@@ -161,6 +161,25 @@ describe("start-up", () => {
     expect(h.deps.trackScreen.mock.calls.map((c) => c[0])).toEqual(["call", "alternative"]);
   });
 
+  it("a ring opened from a notification listens at the gate for its caller hanging up, and only there", () => {
+    const h = harness({ search: "?join=123456&from=Ola" });
+    expect(h.channels).toHaveLength(1);
+    expect(h.actions().withdrawnRoom).toBeNull();
+    // the socket repeats the ring it finds still going; the call stage shows no overlay for it
+    act(() => h.channels[0].handlers.onIncomingCall({ fromNick: "Ola", roomCode: "123456", mode: "video" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    act(() => h.channels[0].handlers.onCallCancelled?.("654321"));
+    expect(h.actions().withdrawnRoom).toBeNull();
+    act(() => h.channels[0].handlers.onCallCancelled?.("123456"));
+    expect(h.actions().withdrawnRoom).toBe("123456");
+    act(() => h.actions().leave());
+    expect(h.channels[0].close).toHaveBeenCalled();
+
+    // a plain join address and an answered ring open none
+    const plain = harness({ search: "?join=222333" });
+    expect(plain.channels).toHaveLength(0);
+  });
+
   it.each([
     [false, false, 0],
     [true, false, 1],
@@ -260,11 +279,18 @@ describe("incoming call", () => {
     expect(screen.getByText("Voice")).toBeTruthy();
   });
 
-  it("accept joins the room as guest in the call's mode", () => {
+  it("accept joins the room as guest in the call's mode, past the join gate, naming the caller", () => {
     const h = harness();
     ring(h, call);
     fireEvent.click(screen.getByText("Accept"));
-    expect(h.stage()).toEqual({ name: "call", roomCode: "111222", role: "guest", mode: "multi-duo" });
+    expect(h.stage()).toEqual({
+      name: "call",
+      roomCode: "111222",
+      role: "guest",
+      mode: "multi-duo",
+      callerNick: "Ola $& {name}",
+      answered: true,
+    });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(h.rings[0].stop).toHaveBeenCalled();
   });

@@ -62,6 +62,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   const [callError, setCallError] = useState(false);
   const [notDeliveredFor, setNotDeliveredFor] = useState<CallStage | null>(null);
   const [note, setNote] = useState<HeldNote | null>(null);
+  const [withdrawnRoom, setWithdrawnRoom] = useState<string | null>(null);
 
   const alive = useRef(true);
   const callingNow = useRef(false);
@@ -118,6 +119,24 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     deps.registerPush(token).catch(() => {});
     return () => channel.close();
   }, [inPresenceStage]);
+
+  // A ring answered from a notification waits at the join gate: if the caller hangs up meanwhile, the gate
+  // hears it on a presence socket of its own (which also tells of a hang-up that came before it opened).
+  const gateRoom =
+    stage.name === "call" && stage.role === "guest" && stage.callerNick !== undefined && !stage.answered
+      ? stage.roomCode
+      : null;
+  useEffect(() => {
+    if (gateRoom === null) return;
+    const channel = deps.openPresenceChannel(deps.userToken(), {
+      onIncomingCall: () => {},
+      onCallCancelled: (roomCode) => {
+        if (roomCode === gateRoom) setWithdrawnRoom(roomCode);
+      },
+      onNote: (fromNick, text) => setNote({ fromNick, text }),
+    });
+    return () => channel.close();
+  }, [gateRoom]);
 
   // 7. Start queries handed over by the Android shell.
   useEffect(
@@ -214,7 +233,15 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   const accept = () => {
     if (!incoming) return;
     const mode: LiveMode = isLiveMode(incoming.mode) ? incoming.mode : "video";
-    setStage({ name: "call", roomCode: incoming.roomCode, role: "guest", mode });
+    // Accept is the tap the camera and sound wait for: no second one at a join gate
+    setStage({
+      name: "call",
+      roomCode: incoming.roomCode,
+      role: "guest",
+      mode,
+      callerNick: incoming.fromNick,
+      answered: true,
+    });
     setIncoming(null);
   };
 
@@ -235,7 +262,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     <div class="app">
       <div class="stage" {...stageData(stage)}>
         <ScreenBackContext.Provider value={registerScreenBack}>
-          {renderStage(stage, { go: setStage, callContact, leave, calling, callError })}
+          {renderStage(stage, { go: setStage, callContact, leave, calling, callError, withdrawnRoom })}
         </ScreenBackContext.Provider>
       </div>
       {notDeliveredFor !== null && stage === notDeliveredFor && (

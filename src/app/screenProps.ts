@@ -26,9 +26,16 @@ export interface CallScreenProps {
   mode?: LiveMode;
   calleeNick?: string;
   calleeToken?: string;
+  /** Who rings this side, for the join gate; `answered` when the Accept tap already let the call start. */
+  callerNick?: string;
+  answered?: boolean;
+  /** The caller hung up while this side sat at the join gate. */
+  withdrawn?: boolean;
   /** A reload came back into this call: the side's client id from before the reload. */
   resumeClientId?: string;
   onEnd(): void;
+  /** Rings the same contact again in the same mode; only for a call placed to a contact. */
+  onCallAgain?(): void;
   onOpenAlternatives(): void;
   onOpenMorse(): void;
 }

@@ -11,6 +11,10 @@ export type CallStage = {
   /** Present only for a call placed to a contact. */
   calleeNick?: string;
   calleeToken?: string;
+  /** A contact who rings this side, by the name the ring gave: the join gate names them. */
+  callerNick?: string;
+  /** The callee's Accept was the tap the camera and sound wait for: no join gate. */
+  answered?: boolean;
   /** Set when a reload comes back into this call: the side's client id from before. */
   resumeClientId?: string;
 };
@@ -40,7 +44,16 @@ export function stageFromQuery(query: string): Stage | null {
   const invite = params.get("invite");
   if (invite) return { name: "invite", inviteId: invite };
   const join = params.get("join");
-  if (join) return { name: "call", roomCode: join, role: "guest", mode: guestMode(params.get("mode")) };
+  if (join) {
+    const from = params.get("from");
+    return {
+      name: "call",
+      roomCode: join,
+      role: "guest",
+      mode: guestMode(params.get("mode")),
+      ...(from ? { callerNick: from } : {}),
+    };
+  }
   return null;
 }
 

@@ -59,7 +59,7 @@ describe("pushes", () => {
         badge: "/icon-192.png",
         tag: "zemora-incoming-call",
         renotify: true,
-        data: { roomCode: "123456", mode: "chat-only" },
+        data: { roomCode: "123456", mode: "chat-only", fromNick: "Ala" },
       },
     });
   });
@@ -74,9 +74,15 @@ describe("pushes", () => {
       '{"fromNick":"Bo","roomCode":"9","mode":"multi-duo"}',
       "Bo",
       "zemora",
-      { roomCode: "9", mode: "video" },
+      { roomCode: "9", mode: "video", fromNick: "Bo" },
     ],
-    ["an unknown type", '{"type":"x","fromNick":"Cy"}', "Cy", "zemora", { roomCode: "", mode: "video" }],
+    [
+      "an unknown type",
+      '{"type":"x","fromNick":"Cy"}',
+      "Cy",
+      "zemora",
+      { roomCode: "", mode: "video", fromNick: "Cy" },
+    ],
   ])("%s is an incoming call", (_name, text, title, body, data) => {
     const action = pushAction(readPayload(text));
     expect(action.kind === "call" && [action.title, action.options.body, action.options.data]).toEqual([
@@ -98,6 +104,7 @@ describe("where a tap goes", () => {
     [{ roomCode: "123456", mode: "chat-only" }, "/?join=123456&mode=chat-only"],
     [{ roomCode: "a b&c", mode: "video" }, "/?join=a%20b%26c"],
     [{ roomCode: "", mode: "chat-only" }, "/"],
+    [{ roomCode: "123456", mode: "video", fromNick: "Zoë & Jo" }, "/?join=123456&from=Zo%C3%AB%20%26%20Jo"],
     [null, "/"],
   ])("%j → %s", (data, target) => {
     expect(clickTarget(data)).toBe(target);

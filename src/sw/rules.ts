@@ -60,6 +60,8 @@ export type CallNotificationMode = "chat-only" | "video";
 export interface CallNotificationData {
   roomCode: string;
   mode: CallNotificationMode;
+  /** The caller's name, for the join gate the tap opens; absent when the push named nobody. */
+  fromNick?: string;
 }
 
 export type PushAction =
@@ -92,9 +94,11 @@ export function readPayload(text: string | null | undefined): Record<string, unk
 
 export function pushAction(payload: Record<string, unknown>): PushAction {
   if (payload.type === "call-cancelled") return { kind: "cancel" };
-  const nick = typeof payload.fromNick === "string" && payload.fromNick !== "" ? payload.fromNick : UNNAMED_CALLER;
+  const named = typeof payload.fromNick === "string" && payload.fromNick !== "" ? payload.fromNick : null;
+  const nick = named ?? UNNAMED_CALLER;
   const mode: CallNotificationMode = payload.mode === "chat-only" ? "chat-only" : "video";
   const roomCode = typeof payload.roomCode === "string" ? payload.roomCode : "";
+  const data: CallNotificationData = named === null ? { roomCode, mode } : { roomCode, mode, fromNick: named };
   return {
     kind: "call",
     title: nick,
@@ -104,7 +108,7 @@ export function pushAction(payload: Record<string, unknown>): PushAction {
       badge: APP_ICON,
       tag: INCOMING_CALL_TAG,
       renotify: true,
-      data: { roomCode, mode },
+      data,
     },
   };
 }
@@ -114,5 +118,6 @@ export function clickTarget(data: unknown): string {
   const d = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
   const roomCode = typeof d.roomCode === "string" ? d.roomCode : "";
   if (roomCode === "") return "/";
-  return `/?join=${encodeURIComponent(roomCode)}${d.mode === "chat-only" ? "&mode=chat-only" : ""}`;
+  const from = typeof d.fromNick === "string" && d.fromNick !== "" ? `&from=${encodeURIComponent(d.fromNick)}` : "";
+  return `/?join=${encodeURIComponent(roomCode)}${d.mode === "chat-only" ? "&mode=chat-only" : ""}${from}`;
 }

@@ -364,4 +364,8 @@ export const cn: Texts = {
   leaveCallTitle: "结束通话？",
   leaveCallNote: "返回将为双方结束此次通话。",
   leaveCallStay: "留在通话中",
+  // Calling a contact: no answer, ringback, who and how long, history and notes
+  callNoAnswer: "无人接听",
+  callAgainButton: "再次呼叫",
+  callWithdrawn: "对方已挂断。",
 };

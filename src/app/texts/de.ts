@@ -386,4 +386,8 @@ export const de: Texts = {
   leaveCallTitle: "Anruf beenden?",
   leaveCallNote: "Wenn du zurückgehst, endet dieser Anruf für euch beide.",
   leaveCallStay: "Im Anruf bleiben",
+  // Calling a contact: no answer, ringback, who and how long, history and notes
+  callNoAnswer: "Keine Antwort",
+  callAgainButton: "Erneut anrufen",
+  callWithdrawn: "Der Anrufer hat aufgelegt.",
 };

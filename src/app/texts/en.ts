@@ -376,6 +376,10 @@ export const en = {
   leaveCallTitle: "End the call?",
   leaveCallNote: "Going back ends this call for both of you.",
   leaveCallStay: "Stay in the call",
+  // Calling a contact: no answer, ringback, who and how long, history and notes
+  callNoAnswer: "No answer",
+  callAgainButton: "Call again",
+  callWithdrawn: "The caller hung up.",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

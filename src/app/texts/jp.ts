@@ -377,4 +377,8 @@ export const jp: Texts = {
   leaveCallTitle: "通話を終了しますか？",
   leaveCallNote: "戻ると、相手側も含めてこの通話が終了します。",
   leaveCallStay: "通話を続ける",
+  // Calling a contact: no answer, ringback, who and how long, history and notes
+  callNoAnswer: "応答なし",
+  callAgainButton: "もう一度発信",
+  callWithdrawn: "相手が発信を取り消しました。",
 };

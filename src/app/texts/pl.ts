@@ -378,4 +378,8 @@ export const pl: Texts = {
   leaveCallTitle: "Zakończyć rozmowę?",
   leaveCallNote: "Powrót kończy tę rozmowę dla was obojga.",
   leaveCallStay: "Zostań w rozmowie",
+  // Calling a contact: no answer, ringback, who and how long, history and notes
+  callNoAnswer: "Brak odpowiedzi",
+  callAgainButton: "Zadzwoń ponownie",
+  callWithdrawn: "Rozmówca się rozłączył.",
 };

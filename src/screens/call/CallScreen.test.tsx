@@ -37,6 +37,23 @@ describe("CallScreen", () => {
     expect(screen.getByText("End call")).toBeTruthy();
   });
 
+  it("the gate names the caller it was opened for; a caller who hung up turns it into the end, with no join", () => {
+    const { fake, view, props } = setup({ role: "guest", callerNick: "Ola" });
+    expect(screen.getByText("Ola is calling you.")).toBeTruthy();
+    view.rerender(<CallScreen {...props} withdrawn />);
+    expect(screen.getByRole("alert").textContent).toBe("The caller hung up.");
+    expect(buttons()).toEqual(["Back"]);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(props.onEnd).toHaveBeenCalled();
+    expect(fake.startSession).not.toHaveBeenCalled();
+  });
+
+  it("an answered ring starts at once, with no gate", () => {
+    const { fake } = setup({ role: "guest", callerNick: "Ola", answered: true });
+    expect(screen.queryByText("Join the call")).toBeNull();
+    expect(fake.startSession).toHaveBeenCalledTimes(1);
+  });
+
   it("a host waits with the large code once its room is open; a connected call drops the overlay", async () => {
     const { fake } = setup();
     fake.resolve();

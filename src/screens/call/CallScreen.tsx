@@ -7,6 +7,7 @@ import { browserDeps } from "../../call/deps.ts";
 import { fetchIceServers } from "../../call/iceServers.ts";
 import { CallSession } from "../../call/session.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
+import { RINGBACK, startRingtone } from "../../contacts/ringtone.ts";
 import { endTelecomCall } from "../../native/bridge.ts";
 import { userNick } from "../../net/identity.ts";
 import "./call.css";
@@ -33,6 +34,7 @@ export interface CallScreenProps extends RootCallScreenProps {
   /** Seams for tests: the session factory and the platform calls made on the way out. */
   startSession?: StartCallSession;
   cancelContactCall?: CallControllerOptions["cancelContactCall"];
+  startRingback?: CallControllerOptions["startRingback"];
   endTelecomCall?(roomCode: string): void;
   keepResumable?: CallControllerOptions["keepResumable"];
   /** The chat and board kept over a reload: read for a resumed call, kept while the call runs. */
@@ -75,10 +77,12 @@ export function CallScreen(props: CallScreenProps) {
         startSession: props.startSession ?? startCallSession,
         onEnd: () => latest.current.onEnd(),
         cancelContactCall: props.cancelContactCall ?? ((token, room) => cancelContactCall(token, room)),
+        startRingback: props.startRingback ?? (() => startRingtone(undefined, RINGBACK)),
         endTelecomCall: props.endTelecomCall ?? endTelecomCall,
         clientId: props.resumeClientId ?? newClientId(),
         prefetchIceServers: props.prefetchIceServers ?? ((room) => fetchIceServers(browserDeps(), false, room)),
         resumed: props.resumeClientId !== undefined,
+        answered: props.answered === true,
         restored:
           props.resumeClientId === undefined
             ? null
@@ -120,10 +124,25 @@ export function CallScreen(props: CallScreenProps) {
     };
   }, [controller]);
 
+  if (!state.started && props.withdrawn) {
+    return (
+      <main class="zc-screen zc-call zc-centered">
+        <p class="zc-gate-text" role="alert">
+          {t.callWithdrawn}
+        </p>
+        <button type="button" class="zc-btn" onClick={props.onEnd}>
+          {t.callErrorBack}
+        </button>
+      </main>
+    );
+  }
+
   if (!state.started) {
     return (
       <main class="zc-screen zc-call zc-centered">
-        <p class="zc-gate-text">{t.joinCallPrompt}</p>
+        <p class="zc-gate-text">
+          {props.callerNick ? fillPlaceholder(t.incomingCallPrompt, "{name}", props.callerNick) : t.joinCallPrompt}
+        </p>
         <button type="button" class="zc-btn primary zc-big" onClick={() => controller.join()}>
           {t.joinCallButton}
         </button>
@@ -349,7 +368,19 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         </div>
       )}
       {guestConnecting && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
-      {callOver && (
+      {callOver && state.noAnswer && (
+        <Dialog text={t.callNoAnswer}>
+          {props.onCallAgain && (
+            <button type="button" class="zc-btn primary" onClick={props.onCallAgain}>
+              {t.callAgainButton}
+            </button>
+          )}
+          <button type="button" class="zc-btn" onClick={props.onEnd}>
+            {t.callErrorBack}
+          </button>
+        </Dialog>
+      )}
+      {callOver && !state.noAnswer && (
         <Dialog text={state.callDeclined ? t.callDeclined : state.callEnded ? t.callEnded : t.peerLeft}>
           <button type="button" class="zc-btn" onClick={props.onEnd}>
             {t.callErrorBack}

@@ -2,7 +2,7 @@ import type { CallContent } from "../../app/callContent.ts";
 import { type DiagnosticEvent, describeError } from "../../call/diagnostics.ts";
 import { logStartup } from "../../call/startupLog.ts";
 import { normaliseLiveMode } from "../../protocol/modeControl.ts";
-import type { Role } from "../../protocol/signaling.ts";
+import { NO_ANSWER_REASON, type Role } from "../../protocol/signaling.ts";
 import { toggleReaction } from "./chatLogic.ts";
 import type { ScreenCallHandlers, ScreenCallSession, StartCallSession } from "./session.ts";
 import type { ChatMessage, FileRecord, LiveMode, NormalLiveMode, ReplyTarget, WhiteboardEvent } from "./types.ts";
@@ -57,6 +57,8 @@ export interface CallViewState {
   peerLeft: boolean;
   callEnded: boolean;
   callDeclined: boolean;
+  /** The callee's ring ran out with nobody answering. */
+  noAnswer: boolean;
   presenceCheckShown: boolean;
   relayOfferShown: boolean;
   relaySwitching: boolean;
@@ -81,6 +83,8 @@ export interface CallControllerOptions {
   clientId?: string;
   /** The page came back into a running call: no gate, and the session offers a fresh connection. */
   resumed?: boolean;
+  /** The tap that lets the camera and sound start was given before this screen (Accept): no gate. */
+  answered?: boolean;
   /** Asks for the room's ICE servers ahead of the tap, while the join gate is up. */
   prefetchIceServers?(roomCode: string): Promise<RTCIceServer[]>;
   /** Keeps the call's record for a reload until the returned stop. */
@@ -91,6 +95,8 @@ export interface CallControllerOptions {
   keepContent?(clientId: string, start: CallContent): CallContentSink;
   onEnd(): void;
   cancelContactCall?(calleeToken: string, roomCode: string): Promise<unknown> | unknown;
+  /** The caller's ringback while a contact call waits for its answer; stopped on every way out. */
+  startRingback?(): { stop(): void };
   endTelecomCall?(roomCode: string): void;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
@@ -133,7 +139,7 @@ export class CallController {
     this.startMode = backIn ?? this.mode;
     const liveMode = normaliseLiveMode(this.startMode);
     this.state = {
-      started: opts.resumed === true || !(opts.role === "guest" && !this.chatOnly),
+      started: opts.resumed === true || opts.answered === true || !(opts.role === "guest" && !this.chatOnly),
       hasSession: false,
       error: null,
       errorDetail: null,
@@ -162,6 +168,7 @@ export class CallController {
       peerLeft: false,
       callEnded: false,
       callDeclined: false,
+      noAnswer: false,
       presenceCheckShown: false,
       relayOfferShown: false,
       relaySwitching: false,
@@ -184,7 +191,34 @@ export class CallController {
       const { messages, unreadCount, liveMode } = this.state;
       this.content.update({ messages, unreadCount, liveMode });
     }
+    this.keepRingback();
     for (const listener of this.listeners) listener(this.state);
+  }
+
+  private ringback: { stop(): void } | null = null;
+  /** End was pressed: the screen is on its way out, whatever the session still reports. */
+  private hungUp = false;
+
+  /** Rings back while the caller waits on a contact who has not answered: no sooner, no longer. */
+  private keepRingback(): void {
+    const s = this.state;
+    const want =
+      this.awaitingCallee && !this.hungUp && this.startRan && !s.everConnected && !this.callOver && s.error === null;
+    if (want && !this.ringback && !this.closed) {
+      try {
+        this.ringback = this.opts.startRingback?.() ?? null;
+      } catch {
+        this.ringback = null;
+      }
+    } else if (!want && this.ringback) {
+      this.stopRingback();
+    }
+  }
+
+  private stopRingback(): void {
+    const ring = this.ringback;
+    this.ringback = null;
+    ring?.stop();
   }
 
   get callOver(): boolean {
@@ -247,6 +281,7 @@ export class CallController {
   private async runStart(): Promise<void> {
     if (this.startRan) return;
     this.startRan = true;
+    this.keepRingback();
     const { roomCode, role } = this.opts;
     this.log("session-start", `role=${role} mode=${this.mode} room=${roomCode}`);
     const clientId = this.opts.clientId;
@@ -324,9 +359,9 @@ export class CallController {
       this.endSession();
       this.set({ peerLeft: true });
     },
-    onCallEnded: () => {
+    onCallEnded: (reason) => {
       this.endSession();
-      this.set({ callEnded: true });
+      this.set({ callEnded: true, noAnswer: reason === NO_ANSWER_REASON });
     },
     onJoinRequest: () => this.set({ joinRequestPending: true }),
     onJoinRejected: () => this.set({ joinRejected: true }),
@@ -538,6 +573,8 @@ export class CallController {
         // the cancel is best effort
       }
     }
+    this.hungUp = true;
+    this.stopRingback();
     this.endSession();
     this.opts.onEnd();
   }
@@ -546,6 +583,7 @@ export class CallController {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopRingback();
     for (const handle of this.timers) this.clearT(handle);
     this.timers.clear();
     this.relayTimer = null;

@@ -1,0 +1,103 @@
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { befriendedPair, strangerGetsIn } from "./callingPeople.ts";
+import { audioRunning, peerConnected, presenceOpen, seriousFindings } from "./contactsPeople.ts";
+import { DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, screenStage, shot } from "./screens.ts";
+
+/** Ada's page is playing the ringback (no other sound runs on a caller's page). */
+const ringingBack = (page: Page) => expect.poll(() => audioRunning(page), { timeout: LOADED_MACHINE_MS });
+
+describe("calling a contact as people expect, through the real server", { timeout: 240_000 }, () => {
+  // long enough for an answer on a loaded machine, short enough to wait out
+  const RING_MS = 12_000;
+  const stage = screenStage({ config: { ringTimeoutMs: RING_MS } });
+  let ada: Page;
+  let bo: Page;
+
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== "fail") return;
+    const name = task.name.replace(/[^a-z0-9]+/gi, "-").slice(0, 60);
+    for (const [who, page] of [
+      ["ada", ada],
+      ["bo", bo],
+    ] as const) {
+      await page?.screenshot({ path: path.join(SHOTS, `failed-calling-${name}-${who}.png`) }).catch(() => undefined);
+    }
+  });
+
+  /** Ada calls Bo in `mode` from his row; Bo's overlay comes up. */
+  async function ring(mode = "Video") {
+    await presenceOpen(bo);
+    await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: /^Call/ }).click();
+    await ada.getByRole("dialog").getByRole("button", { name: mode, exact: true }).click();
+    await bo.getByText("Ada is calling you.").waitFor();
+    await ada.locator('[data-stage="call"]').waitFor();
+  }
+
+  const home = async (page: Page) => {
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.locator('[data-stage="contacts"]').waitFor();
+  };
+
+  it("two contacts are on their home screens", async () => {
+    const pair = await befriendedPair(stage.browser, stage.server, [DESKTOP, PHONE], (c) => stage.keep(c));
+    ada = pair.first.page;
+    bo = pair.second.page;
+  });
+
+  it("a call nobody answers ends for Ada with No answer, her ringback stops, and a stranger is refused", async () => {
+    await ring();
+    await ringingBack(ada).toBe(true);
+    const room = (await ada.locator("[data-room]").getAttribute("data-room")) ?? "";
+    expect(room).toMatch(/^\d{6}$/);
+    // nobody answers: Ada is told as soon as the ring runs out, and Bo's overlay goes
+    const told = ada.getByRole("dialog", { name: "No answer" });
+    await told.waitFor({ timeout: RING_MS + LOADED_MACHINE_MS });
+    await told.getByRole("button", { name: "Call again" }).waitFor();
+    await told.getByRole("button", { name: "Back" }).waitFor();
+    await bo.getByText("Ada is calling you.").waitFor({ state: "detached" });
+    await ringingBack(ada).toBe(false);
+    expect(await strangerGetsIn(stage.server, room)).toBe(false);
+    expect(await seriousFindings(ada, ".zc-dialog")).toEqual([]);
+    await shot(ada, "calling-no-answer");
+
+    // Call again rings Bo anew, in a new room; his decline ends it and its ringback
+    await presenceOpen(bo);
+    await told.getByRole("button", { name: "Call again" }).click();
+    await bo.getByText("Ada is calling you.").waitFor();
+    await expect.poll(() => ada.locator("[data-room]").getAttribute("data-room")).not.toBe(room);
+    await ringingBack(ada).toBe(true);
+    await bo.getByRole("button", { name: "Decline" }).click();
+    await ada.getByText("Call declined.").waitFor();
+    await ringingBack(ada).toBe(false);
+    await home(ada);
+  });
+
+  it("the ringback stops when Ada ends the call, and when she goes back", async () => {
+    await ring();
+    await ringingBack(ada).toBe(true);
+    await ada.getByRole("button", { name: "End call" }).click();
+    await ada.locator('[data-stage="contacts"]').waitFor();
+    await ringingBack(ada).toBe(false);
+    await bo.getByText("Ada is calling you.").waitFor({ state: "detached" });
+
+    await ring();
+    await ringingBack(ada).toBe(true);
+    await ada.goBack();
+    await ada.getByRole("dialog", { name: "End the call?" }).getByRole("button", { name: "End call" }).click();
+    await ada.locator('[data-stage="contacts"]').waitFor();
+    await ringingBack(ada).toBe(false);
+    await bo.getByText("Ada is calling you.").waitFor({ state: "detached" });
+  });
+
+  it("Accept connects with one tap, and the ringback stops when it does", async () => {
+    await ring("Voice");
+    await ringingBack(ada).toBe(true);
+    await bo.getByRole("button", { name: "Accept" }).click();
+    await Promise.all([peerConnected(ada), peerConnected(bo)]);
+    await ringingBack(ada).toBe(false);
+    await ada.getByRole("button", { name: "End call" }).click();
+    await home(bo);
+  });
+});
