@@ -97,7 +97,48 @@ describe("calling a contact as people expect, through the real server", { timeou
     await bo.getByRole("button", { name: "Accept" }).click();
     await Promise.all([peerConnected(ada), peerConnected(bo)]);
     await ringingBack(ada).toBe(false);
+    // each side sees whom the call is with, and a running time
+    await expect.poll(() => ada.getByTestId("call-info").textContent()).toMatch(/^Bo0:0\d$/);
+    await expect.poll(() => bo.getByTestId("call-info").textContent()).toMatch(/^Ada0:0\d$/);
+    const first = await bo.getByRole("timer").textContent();
+    await expect.poll(() => bo.getByRole("timer").textContent()).not.toBe(first);
+    expect(await seriousFindings(bo)).toEqual([]);
+    await shot(ada, "calling-connected-voice");
     await ada.getByRole("button", { name: "End call" }).click();
     await home(bo);
+  });
+
+  it("the host's code screen offers Copy, which puts the code and its link on the clipboard", async () => {
+    await ada.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: stage.server.url });
+    await ada.getByRole("button", { name: "Quick connect with a code instead" }).click();
+    await ada.getByRole("button", { name: "Start call" }).click();
+    const code = (await ada.getByTestId("room-code").textContent()) ?? "";
+    await ada.getByRole("button", { name: "Copy" }).click();
+    await ada.getByText("Copied").waitFor();
+    const copied = await ada.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(`Join my zemora call with the code ${code}: ${stage.server.url}/?join=${code}`);
+    expect(await seriousFindings(ada)).toEqual([]);
+    await shot(ada, "calling-code-share");
+    await ada.getByRole("button", { name: "End call" }).click();
+    await ada.locator('[data-stage="contacts"]').waitFor();
+  });
+
+  // last: it parts the two
+  it("Remove asks first, names whom it removes, and only the confirmation removes", async () => {
+    const row = ada.locator("li.ct-row", { hasText: "Bo" });
+    await row.getByRole("button", { name: "Remove Bo" }).click();
+    const ask = ada.getByRole("dialog", { name: "Remove Bo?" });
+    await ask.waitFor();
+    expect(await seriousFindings(ada, ".ct-sheet")).toEqual([]);
+    await shot(ada, "calling-remove-confirm");
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "detached" });
+    await ada.reload();
+    await row.waitFor();
+    await row.getByRole("button", { name: "Remove Bo" }).click();
+    await ask.getByRole("button", { name: "Remove", exact: true }).click();
+    await row.waitFor({ state: "detached" });
+    await ada.reload();
+    await ada.getByText("You don't have any contacts yet.").waitFor();
   });
 });

@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useLanguage } from "../app/language.tsx";
+import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import type { Contact } from "../protocol/api.ts";
 import { CrossIcon } from "../screens/call/icons.tsx";
 import { avatarGradient, avatarInitial, lastSeenText } from "./appearance.ts";
@@ -30,16 +30,40 @@ export function ContactRow({ contact, photo, calling, now, onAvatar, onRemovePho
           ? lastSeenText(contact.updatedAt, t, now)
           : null;
   const avatarLabel = photo ? t.photoChange : t.photoAdd;
-  const buttons: Record<RowAction, { label: string; className: string; icon: () => JSX.Element; onClick(): void }> = {
+  // the visible title stays short; a screen reader hears whom each button is for
+  const named = (key: "callContactNamed" | "noteButtonNamed" | "removeContactNamed") =>
+    fillPlaceholder(t[key], "{name}", contact.nick);
+  const buttons: Record<
+    RowAction,
+    { label: string; name?: string; className: string; icon: () => JSX.Element; onClick(): void }
+  > = {
     removePhoto: {
       label: t.photoRemove,
       className: "ct-round ct-round-small",
       icon: CrossIcon,
       onClick: onRemovePhoto,
     },
-    note: { label: t.noteButton, className: "ct-round", icon: MessageIcon, onClick: onNote },
-    call: { label: t.callContactButton, className: "ct-round ct-call", icon: PhoneIcon, onClick: onCall },
-    remove: { label: t.removeContactButton, className: "ct-round ct-round-quiet", icon: TrashIcon, onClick: onRemove },
+    note: {
+      label: t.noteButton,
+      name: named("noteButtonNamed"),
+      className: "ct-round",
+      icon: MessageIcon,
+      onClick: onNote,
+    },
+    call: {
+      label: t.callContactButton,
+      name: named("callContactNamed"),
+      className: "ct-round ct-call",
+      icon: PhoneIcon,
+      onClick: onCall,
+    },
+    remove: {
+      label: t.removeContactButton,
+      name: named("removeContactNamed"),
+      className: "ct-round ct-round-quiet",
+      icon: TrashIcon,
+      onClick: onRemove,
+    },
   };
   return (
     <li class="ct-row" data-status={contact.status}>
@@ -63,14 +87,14 @@ export function ContactRow({ contact, photo, calling, now, onAvatar, onRemovePho
       </div>
       <div class="ct-row-actions">
         {rowActions(contact.status, photo !== undefined).map((action) => {
-          const { label, className, icon: ActionIcon, onClick } = buttons[action];
+          const { label, name, className, icon: ActionIcon, onClick } = buttons[action];
           return (
             <button
               key={action}
               type="button"
               class={className}
               title={label}
-              aria-label={label}
+              aria-label={name ?? label}
               disabled={action === "call" && calling}
               onClick={onClick}
             >

@@ -33,6 +33,7 @@ import { NicknamePrompt } from "./NicknamePrompt.tsx";
 import { NoteComposer } from "./NoteComposer.tsx";
 import { PhotoSheet } from "./PhotoSheet.tsx";
 import { enablePush, readPushPermission } from "./push.ts";
+import { RemoveConfirm } from "./RemoveConfirm.tsx";
 import { inviteByEmail, listContacts, removeContact, sendNote } from "./requests.ts";
 
 export interface ContactsScreenDeps extends ContactsDeps {
@@ -116,6 +117,7 @@ export function ContactsScreen({
   const [sheetFor, setSheetFor] = useState<Contact | null>(null);
   const [pickerFor, setPickerFor] = useState<Contact | null>(null);
   const [noteFor, setNoteFor] = useState<NoteTarget | null>(null);
+  const [removeFor, setRemoveFor] = useState<Contact | null>(null);
   const [installAvailable, setInstallAvailable] = useState(() => deps.canInstall());
   const [installDismissed, setInstallDismissed] = useState(false);
   const [standalone] = useState(() => deps.isStandalone());
@@ -199,7 +201,8 @@ export function ContactsScreen({
 
   const list = state.list;
   // while a sheet is up, what lies behind it takes neither focus nor taps
-  const behind = sheetFor !== null || pickerFor !== null || noteFor !== null || promptShown ? true : undefined;
+  const behind =
+    sheetFor !== null || pickerFor !== null || noteFor !== null || removeFor !== null || promptShown ? true : undefined;
   const onLight = look.buttonStyle === "dark";
   const trimmedNick = nick.trim();
   const now = deps.now();
@@ -306,7 +309,7 @@ export function ContactsScreen({
                   onRemovePhoto={() => removePhoto(contact.contactToken)}
                   onNote={() => setNoteFor({ contactToken: contact.contactToken, nick: contact.nick })}
                   onCall={() => setPickerFor(contact)}
-                  onRemove={() => controller.remove(contact.contactToken)}
+                  onRemove={() => setRemoveFor(contact)}
                 />
               ))}
             </ul>
@@ -387,6 +390,16 @@ export function ContactsScreen({
           nick={noteFor.nick}
           onClose={() => setNoteFor(null)}
           deps={{ sendNote: deps.sendNote, setTimeout: deps.setTimeout, clearTimeout: deps.clearTimeout }}
+        />
+      )}
+      {removeFor && (
+        <RemoveConfirm
+          nick={removeFor.nick}
+          onConfirm={() => {
+            setRemoveFor(null);
+            controller.remove(removeFor.contactToken);
+          }}
+          onClose={() => setRemoveFor(null)}
         />
       )}
       {promptShown && <NicknamePrompt onConfirm={confirmNick} />}

@@ -368,4 +368,16 @@ export const cn: Texts = {
   callNoAnswer: "无人接听",
   callAgainButton: "再次呼叫",
   callWithdrawn: "对方已挂断。",
+  copyCodeButton: "复制",
+  shareCodeButton: "分享",
+  shareCodeText: "用代码 {code} 加入我的 zemora 通话：",
+  codeCopied: "已复制",
+  codeCopyFailed: "无法复制，请把代码记下来。",
+  removeContactTitle: "删除 {name}？",
+  removeContactNote:
+    "{name} 将从你的联系人中移除，你也会从对方的联系人中移除。要再次互相通话，需要有一方重新发送邀请。",
+  removeContactConfirm: "删除",
+  callContactNamed: "呼叫 {name}",
+  noteButtonNamed: "给 {name} 发消息",
+  removeContactNamed: "删除 {name}",
 };

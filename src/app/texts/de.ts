@@ -390,4 +390,16 @@ export const de: Texts = {
   callNoAnswer: "Keine Antwort",
   callAgainButton: "Erneut anrufen",
   callWithdrawn: "Der Anrufer hat aufgelegt.",
+  copyCodeButton: "Kopieren",
+  shareCodeButton: "Teilen",
+  shareCodeText: "Komm in meinen zemora-Anruf mit dem Code {code}:",
+  codeCopied: "Kopiert",
+  codeCopyFailed: "Kopieren nicht möglich – schreib dir den Code auf.",
+  removeContactTitle: "{name} entfernen?",
+  removeContactNote:
+    "{name} verschwindet aus deinen Kontakten und du aus den Kontakten dieser Person. Um euch wieder anzurufen, muss einer von euch eine neue Einladung senden.",
+  removeContactConfirm: "Entfernen",
+  callContactNamed: "{name} anrufen",
+  noteButtonNamed: "{name} eine Nachricht senden",
+  removeContactNamed: "{name} entfernen",
 };

@@ -380,6 +380,18 @@ export const en = {
   callNoAnswer: "No answer",
   callAgainButton: "Call again",
   callWithdrawn: "The caller hung up.",
+  copyCodeButton: "Copy",
+  shareCodeButton: "Share",
+  shareCodeText: "Join my zemora call with the code {code}:",
+  codeCopied: "Copied",
+  codeCopyFailed: "Could not copy — write the code down instead.",
+  removeContactTitle: "Remove {name}?",
+  removeContactNote:
+    "{name} leaves your contacts, and you leave theirs. To call each other again, one of you has to send a new invite.",
+  removeContactConfirm: "Remove",
+  callContactNamed: "Call {name}",
+  noteButtonNamed: "Send {name} a message",
+  removeContactNamed: "Remove {name}",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -381,4 +381,16 @@ export const jp: Texts = {
   callNoAnswer: "応答なし",
   callAgainButton: "もう一度発信",
   callWithdrawn: "相手が発信を取り消しました。",
+  copyCodeButton: "コピー",
+  shareCodeButton: "共有",
+  shareCodeText: "コード {code} で zemora の通話に参加してください：",
+  codeCopied: "コピーしました",
+  codeCopyFailed: "コピーできませんでした。コードを書き留めてください。",
+  removeContactTitle: "{name}さんを削除しますか？",
+  removeContactNote:
+    "{name}さんはあなたの連絡先から消え、あなたも相手の連絡先から消えます。もう一度通話するには、どちらかが新しい招待を送る必要があります。",
+  removeContactConfirm: "削除",
+  callContactNamed: "{name}さんに発信",
+  noteButtonNamed: "{name}さんにメッセージを送る",
+  removeContactNamed: "{name}さんを削除",
 };

@@ -382,4 +382,16 @@ export const pl: Texts = {
   callNoAnswer: "Brak odpowiedzi",
   callAgainButton: "Zadzwoń ponownie",
   callWithdrawn: "Rozmówca się rozłączył.",
+  copyCodeButton: "Kopiuj",
+  shareCodeButton: "Udostępnij",
+  shareCodeText: "Dołącz do mojej rozmowy w zemora kodem {code}:",
+  codeCopied: "Skopiowano",
+  codeCopyFailed: "Nie udało się skopiować – przepisz kod.",
+  removeContactTitle: "Usunąć: {name}?",
+  removeContactNote:
+    "{name} zniknie z Twoich kontaktów, a Ty – z kontaktów tej osoby. Żeby znów do siebie dzwonić, jedno z was musi wysłać nowe zaproszenie.",
+  removeContactConfirm: "Usuń",
+  callContactNamed: "Zadzwoń: {name}",
+  noteButtonNamed: "Wyślij wiadomość: {name}",
+  removeContactNamed: "Usuń: {name}",
 };

@@ -11,8 +11,8 @@ describe("text table", () => {
     expect(LANGUAGES.map((code) => LANGUAGE_LABELS[code])).toEqual(["PL", "EN", "DE", "JP", "CN"]);
   });
 
-  it("has 345 English keys, none empty, none carrying a placeholder twice", () => {
-    expect(englishKeys).toHaveLength(345);
+  it("has 356 English keys, none empty, none carrying a placeholder twice", () => {
+    expect(englishKeys).toHaveLength(356);
     for (const [key, text] of Object.entries(en)) {
       expect(text.trim(), key).not.toBe("");
       const found = placeholders(text);

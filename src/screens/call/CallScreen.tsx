@@ -13,7 +13,9 @@ import { userNick } from "../../net/identity.ts";
 import "./call.css";
 import "./callScreen.css";
 import { fillPlaceholder, type Texts, useLanguage } from "../../app/language.tsx";
+import { CallInfo } from "./CallInfo.tsx";
 import { ChatPanel } from "./ChatPanel.tsx";
+import { CodeShare } from "./CodeShare.tsx";
 import { ConnectingOverlay } from "./ConnectingOverlay.tsx";
 import { ControlBar } from "./ControlBar.tsx";
 import {
@@ -192,6 +194,7 @@ export function CallScreen(props: CallScreenProps) {
 
   return (
     <main class={`zc-screen zc-call${showSide && wide ? " zc-wide" : ""}`}>
+      {!callOver && <CallInfo name={props.calleeNick ?? props.callerNick} connectedAt={state.connectedAt} />}
       <div class="zc-call-body">
         <VideoArea
           t={t}
@@ -362,6 +365,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
                   {roomCode}
                 </p>
               </div>
+              <CodeShare roomCode={roomCode} />
               <p class="zc-overlay-note">{t.waitingForGuest}</p>
             </>
           )}

@@ -59,6 +59,8 @@ export interface CallViewState {
   callDeclined: boolean;
   /** The callee's ring ran out with nobody answering. */
   noAnswer: boolean;
+  /** When the call first connected, for its running time; null before. */
+  connectedAt: number | null;
   presenceCheckShown: boolean;
   relayOfferShown: boolean;
   relaySwitching: boolean;
@@ -169,6 +171,7 @@ export class CallController {
       callEnded: false,
       callDeclined: false,
       noAnswer: false,
+      connectedAt: null,
       presenceCheckShown: false,
       relayOfferShown: false,
       relaySwitching: false,
@@ -404,7 +407,11 @@ export class CallController {
         this.cancel(this.relayTimer);
         this.relayTimer = null;
       }
-      this.set({ connectionState: state, everConnected: this.state.everConnected || state === "connected" });
+      this.set({
+        connectionState: state,
+        everConnected: this.state.everConnected || state === "connected",
+        connectedAt: this.state.connectedAt ?? (state === "connected" ? this.now() : null),
+      });
     },
     onSignalingStatusChange: (status) => this.set({ signalingStatus: status }),
     onModeRequest: (mode) => {
