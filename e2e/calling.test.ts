@@ -14,6 +14,8 @@ describe("calling a contact as people expect, through the real server", { timeou
   const stage = screenStage({ config: { ringTimeoutMs: RING_MS } });
   let ada: Page;
   let bo: Page;
+  /** Bo's own entry for Ada. */
+  let boSeesAda = "";
 
   afterEach(async ({ task }) => {
     if (task.result?.state !== "fail") return;
@@ -44,6 +46,7 @@ describe("calling a contact as people expect, through the real server", { timeou
     const pair = await befriendedPair(stage.browser, stage.server, [DESKTOP, PHONE], (c) => stage.keep(c));
     ada = pair.first.page;
     bo = pair.second.page;
+    boSeesAda = pair.entries.toSeesFrom;
   });
 
   it("a call nobody answers ends for Ada with No answer, her ringback stops, and a stranger is refused", async () => {
@@ -121,6 +124,28 @@ describe("calling a contact as people expect, through the real server", { timeou
     await shot(ada, "calling-code-share");
     await ada.getByRole("button", { name: "End call" }).click();
     await ada.locator('[data-stage="contacts"]').waitFor();
+  });
+
+  it("a caller who renamed herself rings under the name and photo the callee saved", async () => {
+    const dot =
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    await bo.evaluate(
+      ([entry, photo]) => localStorage.setItem("zemora_contact_photos", JSON.stringify({ [entry]: photo })),
+      [boSeesAda, dot],
+    );
+    await ada.evaluate(() => localStorage.setItem("zemora_user_nick", "Queen A"));
+    await Promise.all([ada.reload(), bo.reload()]);
+    await ada.locator("li.ct-row", { hasText: "Bo" }).waitFor();
+    await presenceOpen(bo);
+    await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: /^Call/ }).click();
+    await ada.getByRole("dialog").getByRole("button", { name: "Chat", exact: true }).click();
+    await bo.getByText("Ada is calling you.").waitFor();
+    await expect(bo.locator(".incoming-photo").getAttribute("src")).resolves.toBe(dot);
+    await expect(bo.getByText("Queen A", { exact: false }).count()).resolves.toBe(0);
+    await shot(bo, "calling-renamed-caller");
+    await bo.getByRole("button", { name: "Decline" }).click();
+    await home(ada);
+    await ada.evaluate(() => localStorage.setItem("zemora_user_nick", "Ada"));
   });
 
   // last: it parts the two

@@ -125,8 +125,11 @@ describe("a contact's call rings this device through push", () => {
   }
 
   /** A call placed through the server's API; gives the push it sent and the room. */
-  async function ring(caller: typeof CARA, mode: string): Promise<{ payload: Json; roomCode: string; entry: string }> {
-    const { fromSeesTo } = await befriend(stage.server, caller, CALLEE);
+  async function ring(
+    caller: typeof CARA,
+    mode: string,
+  ): Promise<{ payload: Json; roomCode: string; entry: string; calleeEntry: string }> {
+    const { fromSeesTo, toSeesFrom } = await befriend(stage.server, caller, CALLEE);
     const before = pushService.received.length;
     const call = await post(stage.server.url, "/contacts/call", {
       fromToken: caller.token,
@@ -136,7 +139,7 @@ describe("a contact's call rings this device through push", () => {
     });
     expect(call.json.delivered).toBe(true);
     const [payload] = pushesSince(before);
-    return { payload, roomCode: call.json.roomCode, entry: fromSeesTo };
+    return { payload, roomCode: call.json.roomCode, entry: fromSeesTo, calleeEntry: toSeesFrom };
   }
 
   it("enablePush subscribes with the server's key, and the server keeps a web subscription", async () => {
@@ -162,7 +165,14 @@ describe("a contact's call rings this device through push", () => {
 
   it("a call shows its caller; a second replaces it and alerts again; call-cancelled closes it", async () => {
     const first = await ring(CARA, "video");
-    expect(first.payload).toEqual({ type: "incoming-call", fromNick: "Cara", roomCode: first.roomCode, mode: "video" });
+    // the callee's own entry for the caller comes along, so the callee names them as saved
+    expect(first.payload).toEqual({
+      type: "incoming-call",
+      fromNick: "Cara",
+      roomCode: first.roomCode,
+      mode: "video",
+      contactId: first.calleeEntry,
+    });
     await deliver(first.payload);
     const one = await until((l) => l.length === 1);
     expect(one[0]).toMatchObject({

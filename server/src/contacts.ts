@@ -188,4 +188,13 @@ export class Contacts {
       [contactToken],
     );
   }
+
+  /** The entry the owner keeps for the other person, while it is accepted: how the owner knows them. */
+  async entryFor(ownerHash: string, otherHash: string): Promise<string | null> {
+    const row = await this.store.get<{ entry_id: string }>(
+      "SELECT entry_id FROM contacts WHERE owner_hash = ? AND other_hash = ? AND status = 'accepted'",
+      [ownerHash, otherHash],
+    );
+    return row?.entry_id ?? null;
+  }
 }

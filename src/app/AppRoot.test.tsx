@@ -340,6 +340,25 @@ describe("incoming call", () => {
   });
 });
 
+describe("a ring that names this side's own entry for the caller", () => {
+  it("shows the caller as saved, with the saved photo, and the answered call keeps that name", async () => {
+    const mum: Contact = { contactToken: "c2", nick: "Mum", status: "accepted", direction: "incoming", updatedAt: 1 };
+    const h = harness({
+      overrides: {
+        readContactPhotos: () => ({ c2: "data:image/jpeg;base64,MUM" }),
+        listContacts: vi.fn(async () => [mum]),
+      },
+    });
+    // she renamed herself: the ring carries her new name, and the entry
+    ring(h, { fromNick: "Queen M", roomCode: "333444", mode: "voice", contactId: "c2" });
+    await flush();
+    expect(screen.getByText("Mum is calling you.")).toBeTruthy();
+    expect(document.querySelector(".incoming-photo")?.getAttribute("src")).toBe("data:image/jpeg;base64,MUM");
+    fireEvent.click(screen.getByText("Accept"));
+    expect(h.stage()).toMatchObject({ roomCode: "333444", callerNick: "Mum", answered: true });
+  });
+});
+
 describe("calling a contact", () => {
   it("ignores a second call while the first runs, then enters the room as host", async () => {
     let answer: (p: CallPlacement) => void = () => {};

@@ -4,7 +4,7 @@ import type { IncomingCall, PresenceChannel } from "../contacts/presence.ts";
 import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
 import { AdoptingScreen } from "./AdoptingScreen.tsx";
 import { forgetResumableCall, readResumableCall } from "./callResume.ts";
-import { lookupCallerPhoto, placeContactCall } from "./contactCall.ts";
+import { type KnownCaller, lookupCaller, placeContactCall } from "./contactCall.ts";
 import { BackGuard, backActionFor, ScreenBackContext } from "./history.ts";
 import { IncomingCallOverlay } from "./IncomingCallOverlay.tsx";
 import { useLanguage } from "./language.tsx";
@@ -56,8 +56,8 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   const [splashDone, setSplashDone] = useState(false);
   const [adopting, setAdopting] = useState(start.adopt !== null);
   const [incoming, setIncoming] = useState<IncomingCall | null>(null);
-  // Tied to the call it was found for, so a replacing call never shows the previous caller's face.
-  const [callerPhoto, setCallerPhoto] = useState<{ call: IncomingCall; photo: string } | null>(null);
+  // Tied to the call it was found for, so a replacing call never shows the previous caller's name or face.
+  const [caller, setCaller] = useState<{ call: IncomingCall; known: KnownCaller } | null>(null);
   const [calling, setCalling] = useState(false);
   const [callError, setCallError] = useState(false);
   const [notDeliveredFor, setNotDeliveredFor] = useState<CallStage | null>(null);
@@ -152,13 +152,13 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
 
   // The ring and the caller's photo belong to one pending call; a replacement starts both afresh.
   useEffect(() => {
-    setCallerPhoto(null);
+    setCaller(null);
     if (!incoming) return;
     const ring = deps.startRing();
     let current = true;
-    lookupCallerPhoto(incoming.fromNick, deps)
-      .then((photo) => {
-        if (current && alive.current && photo) setCallerPhoto({ call: incoming, photo });
+    lookupCaller(incoming, deps)
+      .then((known) => {
+        if (current && alive.current && (known.nick || known.photo)) setCaller({ call: incoming, known });
       })
       .catch(() => {});
     return () => {
@@ -230,6 +230,8 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   }, []);
   useLayoutEffect(() => backGuard.current?.want(backActionFor(stage).kind !== "none"), [stage]);
 
+  const knownCaller = caller && caller.call === incoming ? caller.known : null;
+
   const accept = () => {
     if (!incoming) return;
     const mode: LiveMode = isLiveMode(incoming.mode) ? incoming.mode : "video";
@@ -239,7 +241,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
       roomCode: incoming.roomCode,
       role: "guest",
       mode,
-      callerNick: incoming.fromNick,
+      callerNick: knownCaller?.nick ?? incoming.fromNick,
       answered: true,
     });
     setIncoming(null);
@@ -287,7 +289,8 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
       {incoming && (
         <IncomingCallOverlay
           call={incoming}
-          photo={callerPhoto?.call === incoming ? callerPhoto.photo : null}
+          name={knownCaller?.nick ?? incoming.fromNick}
+          photo={knownCaller?.photo ?? null}
           onAccept={accept}
           onDecline={decline}
         />

@@ -16,12 +16,14 @@ const MODE_NAMES: Record<string, TextKey> = {
 
 interface Props {
   call: IncomingCall;
+  /** The caller as this side saved them; the ring's own name when none is known. */
+  name?: string;
   photo: string | null;
   onAccept(): void;
   onDecline(): void;
 }
 
-export function IncomingCallOverlay({ call, photo, onAccept, onDecline }: Props) {
+export function IncomingCallOverlay({ call, name, photo, onAccept, onDecline }: Props) {
   const { t } = useLanguage();
   const key = Object.hasOwn(MODE_NAMES, call.mode) ? MODE_NAMES[call.mode] : null;
   const variant = call.mode === "multi-uno" ? "uno" : call.mode === "multi-duo" ? "duo" : null;
@@ -33,7 +35,7 @@ export function IncomingCallOverlay({ call, photo, onAccept, onDecline }: Props)
       <div class="incoming-card">
         {photo && <img class="incoming-photo" src={photo} alt="" width={108} height={108} />}
         <p id="incoming-prompt" class="incoming-prompt">
-          {fillPlaceholder(t.incomingCallPrompt, "{name}", call.fromNick)}
+          {fillPlaceholder(t.incomingCallPrompt, "{name}", name ?? call.fromNick)}
         </p>
         {key && <p class="incoming-mode">{variant ? <MultiName name={t[key]} variant={variant} /> : t[key]}</p>}
         <div class="incoming-actions">

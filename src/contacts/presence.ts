@@ -15,12 +15,14 @@ export interface IncomingCall {
   roomCode: string;
   /** "video" when the message carries none; any other value passed on unchanged. */
   mode: string;
+  /** This side's own entry for the caller, when the server says which: the name and photo come from it. */
+  contactId?: string;
 }
 
 export interface PresenceHandlers {
   onIncomingCall(call: IncomingCall): void;
   onCallCancelled?(roomCode: string): void;
-  onNote?(fromNick: string, text: string): void;
+  onNote?(fromNick: string, text: string, contactId?: string): void;
 }
 
 export interface PresenceChannel {
@@ -51,6 +53,11 @@ export function presenceUrl(base: string, token: string): string {
   return `${base}/presence?token=${encodeURIComponent(token)}`;
 }
 
+/** The optional `contactId`, kept only when it is a non-empty text. */
+function contactIdOf(m: Record<string, unknown>): { contactId?: string } {
+  return typeof m.contactId === "string" && m.contactId !== "" ? { contactId: m.contactId } : {};
+}
+
 /** The message as the channel acts on it, or null for anything it ignores or cannot read. */
 export function parsePresenceMessage(data: unknown): PresenceMessage | null {
   if (typeof data !== "string") return null;
@@ -70,12 +77,13 @@ export function parsePresenceMessage(data: unknown): PresenceMessage | null {
         fromNick: m.fromNick,
         roomCode: m.roomCode,
         mode: typeof m.mode === "string" ? m.mode : null,
+        ...contactIdOf(m),
       };
     case "call-cancelled":
       return typeof m.roomCode === "string" ? { type: "call-cancelled", roomCode: m.roomCode } : null;
     case "note":
       if (typeof m.fromNick !== "string" || typeof m.text !== "string" || m.text === "") return null;
-      return { type: "note", fromNick: m.fromNick, text: m.text };
+      return { type: "note", fromNick: m.fromNick, text: m.text, ...contactIdOf(m) };
     default:
       return null;
   }
@@ -120,13 +128,15 @@ class Channel implements PresenceChannel {
           fromNick: message.fromNick,
           roomCode: message.roomCode,
           mode: message.mode ?? "video",
+          ...(message.contactId ? { contactId: message.contactId } : {}),
         });
         break;
       case "call-cancelled":
         this.handlers.onCallCancelled?.(message.roomCode);
         break;
       case "note":
-        this.handlers.onNote?.(message.fromNick, message.text);
+        if (message.contactId) this.handlers.onNote?.(message.fromNick, message.text, message.contactId);
+        else this.handlers.onNote?.(message.fromNick, message.text);
         break;
     }
   }

@@ -92,6 +92,16 @@ describe("pushes", () => {
     ]);
   });
 
+  it("keeps the callee's own entry for the caller when the push names it", () => {
+    const action = pushAction(readPayload('{"fromNick":"Ala","roomCode":"1","contactId":"e1"}'));
+    expect(action.kind === "call" && action.options.data).toEqual({
+      roomCode: "1",
+      mode: "video",
+      fromNick: "Ala",
+      contactId: "e1",
+    });
+  });
+
   it("call-cancelled withdraws whatever room it names", () => {
     expect(pushAction(readPayload('{"type":"call-cancelled","roomCode":"1"}'))).toEqual({ kind: "cancel" });
     expect(pushAction(readPayload('{"type":"call-cancelled"}'))).toEqual({ kind: "cancel" });
@@ -105,6 +115,7 @@ describe("where a tap goes", () => {
     [{ roomCode: "a b&c", mode: "video" }, "/?join=a%20b%26c"],
     [{ roomCode: "", mode: "chat-only" }, "/"],
     [{ roomCode: "123456", mode: "video", fromNick: "Zoë & Jo" }, "/?join=123456&from=Zo%C3%AB%20%26%20Jo"],
+    [{ roomCode: "1", mode: "video", fromNick: "Jo", contactId: "e/1" }, "/?join=1&from=Jo&contact=e%2F1"],
     [null, "/"],
   ])("%j → %s", (data, target) => {
     expect(clickTarget(data)).toBe(target);

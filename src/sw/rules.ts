@@ -62,6 +62,8 @@ export interface CallNotificationData {
   mode: CallNotificationMode;
   /** The caller's name, for the join gate the tap opens; absent when the push named nobody. */
   fromNick?: string;
+  /** This side's own entry for the caller, when the server said which. */
+  contactId?: string;
 }
 
 export type PushAction =
@@ -99,6 +101,7 @@ export function pushAction(payload: Record<string, unknown>): PushAction {
   const mode: CallNotificationMode = payload.mode === "chat-only" ? "chat-only" : "video";
   const roomCode = typeof payload.roomCode === "string" ? payload.roomCode : "";
   const data: CallNotificationData = named === null ? { roomCode, mode } : { roomCode, mode, fromNick: named };
+  if (typeof payload.contactId === "string" && payload.contactId !== "") data.contactId = payload.contactId;
   return {
     kind: "call",
     title: nick,
@@ -119,5 +122,7 @@ export function clickTarget(data: unknown): string {
   const roomCode = typeof d.roomCode === "string" ? d.roomCode : "";
   if (roomCode === "") return "/";
   const from = typeof d.fromNick === "string" && d.fromNick !== "" ? `&from=${encodeURIComponent(d.fromNick)}` : "";
-  return `/?join=${encodeURIComponent(roomCode)}${d.mode === "chat-only" ? "&mode=chat-only" : ""}${from}`;
+  const entry =
+    typeof d.contactId === "string" && d.contactId !== "" ? `&contact=${encodeURIComponent(d.contactId)}` : "";
+  return `/?join=${encodeURIComponent(roomCode)}${d.mode === "chat-only" ? "&mode=chat-only" : ""}${from}${entry}`;
 }

@@ -142,10 +142,12 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
       if (!(await s.limits.notesByAddress.take(req.ip)) || !(await s.limits.notes.take(link.ownerHash))) {
         return fail(reply, 429, "too many notes");
       }
+      const contactId = await s.contacts.entryFor(link.otherHash, link.ownerHash);
       const reached = await s.population.sendPresence(link.otherHash, {
         type: "note",
         fromNick: req.body.fromNick,
         text,
+        ...(contactId ? { contactId } : {}),
       });
       await s.store.run("INSERT INTO notes (to_hash, length, delivered, at) VALUES (?, ?, ?, ?)", [
         link.otherHash,
