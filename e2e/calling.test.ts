@@ -77,6 +77,34 @@ describe("calling a contact as people expect, through the real server", { timeou
     await home(ada);
   });
 
+  it("the unanswered ring is a missed call on Bo's row and in his recent calls, kept over a reload; Call back rings", async () => {
+    const adaRow = bo.locator("li.ct-row", { hasText: "Ada" });
+    await adaRow.getByText("Missed calls: 1").waitFor();
+    const recent = bo.locator(".ct-recent-row").first();
+    await recent.getByText(/^You declined · /).waitFor();
+    await bo.locator(".ct-recent-row", { hasText: "Missed call" }).waitFor();
+    await ada
+      .locator(".ct-recent-row", { hasText: "Bo" })
+      .getByText(/^No answer · /)
+      .waitFor();
+    expect(await seriousFindings(bo, ".ct-recent")).toEqual([]);
+    await shot(bo, "calling-recent-calls");
+    await bo.reload();
+    await adaRow.getByText("Missed calls: 1").waitFor();
+
+    await presenceOpen(ada);
+    await bo
+      .locator(".ct-recent-row", { hasText: "Missed call" })
+      .getByRole("button", { name: "Call Ada back" })
+      .click();
+    await ada.getByText("Bo is calling you.").waitFor();
+    await ada.getByRole("button", { name: "Decline" }).click();
+    await bo.getByText("Call declined.").waitFor();
+    await home(bo);
+    // called back: no longer news on the row
+    await expect(adaRow.getByText("Missed calls: 1").count()).resolves.toBe(0);
+  });
+
   it("the ringback stops when Ada ends the call, and when she goes back", async () => {
     await ring();
     await ringingBack(ada).toBe(true);

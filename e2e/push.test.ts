@@ -124,6 +124,17 @@ describe("a contact's call rings this device through push", () => {
     }
   }
 
+  /** The app on this device is the callee's, so its pages hear the callee's presence and list. */
+  async function beTheCallee(): Promise<void> {
+    await page.evaluate(
+      ([token, nick]) => {
+        localStorage.setItem("zemora_user_token", token);
+        localStorage.setItem("zemora_user_nick", nick);
+      },
+      [CALLEE.token, CALLEE.nick],
+    );
+  }
+
   /** A call placed through the server's API; gives the push it sent and the room. */
   async function ring(
     caller: typeof CARA,
@@ -197,6 +208,40 @@ describe("a contact's call rings this device through push", () => {
     await post(stage.server.url, "/contacts/cancel", { toToken: first.entry, roomCode: first.roomCode });
   });
 
+  it("a call missed with no page open is in the history, on the caller's row, when the app opens", async () => {
+    const call = await ring(DORA, "voice");
+    await deliver(call.payload);
+    await until((l) => l.length === 1);
+    const before = pushService.received.length;
+    await post(stage.server.url, "/contacts/cancel", { toToken: call.entry, roomCode: call.roomCode });
+    const [cancelled] = pushesSince(before);
+    await deliver(cancelled);
+    await until((l) => l.length === 0);
+
+    await beTheCallee();
+    const home = await context.newPage();
+    await home.goto(stage.server.url);
+    // (the ring an earlier test withdrew by push is a missed call of Dora's too)
+    const recent = home.locator(".ct-recent-row", { hasText: "Dora" }).first();
+    await recent.getByText(/^Missed call · /).waitFor();
+    await recent.getByRole("button", { name: "Call Dora back" }).waitFor();
+    await home
+      .locator("li.ct-row", { hasText: "Dora" })
+      .getByText(/^Missed calls: \d$/)
+      .waitFor();
+    const kept = () =>
+      home.evaluate(() => JSON.parse(localStorage.getItem("zemora_call_history") ?? "[]") as { id: string }[]);
+    const mine = (list: { id: string }[]) => list.filter((r) => r.id === `incoming:${call.roomCode}`);
+    expect(mine(await kept())).toMatchObject([{ outcome: "missed", contactId: call.calleeEntry, nick: "Dora" }]);
+    // taken from the worker's log once: a reload finds it in the history, not twice
+    const rows = await home.locator(".ct-recent-row").count();
+    await home.reload();
+    await recent.waitFor();
+    await expect(home.locator(".ct-recent-row").count()).resolves.toBe(rows);
+    expect(mine(await kept())).toHaveLength(1);
+    await home.close();
+  });
+
   it.each([
     ["chat-only", "&mode=chat-only"],
     ["multi-duo", ""],
@@ -223,8 +268,12 @@ describe("a contact's call rings this device through push", () => {
       await Promise.all(work);
       return { targets, left: (await scope.registration.getNotifications()).length };
     });
-    expect(opened).toEqual({ targets: [`/?join=${call.roomCode}${suffix}&from=Cara`], left: 0 });
+    expect(opened).toEqual({
+      targets: [`/?join=${call.roomCode}${suffix}&from=Cara&contact=${encodeURIComponent(call.calleeEntry)}`],
+      left: 0,
+    });
 
+    await beTheCallee();
     const window = await context.newPage();
     await window.goto(stage.server.url + opened.targets[0]);
     await window.locator(`[data-stage="call"][data-room="${call.roomCode}"][data-role="guest"]`).waitFor({

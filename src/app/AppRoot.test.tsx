@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readCallHistory } from "../contacts/callHistory.ts";
 import type { IncomingCall, PresenceHandlers } from "../contacts/presence.ts";
 import { readStorage, setItem, setSessionJson } from "../net/storage.ts";
 import type { CallPlacement, Contact } from "../protocol/api.ts";
@@ -337,6 +338,27 @@ describe("incoming call", () => {
     answer([contact]);
     await flush();
     expect(document.querySelector(".incoming-photo")?.getAttribute("src")).toBe("data:image/jpeg;base64,AAAA");
+  });
+});
+
+describe("the call history of rings this page showed", () => {
+  it("keeps a withdrawn or replaced ring as missed and a declined one as declined, named by the entry", () => {
+    localStorage.removeItem("zemora_call_history");
+    const h = harness();
+    const ola = { fromNick: "Ola", roomCode: "100001", mode: "voice", contactId: "e1" };
+    ring(h, ola);
+    // a newer ring replaces it: the first was missed
+    ring(h, { fromNick: "Cy", roomCode: "100002", mode: "video" });
+    act(() => h.channels[0].handlers.onCallCancelled?.("100002"));
+    ring(h, { ...ola, roomCode: "100003" });
+    fireEvent.click(screen.getByText("Decline"));
+    const kept = readCallHistory().map((r) => [r.id, r.outcome, r.contactId, r.nick, r.unseen]);
+    expect(kept.sort()).toEqual([
+      ["incoming:100001", "missed", "e1", "Ola", true],
+      ["incoming:100002", "missed", null, "Cy", true],
+      ["incoming:100003", "declined", "e1", "Ola", false],
+    ]);
+    expect(h.actions().historyVersion).toBeGreaterThan(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { addCall, type CallOutcome, foldLoggedRings, incomingRecord } from "../contacts/callHistory.ts";
 import type { IncomingCall, PresenceChannel } from "../contacts/presence.ts";
 import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
 import { AdoptingScreen } from "./AdoptingScreen.tsx";
@@ -63,6 +64,8 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   const [notDeliveredFor, setNotDeliveredFor] = useState<CallStage | null>(null);
   const [note, setNote] = useState<HeldNote | null>(null);
   const [withdrawnRoom, setWithdrawnRoom] = useState<string | null>(null);
+  // bumped whenever the history changes under the home screen's feet
+  const [historyVersion, setHistoryVersion] = useState(0);
 
   const alive = useRef(true);
   const callingNow = useRef(false);
@@ -106,14 +109,55 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     }
   }, []);
 
+  // A ring this page showed ends in the history: missed when it was withdrawn or replaced, else declined.
+  const ringStartedAt = useRef(new Map<string, number>());
+  const settleRing = useCallback((call: IncomingCall, outcome: CallOutcome) => {
+    const at = ringStartedAt.current.get(call.roomCode) ?? deps.now();
+    ringStartedAt.current.delete(call.roomCode);
+    deps.replaceCallHistory(addCall(deps.readCallHistory(), incomingRecord(call, outcome, at)));
+    setHistoryVersion((v) => v + 1);
+  }, []);
+  // the pending call as last set, for callbacks that arrive between two renders
+  const incomingNow = useRef<IncomingCall | null>(null);
+  const putIncoming = useCallback((call: IncomingCall | null) => {
+    incomingNow.current = call;
+    setIncoming(call);
+  }, []);
+  const ringArrived = useCallback((call: IncomingCall) => {
+    if (!ringStartedAt.current.has(call.roomCode)) ringStartedAt.current.set(call.roomCode, deps.now());
+    const current = incomingNow.current;
+    if (current && current.roomCode !== call.roomCode) settleRing(current, "missed");
+    putIncoming({ ...call });
+  }, []);
+  const ringWithdrawn = useCallback((roomCode: string) => {
+    const current = incomingNow.current;
+    if (current?.roomCode !== roomCode) return;
+    settleRing(current, "missed");
+    putIncoming(null);
+  }, []);
+
+  // Rings that came by push while no page was open: the worker logged them for this moment.
+  useEffect(() => {
+    deps
+      .takeLoggedRings()
+      .then(async (rings) => {
+        if (rings.length === 0) return;
+        const { history, ringing } = foldLoggedRings(deps.readCallHistory(), rings, deps.now());
+        deps.replaceCallHistory(history);
+        for (const ring of ringing) await deps.logRing(ring);
+        if (alive.current) setHistoryVersion((v) => v + 1);
+      })
+      .catch(() => {});
+  }, []);
+
   // 6. The presence channel, kept while on contacts or quick connect; each opening registers push too.
   const inPresenceStage = PRESENCE_STAGES.includes(stage.name);
   useEffect(() => {
     if (!inPresenceStage) return;
     const token = deps.userToken();
     const channel: PresenceChannel = deps.openPresenceChannel(token, {
-      onIncomingCall: (call) => setIncoming({ ...call }),
-      onCallCancelled: (roomCode) => setIncoming((current) => (current?.roomCode === roomCode ? null : current)),
+      onIncomingCall: ringArrived,
+      onCallCancelled: ringWithdrawn,
       onNote: (fromNick, text) => setNote({ fromNick, text }),
     });
     deps.registerPush(token).catch(() => {});
@@ -242,15 +286,19 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
       role: "guest",
       mode,
       callerNick: knownCaller?.nick ?? incoming.fromNick,
+      ...(incoming.contactId ? { callerContactId: incoming.contactId } : {}),
       answered: true,
     });
+    ringStartedAt.current.delete(incoming.roomCode);
+    incomingNow.current = null;
     setIncoming(null);
   };
 
   const decline = () => {
     if (!incoming) return;
     deps.declineContactCall(incoming.roomCode).catch(() => {});
-    setIncoming(null);
+    settleRing(incoming, "declined");
+    putIncoming(null);
   };
 
   const splashEnded = useCallback(() => {
@@ -264,7 +312,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     <div class="app">
       <div class="stage" {...stageData(stage)}>
         <ScreenBackContext.Provider value={registerScreenBack}>
-          {renderStage(stage, { go: setStage, callContact, leave, calling, callError, withdrawnRoom })}
+          {renderStage(stage, { go: setStage, callContact, leave, calling, callError, withdrawnRoom, historyVersion })}
         </ScreenBackContext.Provider>
       </div>
       {notDeliveredFor !== null && stage === notDeliveredFor && (

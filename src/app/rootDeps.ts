@@ -4,6 +4,7 @@
  */
 import { logStartup } from "../call/startupLog.ts";
 import { readContactPhotos } from "../contacts/appearance.ts";
+import { type CallRecord, readCallHistory, replaceCallHistory } from "../contacts/callHistory.ts";
 import { openPresenceChannel, type PresenceChannel, type PresenceHandlers } from "../contacts/presence.ts";
 import { registerPush } from "../contacts/push.ts";
 import {
@@ -13,6 +14,7 @@ import {
   declineContactCall,
   listContacts,
 } from "../contacts/requests.ts";
+import { type LoggedRing, logRing, takeRings } from "../contacts/ringLog.ts";
 import { startRingtone } from "../contacts/ringtone.ts";
 import { inNativeShell, takePendingQuery } from "../native/bridge.ts";
 import { probePrimaryEndpoint } from "../net/endpoints.ts";
@@ -71,6 +73,12 @@ export interface RootDeps {
   openPresenceChannel(token: string, handlers: PresenceHandlers): PresenceChannel;
   registerPush(token: string): Promise<unknown>;
   startRing(): RingHandle;
+  /** The call history on this device, and the rings the service worker logged for it. */
+  readCallHistory(): CallRecord[];
+  replaceCallHistory(records: CallRecord[]): unknown;
+  takeLoggedRings(): Promise<LoggedRing[]>;
+  logRing(ring: LoggedRing): Promise<void>;
+  now(): number;
 }
 
 export function browserRootDeps(): RootDeps {
@@ -114,5 +122,12 @@ export function browserRootDeps(): RootDeps {
     openPresenceChannel,
     registerPush,
     startRing: () => startRingtone(),
+    readCallHistory,
+    replaceCallHistory,
+    takeLoggedRings: async () => (globalThis.caches ? takeRings(globalThis.caches) : []),
+    logRing: async (ring) => {
+      if (globalThis.caches) await logRing(globalThis.caches, ring);
+    },
+    now: () => Date.now(),
   };
 }

@@ -13,6 +13,8 @@ export interface ContactsScreenProps {
   callError: boolean;
   /** Shown first in the scrolling content when the root has one to show. */
   updateBanner?: ComponentChildren;
+  /** Changes whenever the root changed the call history: the screen reads it again. */
+  historyVersion?: number;
 }
 
 export interface QuickConnectScreenProps {
@@ -28,6 +30,7 @@ export interface CallScreenProps {
   calleeToken?: string;
   /** Who rings this side, for the join gate; `answered` when the Accept tap already let the call start. */
   callerNick?: string;
+  callerContactId?: string;
   answered?: boolean;
   /** The caller hung up while this side sat at the join gate. */
   withdrawn?: boolean;

@@ -13,6 +13,8 @@ export type CallStage = {
   calleeToken?: string;
   /** A contact who rings this side, by the name the ring gave: the join gate names them. */
   callerNick?: string;
+  /** This side's own entry for that caller, when the ring said which: the call's history names it. */
+  callerContactId?: string;
   /** The callee's Accept was the tap the camera and sound wait for: no join gate. */
   answered?: boolean;
   /** Set when a reload comes back into this call: the side's client id from before. */
@@ -46,12 +48,14 @@ export function stageFromQuery(query: string): Stage | null {
   const join = params.get("join");
   if (join) {
     const from = params.get("from");
+    const contact = params.get("contact");
     return {
       name: "call",
       roomCode: join,
       role: "guest",
       mode: guestMode(params.get("mode")),
       ...(from ? { callerNick: from } : {}),
+      ...(contact ? { callerContactId: contact } : {}),
     };
   }
   return null;

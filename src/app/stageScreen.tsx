@@ -39,6 +39,8 @@ export interface StageActions {
   callError: boolean;
   /** The room of a ring whose caller hung up while this side sat at the join gate. */
   withdrawnRoom?: string | null;
+  /** Changes whenever the call history changed outside the home screen. */
+  historyVersion?: number;
 }
 
 /**
@@ -56,6 +58,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
           onCall={actions.callContact}
           calling={actions.calling}
           callError={actions.callError}
+          historyVersion={actions.historyVersion}
           updateBanner={<UpdateBanner />}
         />
       );
@@ -115,6 +118,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
             calleeNick={stage.calleeNick}
             calleeToken={stage.calleeToken}
             callerNick={stage.callerNick}
+            callerContactId={stage.callerContactId}
             answered={stage.answered}
             withdrawn={actions.withdrawnRoom === stage.roomCode}
             resumeClientId={stage.resumeClientId}

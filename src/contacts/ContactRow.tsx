@@ -11,6 +11,8 @@ interface Props {
   photo: string | undefined;
   calling: boolean;
   now: number;
+  /** Missed calls from this contact not acted on yet. */
+  missed?: number;
   onAvatar(): void;
   onRemovePhoto(): void;
   onNote(): void;
@@ -19,7 +21,18 @@ interface Props {
 }
 
 /** One entry of the list: avatar, name with its state, and the actions its status allows. */
-export function ContactRow({ contact, photo, calling, now, onAvatar, onRemovePhoto, onNote, onCall, onRemove }: Props) {
+export function ContactRow({
+  contact,
+  photo,
+  calling,
+  now,
+  missed = 0,
+  onAvatar,
+  onRemovePhoto,
+  onNote,
+  onCall,
+  onRemove,
+}: Props) {
   const { t } = useLanguage();
   const sub =
     contact.status === "pending"
@@ -84,6 +97,7 @@ export function ContactRow({ contact, photo, calling, now, onAvatar, onRemovePho
       <div class="ct-row-text">
         <span class="ct-nick">{contact.nick}</span>
         {sub && <span class="ct-sub">{sub}</span>}
+        {missed > 0 && <span class="ct-sub ct-missed">{t.missedCallsOnRow.replace("{count}", String(missed))}</span>}
       </div>
       <div class="ct-row-actions">
         {rowActions(contact.status, photo !== undefined).map((action) => {

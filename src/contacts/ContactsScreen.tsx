@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { canInstall, isIos, isStandalone, onInstallAvailable, promptInstall } from "../app/installState.ts";
 import { LanguagePicker } from "../app/LanguagePicker.tsx";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
@@ -27,12 +27,15 @@ import {
   showInstallNotice,
 } from "./contactList.ts";
 import "./contacts.css";
+import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
+import { type CallRecord, readCallHistory, replaceCallHistory, seenFor, unseenMissed } from "./callHistory.ts";
 import { InviteForm } from "./InviteForm.tsx";
 import { ModePicker } from "./ModePicker.tsx";
 import { NicknamePrompt } from "./NicknamePrompt.tsx";
 import { NoteComposer } from "./NoteComposer.tsx";
 import { PhotoSheet } from "./PhotoSheet.tsx";
 import { enablePush, readPushPermission } from "./push.ts";
+import { RecentCalls } from "./RecentCalls.tsx";
 import { RemoveConfirm } from "./RemoveConfirm.tsx";
 import { inviteByEmail, listContacts, removeContact, sendNote } from "./requests.ts";
 
@@ -53,6 +56,8 @@ export interface ContactsScreenDeps extends ContactsDeps {
   screenShareSupported(): boolean;
   sendNote(fromNick: string, toToken: string, text: string): Promise<boolean>;
   now(): number;
+  readCallHistory(): CallRecord[];
+  replaceCallHistory(records: CallRecord[]): unknown;
 }
 
 export function browserContactsDeps(): ContactsScreenDeps {
@@ -83,6 +88,8 @@ export function browserContactsDeps(): ContactsScreenDeps {
     screenShareSupported: () => screenShareSupported(),
     sendNote: (fromNick, toToken, text) => sendNote(fromNick, toToken, text),
     now: () => Date.now(),
+    readCallHistory,
+    replaceCallHistory,
   };
 }
 
@@ -104,6 +111,7 @@ export function ContactsScreen({
   calling,
   callError,
   updateBanner,
+  historyVersion,
   deps: overrides,
 }: Props) {
   const { t, lang } = useLanguage();
@@ -118,6 +126,16 @@ export function ContactsScreen({
   const [pickerFor, setPickerFor] = useState<Contact | null>(null);
   const [noteFor, setNoteFor] = useState<NoteTarget | null>(null);
   const [removeFor, setRemoveFor] = useState<Contact | null>(null);
+  const [history, setHistory] = useState(() => deps.readCallHistory());
+  // a missed call logged while the screen was up (a ring withdrawn, the worker's log read) shows at once
+  useEffect(() => setHistory(deps.readCallHistory()), [historyVersion]);
+  /** Calling someone back: their missed calls are no longer news. */
+  const call = (contact: Contact, mode: LiveMode) => {
+    const next = seenFor(deps.readCallHistory(), contact.contactToken);
+    deps.replaceCallHistory(next);
+    setHistory(next);
+    onCall(contact.contactToken, contact.nick, mode);
+  };
   const [installAvailable, setInstallAvailable] = useState(() => deps.canInstall());
   const [installDismissed, setInstallDismissed] = useState(false);
   const [standalone] = useState(() => deps.isStandalone());
@@ -206,6 +224,7 @@ export function ContactsScreen({
   const onLight = look.buttonStyle === "dark";
   const trimmedNick = nick.trim();
   const now = deps.now();
+  const missed = unseenMissed(history);
 
   return (
     <main
@@ -305,6 +324,7 @@ export function ContactsScreen({
                   photo={photos[contact.contactToken]}
                   calling={calling}
                   now={now}
+                  missed={missed[contact.contactToken] ?? 0}
                   onAvatar={() => toggleSheet(contact)}
                   onRemovePhoto={() => removePhoto(contact.contactToken)}
                   onNote={() => setNoteFor({ contactToken: contact.contactToken, nick: contact.nick })}
@@ -330,6 +350,14 @@ export function ContactsScreen({
             />
           )}
         </section>
+        {list !== null && (
+          <RecentCalls
+            history={history}
+            contacts={list}
+            now={now}
+            onCallBack={(contact, mode) => call(contact, isLiveMode(mode) ? mode : "video")}
+          />
+        )}
       </div>
 
       <nav class="ct-bar" inert={behind}>
@@ -378,7 +406,7 @@ export function ContactsScreen({
           shareSupported={shareSupported}
           onChoose={(mode) => {
             setPickerFor(null);
-            onCall(pickerFor.contactToken, pickerFor.nick, mode);
+            call(pickerFor, mode);
           }}
           onClose={() => setPickerFor(null)}
         />

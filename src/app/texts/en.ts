@@ -392,6 +392,16 @@ export const en = {
   callContactNamed: "Call {name}",
   noteButtonNamed: "Send {name} a message",
   removeContactNamed: "Remove {name}",
+  recentCallsTitle: "Recent calls",
+  callBackButton: "Call back",
+  callBackNamed: "Call {name} back",
+  historyIncoming: "Incoming call, {duration}",
+  historyOutgoing: "Outgoing call, {duration}",
+  historyMissed: "Missed call",
+  historyDeclinedByMe: "You declined",
+  historyDeclinedByThem: "Declined",
+  historyCancelled: "Cancelled",
+  missedCallsOnRow: "Missed calls: {count}",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

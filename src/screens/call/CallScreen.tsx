@@ -6,6 +6,7 @@ import type { CallScreenProps as RootCallScreenProps } from "../../app/screenPro
 import { browserDeps } from "../../call/deps.ts";
 import { fetchIceServers } from "../../call/iceServers.ts";
 import { CallSession } from "../../call/session.ts";
+import { type CallRecord, callRecordId, recordCall } from "../../contacts/callHistory.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
 import { RINGBACK, startRingtone } from "../../contacts/ringtone.ts";
 import { endTelecomCall } from "../../native/bridge.ts";
@@ -37,6 +38,7 @@ export interface CallScreenProps extends RootCallScreenProps {
   startSession?: StartCallSession;
   cancelContactCall?: CallControllerOptions["cancelContactCall"];
   startRingback?: CallControllerOptions["startRingback"];
+  recordCallInHistory?(record: CallRecord): void;
   endTelecomCall?(roomCode: string): void;
   keepResumable?: CallControllerOptions["keepResumable"];
   /** The chat and board kept over a reload: read for a resumed call, kept while the call runs. */
@@ -45,6 +47,31 @@ export interface CallScreenProps extends RootCallScreenProps {
   prefetchIceServers?: CallControllerOptions["prefetchIceServers"];
   /** This side's name, for its avatar while its camera is off; the stored nickname by default. */
   ownNick?: string;
+}
+
+/**
+ * A call to or from a contact ends in the device's call history, named by the entry this side keeps for
+ * the other person; a call by code keeps no history.
+ */
+function contactCallRecorder(props: CallScreenProps): CallControllerOptions["recordCall"] {
+  const keep = props.recordCallInHistory ?? recordCall;
+  const host = props.role === "host";
+  const contactId = host ? props.calleeToken : props.callerContactId;
+  const nick = host ? props.calleeNick : props.callerNick;
+  if (!contactId && !nick) return undefined;
+  const direction = host ? "outgoing" : "incoming";
+  return (ending) =>
+    keep({
+      id: callRecordId(direction, props.roomCode),
+      contactId: contactId ?? null,
+      nick: nick ?? "",
+      direction,
+      mode: props.mode ?? "video",
+      at: ending.startedAt,
+      durationMs: ending.durationMs,
+      outcome: ending.outcome,
+      unseen: ending.outcome === "missed",
+    });
 }
 
 const startCallSession: StartCallSession = (roomCode, role, handlers, mode, options) =>
@@ -80,6 +107,7 @@ export function CallScreen(props: CallScreenProps) {
         onEnd: () => latest.current.onEnd(),
         cancelContactCall: props.cancelContactCall ?? ((token, room) => cancelContactCall(token, room)),
         startRingback: props.startRingback ?? (() => startRingtone(undefined, RINGBACK)),
+        recordCall: contactCallRecorder(props),
         endTelecomCall: props.endTelecomCall ?? endTelecomCall,
         clientId: props.resumeClientId ?? newClientId(),
         prefetchIceServers: props.prefetchIceServers ?? ((room) => fetchIceServers(browserDeps(), false, room)),

@@ -97,6 +97,8 @@ export interface CallControllerOptions {
   keepContent?(clientId: string, start: CallContent): CallContentSink;
   onEnd(): void;
   cancelContactCall?(calleeToken: string, roomCode: string): Promise<unknown> | unknown;
+  /** How the call ended for this side, told once as the screen closes: for the call history. */
+  recordCall?(ending: CallEnding): void;
   /** The caller's ringback while a contact call waits for its answer; stopped on every way out. */
   startRingback?(): { stop(): void };
   endTelecomCall?(roomCode: string): void;
@@ -109,6 +111,14 @@ export interface CallControllerOptions {
 
 const isUnreachable = (error: unknown) =>
   typeof error === "object" && error !== null && (error as { name?: unknown }).name === "RoomUnreachableError";
+
+/** What the call history keeps of a call that this screen showed. */
+export interface CallEnding {
+  outcome: "answered" | "missed" | "declined" | "no-answer" | "cancelled";
+  /** When the screen opened, ms since the epoch. */
+  startedAt: number;
+  durationMs: number;
+}
 
 /** The call screen's state and rules, apart from drawing: the component renders `state` and forwards taps. */
 export class CallController {
@@ -136,6 +146,7 @@ export class CallController {
     this.clearT = opts.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((event, detail) => logStartup(event, detail));
+    this.openedAt = this.now();
     const restored = opts.resumed ? (opts.restored ?? null) : null;
     const backIn = restored && !this.chatOnly && RESUMABLE_MODES.includes(restored.liveMode) ? restored.liveMode : null;
     this.startMode = backIn ?? this.mode;
@@ -195,7 +206,25 @@ export class CallController {
       this.content.update({ messages, unreadCount, liveMode });
     }
     this.keepRingback();
+    if (this.overAt === null && this.callOver) this.overAt = this.now();
     for (const listener of this.listeners) listener(this.state);
+  }
+
+  private readonly openedAt: number;
+  private overAt: number | null = null;
+
+  /** How this side's call ended, as the history keeps it. */
+  ending(): CallEnding {
+    const s = this.state;
+    const end = this.overAt ?? this.now();
+    const durationMs = s.connectedAt === null ? 0 : Math.max(0, end - s.connectedAt);
+    let outcome: CallEnding["outcome"];
+    if (s.connectedAt !== null) outcome = "answered";
+    else if (this.opts.role === "guest") outcome = "missed";
+    else if (s.noAnswer) outcome = "no-answer";
+    else if (s.callDeclined) outcome = "declined";
+    else outcome = "cancelled";
+    return { outcome, startedAt: this.openedAt, durationMs };
   }
 
   private ringback: { stop(): void } | null = null;
@@ -589,8 +618,14 @@ export class CallController {
   /** The screen goes away, by whatever route. */
   close(): void {
     if (this.closed) return;
-    this.closed = true;
+    this.hungUp = true;
     this.stopRingback();
+    try {
+      this.opts.recordCall?.(this.ending());
+    } catch {
+      // the history is best effort
+    }
+    this.closed = true;
     for (const handle of this.timers) this.clearT(handle);
     this.timers.clear();
     this.relayTimer = null;
