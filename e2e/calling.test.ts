@@ -176,6 +176,29 @@ describe("calling a contact as people expect, through the real server", { timeou
     await ada.evaluate(() => localStorage.setItem("zemora_user_nick", "Ada"));
   });
 
+  it("a note Bo received is still there after a reload: unread on Ada's row, then in the conversation", async () => {
+    await presenceOpen(bo);
+    const adaRow = bo.locator("li.ct-row", { hasText: "Ada" });
+    await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: "Send Bo a message" }).click();
+    await ada.getByPlaceholder("A short message…").fill("Call me after six");
+    await ada.getByRole("button", { name: "Send", exact: true }).click();
+    await bo.getByText("Call me after six").first().waitFor();
+    await bo.reload();
+    await adaRow.getByText("New message: Call me after six").waitFor();
+    await shot(bo, "calling-unread-note");
+    await adaRow.getByRole("button", { name: "Send Ada a message" }).click();
+    const thread = bo.getByRole("list", { name: "Messages so far" });
+    await thread.getByText("Call me after six").waitFor();
+    expect(await seriousFindings(bo, ".ct-sheet")).toEqual([]);
+    await shot(bo, "calling-note-thread");
+    await bo.getByRole("button", { name: "Cancel" }).click();
+    await expect(adaRow.getByText("New message: Call me after six").count()).resolves.toBe(0);
+    // the sender keeps what she sent
+    await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: "Send Bo a message" }).click();
+    await ada.getByRole("list", { name: "Messages so far" }).getByText("Call me after six").waitFor();
+    await ada.getByRole("button", { name: "Cancel" }).click();
+  });
+
   // last: it parts the two
   it("Remove asks first, names whom it removes, and only the confirmation removes", async () => {
     const row = ada.locator("li.ct-row", { hasText: "Bo" });

@@ -136,6 +136,14 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     putIncoming(null);
   }, []);
 
+  // A note shows in the toast as before, and is kept with its sender's entry for the home screen.
+  const noteArrived = useCallback((fromNick: string, text: string, contactId?: string) => {
+    setNote({ fromNick, text });
+    if (!contactId) return;
+    deps.keepNote(contactId, { fromMe: false, text, at: deps.now(), unread: true });
+    setHistoryVersion((v) => v + 1);
+  }, []);
+
   // Rings that came by push while no page was open: the worker logged them for this moment.
   useEffect(() => {
     deps
@@ -158,7 +166,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     const channel: PresenceChannel = deps.openPresenceChannel(token, {
       onIncomingCall: ringArrived,
       onCallCancelled: ringWithdrawn,
-      onNote: (fromNick, text) => setNote({ fromNick, text }),
+      onNote: noteArrived,
     });
     deps.registerPush(token).catch(() => {});
     return () => channel.close();
@@ -177,7 +185,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
       onCallCancelled: (roomCode) => {
         if (roomCode === gateRoom) setWithdrawnRoom(roomCode);
       },
-      onNote: (fromNick, text) => setNote({ fromNick, text }),
+      onNote: noteArrived,
     });
     return () => channel.close();
   }, [gateRoom]);

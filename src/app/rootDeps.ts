@@ -5,6 +5,7 @@
 import { logStartup } from "../call/startupLog.ts";
 import { readContactPhotos } from "../contacts/appearance.ts";
 import { type CallRecord, readCallHistory, replaceCallHistory } from "../contacts/callHistory.ts";
+import { type KeptNote, keepNote } from "../contacts/noteLog.ts";
 import { openPresenceChannel, type PresenceChannel, type PresenceHandlers } from "../contacts/presence.ts";
 import { registerPush } from "../contacts/push.ts";
 import {
@@ -78,6 +79,8 @@ export interface RootDeps {
   replaceCallHistory(records: CallRecord[]): unknown;
   takeLoggedRings(): Promise<LoggedRing[]>;
   logRing(ring: LoggedRing): Promise<void>;
+  /** Received notes, kept per contact entry. */
+  keepNote(contactId: string, note: KeptNote): unknown;
   now(): number;
 }
 
@@ -128,6 +131,7 @@ export function browserRootDeps(): RootDeps {
     logRing: async (ring) => {
       if (globalThis.caches) await logRing(globalThis.caches, ring);
     },
+    keepNote,
     now: () => Date.now(),
   };
 }

@@ -13,6 +13,8 @@ interface Props {
   now: number;
   /** Missed calls from this contact not acted on yet. */
   missed?: number;
+  /** The latest note from this contact not read yet. */
+  unreadNote?: string;
   onAvatar(): void;
   onRemovePhoto(): void;
   onNote(): void;
@@ -27,6 +29,7 @@ export function ContactRow({
   calling,
   now,
   missed = 0,
+  unreadNote,
   onAvatar,
   onRemovePhoto,
   onNote,
@@ -97,7 +100,12 @@ export function ContactRow({
       <div class="ct-row-text">
         <span class="ct-nick">{contact.nick}</span>
         {sub && <span class="ct-sub">{sub}</span>}
-        {missed > 0 && <span class="ct-sub ct-missed">{t.missedCallsOnRow.replace("{count}", String(missed))}</span>}
+        {missed > 0 && (
+          <span class="ct-sub ct-missed">{fillPlaceholder(t.missedCallsOnRow, "{count}", String(missed))}</span>
+        )}
+        {unreadNote && (
+          <span class="ct-sub ct-unread-note">{fillPlaceholder(t.unreadNotesOnRow, "{text}", unreadNote)}</span>
+        )}
       </div>
       <div class="ct-row-actions">
         {rowActions(contact.status, photo !== undefined).map((action) => {

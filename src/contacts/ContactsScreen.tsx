@@ -33,6 +33,7 @@ import { InviteForm } from "./InviteForm.tsx";
 import { ModePicker } from "./ModePicker.tsx";
 import { NicknamePrompt } from "./NicknamePrompt.tsx";
 import { NoteComposer } from "./NoteComposer.tsx";
+import { type KeptNote, keepNote, markNotesRead, type NoteLog, readNoteLog, unreadNotes } from "./noteLog.ts";
 import { PhotoSheet } from "./PhotoSheet.tsx";
 import { enablePush, readPushPermission } from "./push.ts";
 import { RecentCalls } from "./RecentCalls.tsx";
@@ -58,6 +59,9 @@ export interface ContactsScreenDeps extends ContactsDeps {
   now(): number;
   readCallHistory(): CallRecord[];
   replaceCallHistory(records: CallRecord[]): unknown;
+  readNoteLog(): NoteLog;
+  keepNote(contactId: string, note: KeptNote): unknown;
+  markNotesRead(contactId: string): void;
 }
 
 export function browserContactsDeps(): ContactsScreenDeps {
@@ -90,6 +94,9 @@ export function browserContactsDeps(): ContactsScreenDeps {
     now: () => Date.now(),
     readCallHistory,
     replaceCallHistory,
+    readNoteLog,
+    keepNote,
+    markNotesRead,
   };
 }
 
@@ -127,8 +134,18 @@ export function ContactsScreen({
   const [noteFor, setNoteFor] = useState<NoteTarget | null>(null);
   const [removeFor, setRemoveFor] = useState<Contact | null>(null);
   const [history, setHistory] = useState(() => deps.readCallHistory());
-  // a missed call logged while the screen was up (a ring withdrawn, the worker's log read) shows at once
-  useEffect(() => setHistory(deps.readCallHistory()), [historyVersion]);
+  const [notes, setNotes] = useState(() => deps.readNoteLog());
+  // a missed call or a note kept while the screen was up (a ring withdrawn, the worker's log read) shows at once
+  useEffect(() => {
+    setHistory(deps.readCallHistory());
+    setNotes(deps.readNoteLog());
+  }, [historyVersion]);
+  /** The composer shows the conversation: what it shows is read. */
+  const openNotes = (contact: Contact) => {
+    deps.markNotesRead(contact.contactToken);
+    setNotes(deps.readNoteLog());
+    setNoteFor({ contactToken: contact.contactToken, nick: contact.nick });
+  };
   /** Calling someone back: their missed calls are no longer news. */
   const call = (contact: Contact, mode: LiveMode) => {
     const next = seenFor(deps.readCallHistory(), contact.contactToken);
@@ -325,9 +342,10 @@ export function ContactsScreen({
                   calling={calling}
                   now={now}
                   missed={missed[contact.contactToken] ?? 0}
+                  unreadNote={unreadNotes(notes, contact.contactToken).at(-1)?.text}
                   onAvatar={() => toggleSheet(contact)}
                   onRemovePhoto={() => removePhoto(contact.contactToken)}
-                  onNote={() => setNoteFor({ contactToken: contact.contactToken, nick: contact.nick })}
+                  onNote={() => openNotes(contact)}
                   onCall={() => setPickerFor(contact)}
                   onRemove={() => setRemoveFor(contact)}
                 />
@@ -416,6 +434,11 @@ export function ContactsScreen({
           fromNick={trimmedNick === "" ? "zemora" : trimmedNick}
           contactToken={noteFor.contactToken}
           nick={noteFor.nick}
+          thread={notes[noteFor.contactToken]}
+          onSent={(text) => {
+            deps.keepNote(noteFor.contactToken, { fromMe: true, text, at: deps.now(), unread: false });
+            setNotes(deps.readNoteLog());
+          }}
           onClose={() => setNoteFor(null)}
           deps={{ sendNote: deps.sendNote, setTimeout: deps.setTimeout, clearTimeout: deps.clearTimeout }}
         />

@@ -390,4 +390,8 @@ export const cn: Texts = {
   historyDeclinedByThem: "对方已拒绝",
   historyCancelled: "已取消",
   missedCallsOnRow: "未接来电：{count}",
+  notesKeptLabel: "以往消息",
+  noteFromMe: "你",
+  noteFromThem: "收到",
+  unreadNotesOnRow: "新消息：{text}",
 };

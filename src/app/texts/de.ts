@@ -412,4 +412,8 @@ export const de: Texts = {
   historyDeclinedByThem: "Abgelehnt",
   historyCancelled: "Abgebrochen",
   missedCallsOnRow: "Verpasste Anrufe: {count}",
+  notesKeptLabel: "Bisherige Nachrichten",
+  noteFromMe: "Du",
+  noteFromThem: "Empfangen",
+  unreadNotesOnRow: "Neue Nachricht: {text}",
 };

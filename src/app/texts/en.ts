@@ -402,6 +402,10 @@ export const en = {
   historyDeclinedByThem: "Declined",
   historyCancelled: "Cancelled",
   missedCallsOnRow: "Missed calls: {count}",
+  notesKeptLabel: "Messages so far",
+  noteFromMe: "You",
+  noteFromThem: "Received",
+  unreadNotesOnRow: "New message: {text}",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -403,4 +403,8 @@ export const jp: Texts = {
   historyDeclinedByThem: "拒否されました",
   historyCancelled: "取り消し",
   missedCallsOnRow: "不在着信：{count}件",
+  notesKeptLabel: "これまでのメッセージ",
+  noteFromMe: "あなた",
+  noteFromThem: "受信",
+  unreadNotesOnRow: "新しいメッセージ：{text}",
 };

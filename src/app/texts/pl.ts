@@ -404,4 +404,8 @@ export const pl: Texts = {
   historyDeclinedByThem: "Odrzucona",
   historyCancelled: "Anulowana",
   missedCallsOnRow: "Nieodebrane rozmowy: {count}",
+  notesKeptLabel: "Dotychczasowe wiadomości",
+  noteFromMe: "Ty",
+  noteFromThem: "Otrzymana",
+  unreadNotesOnRow: "Nowa wiadomość: {text}",
 };
