@@ -94,6 +94,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
       const link = await s.contacts.link(req.body.toToken);
       if (link?.ownerHash !== caller.token_hash) return fail(reply, 404, "unknown contact");
       const fromNick = req.body.fromNick ?? caller.nick;
+      await s.contacts.touchActivity(caller.token_hash);
       return s.calls.place(caller.token_hash, link.otherHash, fromNick, req.body.mode ?? "video");
     },
   );

@@ -62,6 +62,11 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
     "/presence",
     { websocket: true, schema: { querystring: query({ token }) } },
     // a listening device stores nothing: users are made by what they do (invitations, push, hand-off)
-    (socket, req) => s.population.attachPresence(socket, tokenHash(req.query.token)),
+    (socket, req) => {
+      const userHash = tokenHash(req.query.token);
+      s.population.attachPresence(socket, userHash);
+      // the entries others keep for this user say when they were last around
+      s.contacts.touchActivity(userHash).catch((err: unknown) => req.log.warn({ err }, "activity not kept"));
+    },
   );
 }
