@@ -184,6 +184,7 @@ describe("calling a contact as people expect, through the real server", { timeou
     await ada.getByRole("button", { name: "Send", exact: true }).click();
     await bo.getByText("Call me after six").first().waitFor();
     await bo.reload();
+    await bo.locator(".splash").waitFor({ state: "detached" });
     await adaRow.getByText("New message: Call me after six").waitFor();
     await shot(bo, "calling-unread-note");
     await adaRow.getByRole("button", { name: "Send Ada a message" }).click();

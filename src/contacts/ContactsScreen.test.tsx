@@ -271,4 +271,46 @@ describe("ContactsScreen", () => {
     expect(deps.removeContact).toHaveBeenCalledWith("me", "t1");
     expect(screen.queryByRole("dialog")).toBeNull();
   });
+
+  it("shows unseen missed calls and the latest unread note on the row, and the recent calls with Call back", async () => {
+    const missed = (room: string, at: number) => ({
+      id: `incoming:${room}`,
+      contactId: "t1",
+      nick: "Bo (old name)",
+      direction: "incoming" as const,
+      mode: "voice",
+      at,
+      durationMs: 0,
+      outcome: "missed" as const,
+      unseen: true,
+    });
+    let history = [missed("1", NOW - 2000), missed("2", NOW - 1000)];
+    let notes = { t1: [{ fromMe: false, text: "ring me", at: NOW - 500, unread: true }] };
+    const { props } = await setup({
+      list: [contact("t1", "Bo", "accepted")],
+      deps: {
+        readCallHistory: () => history,
+        replaceCallHistory: (next) => {
+          history = next;
+        },
+        readNoteLog: () => notes,
+        keepNote: vi.fn(),
+        markNotesRead: () => {
+          notes = { t1: notes.t1.map((n) => ({ ...n, unread: false })) };
+        },
+      },
+    });
+    expect(within(row("Bo")).getByText("Missed calls: 2")).toBeTruthy();
+    expect(within(row("Bo")).getByText("New message: ring me")).toBeTruthy();
+    // the recent list names the contact as saved now
+    const recent = screen.getByRole("region", { name: "Recent calls" });
+    expect(within(recent).getAllByText("Bo")).toHaveLength(2);
+    fireEvent.click(within(recent).getAllByRole("button", { name: "Call Bo back" })[0]);
+    expect(props.onCall).toHaveBeenCalledWith("t1", "Bo", "voice");
+    expect(within(row("Bo")).queryByText(/^Missed calls/)).toBeNull();
+    // the conversation opened from the row is read
+    fireEvent.click(within(row("Bo")).getByRole("button", { name: "Send Bo a message" }));
+    expect(screen.getByRole("list", { name: "Messages so far" }).textContent).toContain("ring me");
+    expect(within(row("Bo")).queryByText(/^New message/)).toBeNull();
+  });
 });

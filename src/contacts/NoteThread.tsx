@@ -1,14 +1,15 @@
 import { useEffect, useRef } from "preact/hooks";
 import { useLanguage } from "../app/language.tsx";
+import { LANGUAGE_TAGS } from "../app/texts/codes.ts";
 import type { KeptNote } from "./noteLog.ts";
 
-function when(at: number): string {
-  return new Date(at).toLocaleString(undefined, { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
+function when(at: number, locale: string): string {
+  return new Date(at).toLocaleString(locale, { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
 }
 
 /** The notes kept with one contact, oldest first, the latest in view. */
 export function NoteThread({ notes }: { notes: KeptNote[] }) {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   const list = useRef<HTMLOListElement>(null);
   useEffect(() => {
     const el = list.current;
@@ -20,7 +21,7 @@ export function NoteThread({ notes }: { notes: KeptNote[] }) {
       {notes.map((note) => (
         <li key={`${note.at}:${note.fromMe}`} class={note.fromMe ? "ct-note-mine" : "ct-note-theirs"}>
           <span class="ct-note-who">
-            {note.fromMe ? t.noteFromMe : t.noteFromThem} · {when(note.at)}
+            {note.fromMe ? t.noteFromMe : t.noteFromThem} · {when(note.at, LANGUAGE_TAGS[lang])}
           </span>
           <span class="ct-note-text">{note.text}</span>
         </li>

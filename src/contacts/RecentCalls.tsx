@@ -1,4 +1,5 @@
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
+import { LANGUAGE_TAGS } from "../app/texts/codes.ts";
 import type { TextKey } from "../app/texts/en.ts";
 import type { Contact } from "../protocol/api.ts";
 import { formatCallTime } from "../screens/call/callInfo.ts";
@@ -31,16 +32,17 @@ const OUTCOME_TEXT: Record<CallRecord["direction"], Record<CallRecord["outcome"]
   },
 };
 
-function when(at: number, now: number): string {
+/** The time today, else the day, in the app's language. */
+function when(at: number, now: number, locale: string): string {
   const day = (t: number) => new Date(t).toDateString();
   return day(at) === day(now)
-    ? new Date(at).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" })
-    : new Date(at).toLocaleDateString(undefined, { day: "numeric", month: "short" });
+    ? new Date(at).toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" })
+    : new Date(at).toLocaleDateString(locale, { day: "numeric", month: "short" });
 }
 
 /** The latest calls on this device, each with Call back while the contact is still one. */
 export function RecentCalls({ history, contacts, now, onCallBack }: Props) {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   if (history.length === 0) return null;
   return (
     <section class="ct-card ct-recent" aria-labelledby="recent-calls-title">
@@ -60,9 +62,9 @@ export function RecentCalls({ history, contacts, now, onCallBack }: Props) {
           return (
             <li key={record.id} class="ct-recent-row" data-outcome={record.outcome}>
               <div class="ct-row-text">
-                <span class="ct-nick">{name}</span>
+                <span class="ct-recent-name">{name}</span>
                 <span class={missed ? "ct-sub ct-missed" : "ct-sub"}>
-                  {what} · {when(record.at, now)}
+                  {what} · {when(record.at, now, LANGUAGE_TAGS[lang])}
                 </span>
               </div>
               {contact && (
