@@ -9,7 +9,7 @@ import { CALL_CONTENT_KEY } from "./callContent.ts";
 import { CALL_RESUME_KEY } from "./callResume.ts";
 import { LanguageProvider } from "./language.tsx";
 import type { RootDeps } from "./rootDeps.ts";
-import type { Stage } from "./stage.ts";
+import type { CallStage, Stage } from "./stage.ts";
 import type { StageActions } from "./stageScreen.tsx";
 
 interface Harness {
@@ -175,6 +175,12 @@ describe("start-up", () => {
     expect(h.actions().withdrawnRoom).toBe("123456");
     act(() => h.actions().leave());
     expect(h.channels[0].close).toHaveBeenCalled();
+
+    // once the gate's tap is given, the call's own socket takes over
+    const joined = harness({ search: "?join=123456&from=Ola" });
+    const gate = joined.channels.at(-1);
+    act(() => joined.actions().go({ ...(joined.stage() as CallStage), answered: true }));
+    expect(gate?.close).toHaveBeenCalled();
 
     // a plain join address and an answered ring open none
     const plain = harness({ search: "?join=222333" });

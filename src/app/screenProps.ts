@@ -34,6 +34,8 @@ export interface CallScreenProps {
   answered?: boolean;
   /** The caller hung up while this side sat at the join gate. */
   withdrawn?: boolean;
+  /** The join gate's tap was given: the root stops listening for the caller hanging up. */
+  onJoined?(): void;
   /** A reload came back into this call: the side's client id from before the reload. */
   resumeClientId?: string;
   onEnd(): void;

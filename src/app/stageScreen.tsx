@@ -121,6 +121,8 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
             callerContactId={stage.callerContactId}
             answered={stage.answered}
             withdrawn={actions.withdrawnRoom === stage.roomCode}
+            // past the gate the call is answered: its own socket tells of an end from here on
+            onJoined={() => go({ ...stage, answered: true })}
             resumeClientId={stage.resumeClientId}
             onEnd={actions.leave}
             onCallAgain={callAgain(stage, actions)}

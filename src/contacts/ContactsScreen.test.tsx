@@ -4,6 +4,7 @@ import type { ContactsScreenProps } from "../app/screenProps.ts";
 import type { Contact } from "../protocol/api.ts";
 import { renderEn } from "../screens/call/testRender.tsx";
 import { ContactsScreen, type ContactsScreenDeps } from "./ContactsScreen.tsx";
+import type { CallRecord } from "./callHistory.ts";
 import type { PushPermission } from "./push.ts";
 
 const DAY = 86_400_000;
@@ -273,7 +274,7 @@ describe("ContactsScreen", () => {
   });
 
   it("shows unseen missed calls and the latest unread note on the row, and the recent calls with Call back", async () => {
-    const missed = (room: string, at: number) => ({
+    const missed = (room: string, at: number): CallRecord => ({
       id: `incoming:${room}`,
       contactId: "t1",
       nick: "Bo (old name)",
@@ -284,7 +285,7 @@ describe("ContactsScreen", () => {
       outcome: "missed" as const,
       unseen: true,
     });
-    let history = [missed("1", NOW - 2000), missed("2", NOW - 1000)];
+    let history: CallRecord[] = [missed("1", NOW - 2000), missed("2", NOW - 1000)];
     let notes = { t1: [{ fromMe: false, text: "ring me", at: NOW - 500, unread: true }] };
     const { props } = await setup({
       list: [contact("t1", "Bo", "accepted")],

@@ -173,7 +173,14 @@ export function CallScreen(props: CallScreenProps) {
         <p class="zc-gate-text">
           {props.callerNick ? fillPlaceholder(t.incomingCallPrompt, "{name}", props.callerNick) : t.joinCallPrompt}
         </p>
-        <button type="button" class="zc-btn primary zc-big" onClick={() => controller.join()}>
+        <button
+          type="button"
+          class="zc-btn primary zc-big"
+          onClick={() => {
+            controller.join();
+            props.onJoined?.();
+          }}
+        >
           {t.joinCallButton}
         </button>
       </main>
