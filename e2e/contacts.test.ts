@@ -169,7 +169,7 @@ describe("two people on the home screen, through the real server", { timeout: 24
 
   it("a note reaches Bo's toast, markup shown as text", async () => {
     await presenceOpen(bo);
-    await boRow().getByRole("button", { name: "Send a message" }).click();
+    await boRow().getByRole("button", { name: "Send Bo a message" }).click();
     const sheet = ada.getByRole("dialog", { name: "Message to Bo" });
     await sheet.waitFor();
     expect(await seriousFindings(ada, ".ct-sheet")).toEqual([]);
