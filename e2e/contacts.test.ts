@@ -50,7 +50,6 @@ describe("two people on the home screen, through the real server", { timeout: 24
   /** Bo accepts and joins; both sides connect. */
   async function accept() {
     await bo.getByRole("button", { name: "Accept" }).click();
-    await bo.getByRole("button", { name: "Join the call" }).click();
     await Promise.all([peerConnected(ada), peerConnected(bo)]);
   }
 
@@ -170,7 +169,7 @@ describe("two people on the home screen, through the real server", { timeout: 24
 
   it("a note reaches Bo's toast, markup shown as text", async () => {
     await presenceOpen(bo);
-    await boRow().getByRole("button", { name: "Send a message" }).click();
+    await boRow().getByRole("button", { name: "Send Bo a message" }).click();
     const sheet = ada.getByRole("dialog", { name: "Message to Bo" });
     await sheet.waitFor();
     expect(await seriousFindings(ada, ".ct-sheet")).toEqual([]);

@@ -8,7 +8,7 @@ import { answerNamePrompt, LOADED_MACHINE_MS } from "./screens.ts";
  * Runs in the page before the app: keeps every audio context, peer connection and the latest presence
  * socket where the test can look at them.
  */
-function watchPlatform() {
+export function watchPlatform() {
   const w = window as unknown as Record<string, unknown>;
   const contexts: AudioContext[] = [];
   const peers: RTCPeerConnection[] = [];

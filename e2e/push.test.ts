@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, get, type Json, post } from "../server/test/helpers.ts";
 import { browserKeys, decrypt, startPushService } from "../server/test/pushService.ts";
 import { TEXT_TABLE } from "../src/app/texts/index.ts";
+import { seriousFindings } from "./contactsPeople.ts";
 import { useStage } from "./harness.ts";
 import { LOADED_MACHINE_MS } from "./screens.ts";
 import { serveCopyOfBuild } from "./shellPage.ts";
@@ -123,9 +124,23 @@ describe("a contact's call rings this device through push", () => {
     }
   }
 
+  /** The app on this device is the callee's, so its pages hear the callee's presence and list. */
+  async function beTheCallee(): Promise<void> {
+    await page.evaluate(
+      ([token, nick]) => {
+        localStorage.setItem("zemora_user_token", token);
+        localStorage.setItem("zemora_user_nick", nick);
+      },
+      [CALLEE.token, CALLEE.nick],
+    );
+  }
+
   /** A call placed through the server's API; gives the push it sent and the room. */
-  async function ring(caller: typeof CARA, mode: string): Promise<{ payload: Json; roomCode: string; entry: string }> {
-    const { fromSeesTo } = await befriend(stage.server, caller, CALLEE);
+  async function ring(
+    caller: typeof CARA,
+    mode: string,
+  ): Promise<{ payload: Json; roomCode: string; entry: string; calleeEntry: string }> {
+    const { fromSeesTo, toSeesFrom } = await befriend(stage.server, caller, CALLEE);
     const before = pushService.received.length;
     const call = await post(stage.server.url, "/contacts/call", {
       fromToken: caller.token,
@@ -135,7 +150,7 @@ describe("a contact's call rings this device through push", () => {
     });
     expect(call.json.delivered).toBe(true);
     const [payload] = pushesSince(before);
-    return { payload, roomCode: call.json.roomCode, entry: fromSeesTo };
+    return { payload, roomCode: call.json.roomCode, entry: fromSeesTo, calleeEntry: toSeesFrom };
   }
 
   it("enablePush subscribes with the server's key, and the server keeps a web subscription", async () => {
@@ -161,7 +176,14 @@ describe("a contact's call rings this device through push", () => {
 
   it("a call shows its caller; a second replaces it and alerts again; call-cancelled closes it", async () => {
     const first = await ring(CARA, "video");
-    expect(first.payload).toEqual({ type: "incoming-call", fromNick: "Cara", roomCode: first.roomCode, mode: "video" });
+    // the callee's own entry for the caller comes along, so the callee names them as saved
+    expect(first.payload).toEqual({
+      type: "incoming-call",
+      fromNick: "Cara",
+      roomCode: first.roomCode,
+      mode: "video",
+      contactId: first.calleeEntry,
+    });
     await deliver(first.payload);
     const one = await until((l) => l.length === 1);
     expect(one[0]).toMatchObject({
@@ -184,6 +206,40 @@ describe("a contact's call rings this device through push", () => {
     await deliver(cancelled);
     await until((l) => l.length === 0);
     await post(stage.server.url, "/contacts/cancel", { toToken: first.entry, roomCode: first.roomCode });
+  });
+
+  it("a call missed with no page open is in the history, on the caller's row, when the app opens", async () => {
+    const call = await ring(DORA, "voice");
+    await deliver(call.payload);
+    await until((l) => l.length === 1);
+    const before = pushService.received.length;
+    await post(stage.server.url, "/contacts/cancel", { toToken: call.entry, roomCode: call.roomCode });
+    const [cancelled] = pushesSince(before);
+    await deliver(cancelled);
+    await until((l) => l.length === 0);
+
+    await beTheCallee();
+    const home = await context.newPage();
+    await home.goto(stage.server.url);
+    // (the ring an earlier test withdrew by push is a missed call of Dora's too)
+    const recent = home.locator(".ct-recent-row", { hasText: "Dora" }).first();
+    await recent.getByText(/^Missed call · /).waitFor();
+    await recent.getByRole("button", { name: "Call Dora back" }).waitFor();
+    await home
+      .locator("li.ct-row", { hasText: "Dora" })
+      .getByText(/^Missed calls: \d$/)
+      .waitFor();
+    const kept = () =>
+      home.evaluate(() => JSON.parse(localStorage.getItem("zemora_call_history") ?? "[]") as { id: string }[]);
+    const mine = (list: { id: string }[]) => list.filter((r) => r.id === `incoming:${call.roomCode}`);
+    expect(mine(await kept())).toMatchObject([{ outcome: "missed", contactId: call.calleeEntry, nick: "Dora" }]);
+    // taken from the worker's log once: a reload finds it in the history, not twice
+    const rows = await home.locator(".ct-recent-row").count();
+    await home.reload();
+    await recent.waitFor();
+    await expect(home.locator(".ct-recent-row").count()).resolves.toBe(rows);
+    expect(mine(await kept())).toHaveLength(1);
+    await home.close();
   });
 
   it.each([
@@ -212,8 +268,12 @@ describe("a contact's call rings this device through push", () => {
       await Promise.all(work);
       return { targets, left: (await scope.registration.getNotifications()).length };
     });
-    expect(opened).toEqual({ targets: [`/?join=${call.roomCode}${suffix}`], left: 0 });
+    expect(opened).toEqual({
+      targets: [`/?join=${call.roomCode}${suffix}&from=Cara&contact=${encodeURIComponent(call.calleeEntry)}`],
+      left: 0,
+    });
 
+    await beTheCallee();
     const window = await context.newPage();
     await window.goto(stage.server.url + opened.targets[0]);
     await window.locator(`[data-stage="call"][data-room="${call.roomCode}"][data-role="guest"]`).waitFor({
@@ -222,7 +282,16 @@ describe("a contact's call rings this device through push", () => {
     if (mode === "chat-only") {
       await window.locator('[data-mode="chat-only"]').waitFor({ state: "attached" });
     } else {
+      // the window opened without a tap keeps the gate, and names who rings
+      await window.getByText("Cara is calling you.").waitFor();
       await window.getByRole("button", { name: TEXT_TABLE.en.joinCallButton }).waitFor();
+      // the caller hangs up meanwhile: the gate says so instead of offering a join into nothing
+      await post(stage.server.url, "/contacts/cancel", { toToken: call.entry, roomCode: call.roomCode });
+      await window.getByText("The caller hung up.").waitFor();
+      await expect(window.getByRole("button", { name: TEXT_TABLE.en.joinCallButton }).count()).resolves.toBe(0);
+      expect(await seriousFindings(window)).toEqual([]);
+      await window.getByRole("button", { name: "Back" }).click();
+      await window.locator('[data-stage="contacts"]').waitFor();
     }
     await window.close();
     await post(stage.server.url, "/contacts/cancel", { toToken: call.entry, roomCode: call.roomCode });

@@ -134,7 +134,6 @@ describe("multi-duo through the real screens", { timeout: 240_000 }, () => {
       .getByRole("button", { name: /^RudazUri/, exact: true })
       .click();
     await bo.getByRole("button", { name: "Accept" }).click();
-    await bo.getByRole("button", { name: "Join the call" }).click();
     await Promise.all([peerConnected(ada), peerConnected(bo)]);
 
     // nobody shares: each side sees the other's face filling the video area

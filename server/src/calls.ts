@@ -7,6 +7,7 @@ import type { Store } from "./store/store.ts";
 
 interface RecentCall {
   room_code: string;
+  caller_hash: string;
   from_nick: string;
   mode: string;
   state: string;
@@ -32,8 +33,12 @@ export class Calls {
     private readonly now: () => number,
     private readonly ringTimeoutMs: number,
     private readonly warn: (message: string, detail: Record<string, unknown>) => void = () => {},
+    /** The callee's own entry for the caller, so a ring names the caller as the callee saved them. */
+    private readonly entryFor: (ownerHash: string, otherHash: string) => Promise<string | null> = async () => null,
   ) {
-    population.rings.onDue((code) => this.settle(code, "missed"));
+    population.rings.onDue((code) => {
+      this.runOut(code).catch((err: unknown) => this.warn("ring not withdrawn", { error: String(err) }));
+    });
   }
 
   /**
@@ -43,16 +48,27 @@ export class Calls {
   async missedBy(calleeHash: string): Promise<PresenceMessage[]> {
     const since = this.now() - this.ringTimeoutMs;
     const recent = await this.store.all<RecentCall & { created_at: number }>(
-      "SELECT room_code, from_nick, mode, state, created_at FROM calls WHERE callee_hash = ? AND updated_at >= ? ORDER BY id",
+      "SELECT room_code, caller_hash, from_nick, mode, state, created_at FROM calls WHERE callee_hash = ? AND updated_at >= ? ORDER BY id",
       [calleeHash, since],
     );
-    return recent.map((call): PresenceMessage => {
+    const messages: PresenceMessage[] = [];
+    for (const call of recent) {
       // no ring outlives its time-out, whether or not the process that set it is still there to end it
       const ringing = call.state === "ringing" && call.created_at > since;
-      return ringing
-        ? { type: "incoming-call", fromNick: call.from_nick, roomCode: call.room_code, mode: call.mode }
-        : { type: "call-cancelled", roomCode: call.room_code };
-    });
+      if (!ringing) {
+        messages.push({ type: "call-cancelled", roomCode: call.room_code });
+        continue;
+      }
+      const contactId = await this.entryFor(calleeHash, call.caller_hash);
+      messages.push({
+        type: "incoming-call",
+        fromNick: call.from_nick,
+        roomCode: call.room_code,
+        mode: call.mode,
+        ...(contactId ? { contactId } : {}),
+      });
+    }
+    return messages;
   }
 
   /**
@@ -96,10 +112,21 @@ export class Calls {
         continue;
       }
       await this.population.rings.stop(call.room_code);
-      // let go before the callee's devices hear the end, so none of them can still answer into it
-      await this.population.dropReservation(call.room_code);
+      // closed before the callee's devices hear the end, so none of them can still answer into it
+      await this.population.unanswered(call.room_code);
       await this.end(call, "missed");
     }
+  }
+
+  /**
+   * The ring's time is up: the room is closed to everyone and its caller told "no-answer", then the
+   * callee's devices stop. A call answered meanwhile is left alone.
+   */
+  private async runOut(roomCode: string): Promise<void> {
+    const call = await this.store.get<CallRow>(LATEST, [roomCode]);
+    if (call?.state !== "ringing") return;
+    await this.population.unanswered(roomCode);
+    await this.end(call, "missed");
   }
 
   /** Opens a six-digit room not in use and rings the callee; delivered only when something could ring. */
@@ -121,7 +148,8 @@ export class Calls {
       throw err;
     }
 
-    const message = { type: "incoming-call", fromNick, roomCode, mode } as const;
+    const contactId = await this.entryFor(calleeHash, callerHash);
+    const message = { type: "incoming-call", fromNick, roomCode, mode, ...(contactId ? { contactId } : {}) } as const;
     const sockets = this.population.sendPresence(calleeHash, message);
     const pushing = this.push.sendToUser(calleeHash, message, true);
     // a device that rang already answers the question: the caller need not wait for a slow push service

@@ -229,4 +229,28 @@ export class Contacts {
       [contactToken],
     );
   }
+
+  /** The entry the owner keeps for the other person, while it is accepted: how the owner knows them. */
+  async entryFor(ownerHash: string, otherHash: string): Promise<string | null> {
+    const row = await this.store.get<{ entry_id: string }>(
+      "SELECT entry_id FROM contacts WHERE owner_hash = ? AND other_hash = ? AND status = 'accepted'",
+      [ownerHash, otherHash],
+    );
+    return row?.entry_id ?? null;
+  }
+
+  /**
+   * The user was active (a presence connection, a call): the entries others keep for them carry that time,
+   * to the hour, as their last activity. Written at most once an hour per entry.
+   */
+  async touchActivity(userHash: string): Promise<void> {
+    const hour = Math.floor(this.now() / ACTIVITY_STEP_MS) * ACTIVITY_STEP_MS;
+    await this.store.run(
+      "UPDATE contacts SET updated_at = ? WHERE other_hash = ? AND status = 'accepted' AND updated_at < ?",
+      [hour, userHash, hour],
+    );
+  }
 }
+
+/** Activity is kept to the hour: finer would say more than a contact needs to know. */
+export const ACTIVITY_STEP_MS = 60 * 60 * 1000;

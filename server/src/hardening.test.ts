@@ -628,6 +628,7 @@ describe("a presence socket dropped while a call rings", () => {
       fromNick: "Eve",
       roomCode: second,
       mode: "voice",
+      contactId: pair.toSeesFrom,
     });
     back.close();
   });

@@ -55,7 +55,11 @@ describe("push to the callee's devices", () => {
     }
     expect((await get(server.url, `/push/status?token=${CALLEE}`)).json).toEqual({ registered: true, kind: "web" });
 
-    const { fromSeesTo: dan } = await befriend(server, { token: CALLER, nick: "Cara" }, { token: CALLEE, nick: "Dan" });
+    const { fromSeesTo: dan, toSeesFrom: cara } = await befriend(
+      server,
+      { token: CALLER, nick: "Cara" },
+      { token: CALLEE, nick: "Dan" },
+    );
     const call = await callContact(server, dan, "chat-only");
     expect(call.json.delivered).toBe(true);
     const toLive = pushService.received.filter((r) => r.path === "/ok/live");
@@ -68,6 +72,8 @@ describe("push to the callee's devices", () => {
       fromNick: "Cara",
       roomCode: call.json.roomCode,
       mode: "chat-only",
+      // the callee's own entry for the caller
+      contactId: cara,
     });
 
     await post(server.url, "/contacts/cancel", { toToken: dan, roomCode: call.json.roomCode });
@@ -92,7 +98,13 @@ describe("push to the callee's devices", () => {
       body: {
         message: {
           token: "fcm-reg-1",
-          data: { type: "incoming-call", fromNick: "Cara", roomCode: again.json.roomCode, mode: "video" },
+          data: {
+            type: "incoming-call",
+            fromNick: "Cara",
+            roomCode: again.json.roomCode,
+            mode: "video",
+            contactId: cara,
+          },
           android: { priority: "high", ttl: "60s" },
         },
       },

@@ -1,6 +1,9 @@
 import type { RoomStore, SavedRoom } from "./rooms.ts";
 import type { Store } from "./store/store.ts";
 
+/** Kept in the decline column: both are an end the caller's socket is still to hear, and one excludes the other. */
+const UNANSWERED = 2;
+
 interface Row {
   code: string;
   host_client: string | null;
@@ -61,7 +64,7 @@ export function storedRooms(
           room.metAt,
           room.calleeHash,
           room.reservedUntil,
-          room.declinedPending ? 1 : 0,
+          room.unansweredPending ? UNANSWERED : room.declinedPending ? 1 : 0,
           room.callerHash,
         ],
       );
@@ -86,6 +89,7 @@ export function storedRooms(
         calleeHash: row.callee_hash,
         reservedUntil: row.reserved_until,
         declinedPending: row.declined_pending === 1,
+        unansweredPending: row.declined_pending === UNANSWERED,
         callerHash: row.caller_hash,
       }));
     },

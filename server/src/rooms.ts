@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import { unhandled } from "../../src/protocol/guards.ts";
-import { isClientSignal, type Role, type ServerSignal } from "../../src/protocol/signaling.ts";
+import { isClientSignal, NO_ANSWER_REASON, type Role, type ServerSignal } from "../../src/protocol/signaling.ts";
 import type { ServerConfig } from "./config.ts";
 import {
   dropSocket,
@@ -74,6 +74,8 @@ export interface SavedRoom {
   reservedUntil: number | null;
   /** The callee declined before the caller's socket came: the caller hears it when it does. */
   declinedPending: boolean;
+  /** Nobody answered before the caller's socket came back: the caller hears it when it does. */
+  unansweredPending?: boolean;
   /** A contact call's caller, whose alone the host seat is. */
   callerHash: string | null;
 }
@@ -111,6 +113,8 @@ interface Room {
   /** A contact call's callee: no one else may take the guest seat, before the answer or after it. */
   calleeHash: string | null;
   declinedPending: boolean;
+  /** The ring ran out unanswered: closed to every guest, kept only to tell the caller's returning socket. */
+  unansweredPending: boolean;
   openedAt: number;
   metAt: number | null;
   /** The present host and guest have been told of each other ("peer-joined"). */
@@ -196,6 +200,7 @@ export class RoomHub {
         : { ok: false, refusal: "has-host" };
     }
     if (!room || (!room.host && !room.contact && !room.guest)) return { ok: false, refusal: "no-room" };
+    if (room.unansweredPending) return { ok: false, refusal: "no-room" };
     // a stranger who learnt the callee's client id cannot take its seat, nor close its socket
     if (room.calleeHash && !sameDigest(knock.userHash, room.calleeHash)) {
       return { ok: false, refusal: room.contact ? "reserved" : "full" };
@@ -249,6 +254,10 @@ export class RoomHub {
         room.declinedPending = false;
         this.save(room);
         this.dropReservation(code);
+      }
+      if (room.unansweredPending) {
+        this.end(room, NO_ANSWER_REASON);
+        return;
       }
       this.introduceIfDue(room);
       return;
@@ -317,6 +326,30 @@ export class RoomHub {
     return true;
   }
 
+  /**
+   * The ring ran out with nobody answering: the caller hears "no-answer" now, or when its socket comes
+   * back, and nobody else may join meanwhile. False when someone answered, or the room is not a call's.
+   */
+  unanswered(code: string): boolean {
+    const room = this.rooms.get(code);
+    if (!room?.forContact || room.hadGuest) return false;
+    if (room.contact) clearTimeout(room.contact.timer);
+    room.contact = null;
+    if (room.host?.ws) {
+      this.end(room, NO_ANSWER_REASON);
+      return true;
+    }
+    this.keepUnanswered(room);
+    this.save(room);
+    return true;
+  }
+
+  /** Kept for as long as a dropped side is waited for; a caller back later finds no room at all. */
+  private keepUnanswered(room: Room): void {
+    room.unansweredPending = true;
+    this.later(room, this.timings.peerGraceMs, () => this.deleteRoom(room));
+  }
+
   /** Sockets close with "going away"; the saved rooms stay, for the sides to find after the restart. */
   close(): void {
     this.closed = true;
@@ -337,7 +370,7 @@ export class RoomHub {
     // a record written before reservations were kept has neither field
     const reservedUntil = saved.reservedUntil ?? 0;
     const reserved = saved.calleeHash && reservedUntil > t ? saved.calleeHash : null;
-    if (!saved.hostClient && !saved.guestClient && !reserved) return;
+    if (!saved.hostClient && !saved.guestClient && !reserved && saved.unansweredPending !== true) return;
     const room = this.createRoom(saved.code);
     room.openedAt = t;
     room.metAt = saved.metAt;
@@ -345,6 +378,7 @@ export class RoomHub {
     room.hadGuest = saved.guestClient !== null;
     // a record written before declines were kept has no such field
     room.declinedPending = saved.declinedPending === true;
+    if (saved.unansweredPending === true) this.keepUnanswered(room);
     // nor a caller, before host seats were kept for theirs
     room.callerHash = saved.callerHash ?? null;
     // the callee is kept after the answer too, its reservation's time aside
@@ -375,7 +409,7 @@ export class RoomHub {
     if (!this.store || this.closed || this.rooms.get(room.code) !== room) return;
     const hostClient = room.host?.clientId ?? null;
     const guestClient = room.guest?.clientId ?? null;
-    if (!hostClient && !guestClient && !room.contact) {
+    if (!hostClient && !guestClient && !room.contact && !room.unansweredPending) {
       this.store.remove(room.code);
       return;
     }
@@ -388,6 +422,7 @@ export class RoomHub {
       calleeHash: room.calleeHash ?? room.contact?.calleeHash ?? null,
       reservedUntil: room.contact?.until ?? null,
       declinedPending: room.declinedPending,
+      unansweredPending: room.unansweredPending,
       callerHash: room.callerHash,
     });
   }
@@ -404,6 +439,7 @@ export class RoomHub {
       callerHash: null,
       calleeHash: null,
       declinedPending: false,
+      unansweredPending: false,
       openedAt: this.now(),
       metAt: null,
       introduced: false,
@@ -595,7 +631,7 @@ export class RoomHub {
   }
 
   private deleteIfEmpty(room: Room): void {
-    if (room.host || room.guest || room.waiting || room.contact) return;
+    if (room.host || room.guest || room.waiting || room.contact || room.unansweredPending) return;
     this.deleteRoom(room);
   }
 

@@ -136,7 +136,10 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     await rooms.restoreSaved();
     population = new LocalPopulation(rooms, presence);
   }
-  calls = new Calls(store, population, push, now, config.ringTimeoutMs, warn);
+  const contacts = new Contacts(store, users, now, config.inviteTtlMs);
+  calls = new Calls(store, population, push, now, config.ringTimeoutMs, warn, (owner, other) =>
+    contacts.entryFor(owner, other),
+  );
   if (!shared) await calls.resumeRings();
   // pushes can be slow: the start does not wait for them, the close does
   const lapsed = calls.endLapsedRings().catch((err: unknown) => warn("lapsed rings not ended", { error: String(err) }));
@@ -154,7 +157,6 @@ export async function createServices(config: ServerConfig, options: ServiceOptio
     liveRooms: () => rooms.roomCount,
     ringsInProgress: () => placed.ringing(),
   });
-  const contacts = new Contacts(store, users, now, config.inviteTtlMs);
   const resending = resendUnmailed(
     { publicUrl: config.publicUrl, mailer, contacts },
     { shared: redis !== null, now, warn },

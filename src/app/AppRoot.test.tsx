@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readCallHistory } from "../contacts/callHistory.ts";
 import type { IncomingCall, PresenceHandlers } from "../contacts/presence.ts";
 import { readStorage, setItem, setSessionJson } from "../net/storage.ts";
 import type { CallPlacement, Contact } from "../protocol/api.ts";
@@ -9,7 +10,7 @@ import { CALL_CONTENT_KEY } from "./callContent.ts";
 import { CALL_RESUME_KEY } from "./callResume.ts";
 import { LanguageProvider } from "./language.tsx";
 import type { RootDeps } from "./rootDeps.ts";
-import type { Stage } from "./stage.ts";
+import type { CallStage, Stage } from "./stage.ts";
 import type { StageActions } from "./stageScreen.tsx";
 
 interface Harness {
@@ -162,6 +163,31 @@ describe("start-up", () => {
     expect(h.deps.trackScreen.mock.calls.map((c) => c[0])).toEqual(["call", "alternative"]);
   });
 
+  it("a ring opened from a notification listens at the gate for its caller hanging up, and only there", () => {
+    const h = harness({ search: "?join=123456&from=Ola" });
+    expect(h.channels).toHaveLength(1);
+    expect(h.actions().withdrawnRoom).toBeNull();
+    // the socket repeats the ring it finds still going; the call stage shows no overlay for it
+    act(() => h.channels[0].handlers.onIncomingCall({ fromNick: "Ola", roomCode: "123456", mode: "video" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    act(() => h.channels[0].handlers.onCallCancelled?.("654321"));
+    expect(h.actions().withdrawnRoom).toBeNull();
+    act(() => h.channels[0].handlers.onCallCancelled?.("123456"));
+    expect(h.actions().withdrawnRoom).toBe("123456");
+    act(() => h.actions().leave());
+    expect(h.channels[0].close).toHaveBeenCalled();
+
+    // once the gate's tap is given, the call's own socket takes over
+    const joined = harness({ search: "?join=123456&from=Ola" });
+    const gate = joined.channels.at(-1);
+    act(() => joined.actions().go({ ...(joined.stage() as CallStage), answered: true }));
+    expect(gate?.close).toHaveBeenCalled();
+
+    // a plain join address and an answered ring open none
+    const plain = harness({ search: "?join=222333" });
+    expect(plain.channels).toHaveLength(0);
+  });
+
   it.each([
     [false, false, 0],
     [true, false, 1],
@@ -261,7 +287,7 @@ describe("incoming call", () => {
     expect(screen.getByText("Voice")).toBeTruthy();
   });
 
-  it("accept joins the room as guest in the call's mode", () => {
+  it("accept joins the room as guest in the call's mode, past the join gate, naming the caller", () => {
     const h = harness();
     ring(h, call);
     fireEvent.click(screen.getByText("Accept"));
@@ -272,6 +298,7 @@ describe("incoming call", () => {
       mode: "multi-duo",
       // the ring's name, to know the caller by its verified key
       callerNick: "Ola $& {name}",
+      answered: true,
     });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(h.rings[0].stop).toHaveBeenCalled();
@@ -319,6 +346,46 @@ describe("incoming call", () => {
     answer([contact]);
     await flush();
     expect(document.querySelector(".incoming-photo")?.getAttribute("src")).toBe("data:image/jpeg;base64,AAAA");
+  });
+});
+
+describe("the call history of rings this page showed", () => {
+  it("keeps a withdrawn or replaced ring as missed and a declined one as declined, named by the entry", () => {
+    localStorage.removeItem("zemora_call_history");
+    const h = harness();
+    const ola = { fromNick: "Ola", roomCode: "100001", mode: "voice", contactId: "e1" };
+    ring(h, ola);
+    // a newer ring replaces it: the first was missed
+    ring(h, { fromNick: "Cy", roomCode: "100002", mode: "video" });
+    act(() => h.channels[0].handlers.onCallCancelled?.("100002"));
+    ring(h, { ...ola, roomCode: "100003" });
+    fireEvent.click(screen.getByText("Decline"));
+    const kept = readCallHistory().map((r) => [r.id, r.outcome, r.contactId, r.nick, r.unseen]);
+    expect(kept.sort()).toEqual([
+      ["incoming:100001", "missed", "e1", "Ola", true],
+      ["incoming:100002", "missed", null, "Cy", true],
+      ["incoming:100003", "declined", "e1", "Ola", false],
+    ]);
+    expect(h.actions().historyVersion).toBeGreaterThan(0);
+  });
+});
+
+describe("a ring that names this side's own entry for the caller", () => {
+  it("shows the caller as saved, with the saved photo, and the answered call keeps that name", async () => {
+    const mum: Contact = { contactToken: "c2", nick: "Mum", status: "accepted", direction: "incoming", updatedAt: 1 };
+    const h = harness({
+      overrides: {
+        readContactPhotos: () => ({ c2: "data:image/jpeg;base64,MUM" }),
+        listContacts: vi.fn(async () => [mum]),
+      },
+    });
+    // she renamed herself: the ring carries her new name, and the entry
+    ring(h, { fromNick: "Queen M", roomCode: "333444", mode: "voice", contactId: "c2" });
+    await flush();
+    expect(screen.getByText("Mum is calling you.")).toBeTruthy();
+    expect(document.querySelector(".incoming-photo")?.getAttribute("src")).toBe("data:image/jpeg;base64,MUM");
+    fireEvent.click(screen.getByText("Accept"));
+    expect(h.stage()).toMatchObject({ roomCode: "333444", callerNick: "Mum", answered: true });
   });
 });
 

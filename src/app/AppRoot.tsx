@@ -1,10 +1,11 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { addCall, type CallOutcome, foldLoggedRings, incomingRecord } from "../contacts/callHistory.ts";
 import type { IncomingCall, PresenceChannel } from "../contacts/presence.ts";
 import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
 import { AdoptingScreen } from "./AdoptingScreen.tsx";
 import { forgetResumableCall, readResumableCall } from "./callResume.ts";
-import { lookupCallerPhoto, placeContactCall } from "./contactCall.ts";
+import { type KnownCaller, lookupCaller, placeContactCall } from "./contactCall.ts";
 import { BackGuard, backActionFor, ScreenBackContext } from "./history.ts";
 import { IncomingCallOverlay } from "./IncomingCallOverlay.tsx";
 import { useLanguage } from "./language.tsx";
@@ -56,12 +57,15 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   const [splashDone, setSplashDone] = useState(false);
   const [adopting, setAdopting] = useState(start.adopt !== null);
   const [incoming, setIncoming] = useState<IncomingCall | null>(null);
-  // Tied to the call it was found for, so a replacing call never shows the previous caller's face.
-  const [callerPhoto, setCallerPhoto] = useState<{ call: IncomingCall; photo: string } | null>(null);
+  // Tied to the call it was found for, so a replacing call never shows the previous caller's name or face.
+  const [caller, setCaller] = useState<{ call: IncomingCall; known: KnownCaller } | null>(null);
   const [calling, setCalling] = useState(false);
   const [callError, setCallError] = useState(false);
   const [notDeliveredFor, setNotDeliveredFor] = useState<CallStage | null>(null);
   const [note, setNote] = useState<HeldNote | null>(null);
+  const [withdrawnRoom, setWithdrawnRoom] = useState<string | null>(null);
+  // bumped whenever the history changes under the home screen's feet
+  const [historyVersion, setHistoryVersion] = useState(0);
 
   const alive = useRef(true);
   const callingNow = useRef(false);
@@ -105,19 +109,86 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     }
   }, []);
 
+  // A ring this page showed ends in the history: missed when it was withdrawn or replaced, else declined.
+  const ringStartedAt = useRef(new Map<string, number>());
+  const settleRing = useCallback((call: IncomingCall, outcome: CallOutcome) => {
+    const at = ringStartedAt.current.get(call.roomCode) ?? deps.now();
+    ringStartedAt.current.delete(call.roomCode);
+    deps.replaceCallHistory(addCall(deps.readCallHistory(), incomingRecord(call, outcome, at)));
+    setHistoryVersion((v) => v + 1);
+  }, []);
+  // the pending call as last set, for callbacks that arrive between two renders
+  const incomingNow = useRef<IncomingCall | null>(null);
+  const putIncoming = useCallback((call: IncomingCall | null) => {
+    incomingNow.current = call;
+    setIncoming(call);
+  }, []);
+  const ringArrived = useCallback((call: IncomingCall) => {
+    if (!ringStartedAt.current.has(call.roomCode)) ringStartedAt.current.set(call.roomCode, deps.now());
+    const current = incomingNow.current;
+    if (current && current.roomCode !== call.roomCode) settleRing(current, "missed");
+    putIncoming({ ...call });
+  }, []);
+  const ringWithdrawn = useCallback((roomCode: string) => {
+    const current = incomingNow.current;
+    if (current?.roomCode !== roomCode) return;
+    settleRing(current, "missed");
+    putIncoming(null);
+  }, []);
+
+  // A note shows in the toast as before, and is kept with its sender's entry for the home screen.
+  const noteArrived = useCallback((fromNick: string, text: string, contactId?: string) => {
+    setNote({ fromNick, text });
+    if (!contactId) return;
+    deps.keepNote(contactId, { fromMe: false, text, at: deps.now(), unread: true });
+    setHistoryVersion((v) => v + 1);
+  }, []);
+
+  // Rings that came by push while no page was open: the worker logged them for this moment.
+  useEffect(() => {
+    deps
+      .takeLoggedRings()
+      .then(async (rings) => {
+        if (rings.length === 0) return;
+        const { history, ringing } = foldLoggedRings(deps.readCallHistory(), rings, deps.now());
+        deps.replaceCallHistory(history);
+        for (const ring of ringing) await deps.logRing(ring);
+        if (alive.current) setHistoryVersion((v) => v + 1);
+      })
+      .catch(() => {});
+  }, []);
+
   // 6. The presence channel, kept while on contacts or quick connect; each opening registers push too.
   const inPresenceStage = PRESENCE_STAGES.includes(stage.name);
   useEffect(() => {
     if (!inPresenceStage) return;
     const token = deps.userToken();
     const channel: PresenceChannel = deps.openPresenceChannel(token, {
-      onIncomingCall: (call) => setIncoming({ ...call }),
-      onCallCancelled: (roomCode) => setIncoming((current) => (current?.roomCode === roomCode ? null : current)),
-      onNote: (fromNick, text) => setNote({ fromNick, text }),
+      onIncomingCall: ringArrived,
+      onCallCancelled: ringWithdrawn,
+      onNote: noteArrived,
     });
     deps.registerPush(token).catch(() => {});
     return () => channel.close();
   }, [inPresenceStage]);
+
+  // A ring answered from a notification waits at the join gate: if the caller hangs up meanwhile, the gate
+  // hears it on a presence socket of its own (which also tells of a hang-up that came before it opened).
+  const gateRoom =
+    stage.name === "call" && stage.role === "guest" && stage.callerNick !== undefined && !stage.answered
+      ? stage.roomCode
+      : null;
+  useEffect(() => {
+    if (gateRoom === null) return;
+    const channel = deps.openPresenceChannel(deps.userToken(), {
+      onIncomingCall: () => {},
+      onCallCancelled: (roomCode) => {
+        if (roomCode === gateRoom) setWithdrawnRoom(roomCode);
+      },
+      onNote: noteArrived,
+    });
+    return () => channel.close();
+  }, [gateRoom]);
 
   // 7. Start queries handed over by the Android shell.
   useEffect(
@@ -133,13 +204,13 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
 
   // The ring and the caller's photo belong to one pending call; a replacement starts both afresh.
   useEffect(() => {
-    setCallerPhoto(null);
+    setCaller(null);
     if (!incoming) return;
     const ring = deps.startRing();
     let current = true;
-    lookupCallerPhoto(incoming.fromNick, deps)
-      .then((photo) => {
-        if (current && alive.current && photo) setCallerPhoto({ call: incoming, photo });
+    lookupCaller(incoming, deps)
+      .then((known) => {
+        if (current && alive.current && (known.nick || known.photo)) setCaller({ call: incoming, known });
       })
       .catch(() => {});
     return () => {
@@ -211,17 +282,31 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   }, []);
   useLayoutEffect(() => backGuard.current?.want(backActionFor(stage).kind !== "none"), [stage]);
 
+  const knownCaller = caller && caller.call === incoming ? caller.known : null;
+
   const accept = () => {
     if (!incoming) return;
     const mode: LiveMode = isLiveMode(incoming.mode) ? incoming.mode : "video";
-    setStage({ name: "call", roomCode: incoming.roomCode, role: "guest", mode, callerNick: incoming.fromNick });
+    // Accept is the tap the camera and sound wait for: no second one at a join gate
+    setStage({
+      name: "call",
+      roomCode: incoming.roomCode,
+      role: "guest",
+      mode,
+      callerNick: knownCaller?.nick ?? incoming.fromNick,
+      ...(incoming.contactId ? { callerContactId: incoming.contactId } : {}),
+      answered: true,
+    });
+    ringStartedAt.current.delete(incoming.roomCode);
+    incomingNow.current = null;
     setIncoming(null);
   };
 
   const decline = () => {
     if (!incoming) return;
     deps.declineContactCall(incoming.roomCode).catch(() => {});
-    setIncoming(null);
+    settleRing(incoming, "declined");
+    putIncoming(null);
   };
 
   const splashEnded = useCallback(() => {
@@ -235,7 +320,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
     <div class="app">
       <div class="stage" {...stageData(stage)}>
         <ScreenBackContext.Provider value={registerScreenBack}>
-          {renderStage(stage, { go: setStage, callContact, leave, calling, callError })}
+          {renderStage(stage, { go: setStage, callContact, leave, calling, callError, withdrawnRoom, historyVersion })}
         </ScreenBackContext.Provider>
       </div>
       {notDeliveredFor !== null && stage === notDeliveredFor && (
@@ -260,7 +345,8 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
       {incoming && (
         <IncomingCallOverlay
           call={incoming}
-          photo={callerPhoto?.call === incoming ? callerPhoto.photo : null}
+          name={knownCaller?.nick ?? incoming.fromNick}
+          photo={knownCaller?.photo ?? null}
           onAccept={accept}
           onDecline={decline}
         />

@@ -7,12 +7,14 @@ import { fillPlaceholder, useLanguage } from "./language.tsx";
 
 interface Props {
   call: IncomingCall;
+  /** The caller as this side saved them; the ring's own name when none is known. */
+  name?: string;
   photo: string | null;
   onAccept(): void;
   onDecline(): void;
 }
 
-export function IncomingCallOverlay({ call, photo, onAccept, onDecline }: Props) {
+export function IncomingCallOverlay({ call, name, photo, onAccept, onDecline }: Props) {
   const { t } = useLanguage();
   const key = isLiveMode(call.mode) ? MODE_NAME_KEYS[normaliseLiveMode(call.mode)] : null;
   const variant = call.mode === "multi-uno" ? "uno" : call.mode === "multi-duo" ? "duo" : null;
@@ -24,7 +26,7 @@ export function IncomingCallOverlay({ call, photo, onAccept, onDecline }: Props)
       <div class="incoming-card">
         {photo && <img class="incoming-photo" src={photo} alt="" width={108} height={108} />}
         <p id="incoming-prompt" class="incoming-prompt">
-          {fillPlaceholder(t.incomingCallPrompt, "{name}", call.fromNick)}
+          {fillPlaceholder(t.incomingCallPrompt, "{name}", name ?? call.fromNick)}
         </p>
         {key && <p class="incoming-mode">{variant ? <MultiName name={t[key]} variant={variant} /> : t[key]}</p>}
         <div class="incoming-actions">

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Contact } from "../protocol/api.ts";
-import { type CallerPhotoDeps, type ContactCallDeps, lookupCallerPhoto, placeContactCall } from "./contactCall.ts";
+import {
+  type CallerPhotoDeps,
+  type ContactCallDeps,
+  lookupCaller,
+  lookupCallerPhoto,
+  placeContactCall,
+} from "./contactCall.ts";
 
 function callDeps(nick: string, answer: ContactCallDeps["callContact"]): ContactCallDeps {
   return { userToken: () => "me", userNick: () => nick, anonymousNick: () => "Someone", callContact: vi.fn(answer) };
@@ -85,5 +91,67 @@ describe("lookupCallerPhoto", () => {
     ],
   ])("gives none for %s", async (_name, list) => {
     await expect(lookupCallerPhoto("Ola", photoDeps({ c1: "data:x" }, list))).resolves.toBeNull();
+  });
+});
+
+describe("lookupCaller", () => {
+  const saved: Contact[] = [
+    { contactToken: "c1", nick: "Ola", status: "accepted", direction: "outgoing", updatedAt: 1 },
+    { contactToken: "c2", nick: "Mum", status: "accepted", direction: "incoming", updatedAt: 2 },
+  ];
+  const deps = (photos: Record<string, string>, list: Contact[] | Error): CallerPhotoDeps => ({
+    readContactPhotos: () => photos,
+    userToken: () => "me",
+    listContacts: vi.fn(async () => {
+      if (list instanceof Error) throw list;
+      return list;
+    }),
+  });
+
+  it.each<[string, { fromNick: string; contactId?: string }, Record<string, string>, Contact[] | Error, object]>([
+    // a caller who renamed themself "Ola" is still "Mum", with Mum's photo
+    [
+      "the entry the ring names, whatever the caller calls themself",
+      { fromNick: "Ola", contactId: "c2" },
+      { c1: "p1", c2: "p2" },
+      saved,
+      { nick: "Mum", photo: "p2" },
+    ],
+    [
+      "the entry even with no photo stored",
+      { fromNick: "Ola", contactId: "c2" },
+      {},
+      saved,
+      { nick: "Mum", photo: null },
+    ],
+    [
+      "an entry gone from the list: its photo, the ring's name",
+      { fromNick: "Ola", contactId: "c9" },
+      { c9: "p9" },
+      saved,
+      { nick: null, photo: "p9" },
+    ],
+    [
+      "an older server's ring: the first contact named alike",
+      { fromNick: "Ola" },
+      { c1: "p1" },
+      saved,
+      { nick: null, photo: "p1" },
+    ],
+    [
+      "a failed list: the entry's photo only",
+      { fromNick: "Ola", contactId: "c2" },
+      { c2: "p2" },
+      new Error("down"),
+      { nick: null, photo: "p2" },
+    ],
+  ])("finds %s", async (_name, call, photos, list, known) => {
+    await expect(lookupCaller(call, deps(photos, list))).resolves.toEqual(known);
+  });
+
+  it("asks nothing for an older server's ring when no photo is stored", async () => {
+    const d = deps({}, saved);
+    await expect(lookupCaller({ fromNick: "Ola" }, d)).resolves.toEqual({ nick: null, photo: null });
+    expect(d.listContacts).not.toHaveBeenCalled();
   });
 });

@@ -53,15 +53,42 @@ export interface CallerPhotoDeps {
  * a failed lookup gives none.
  */
 export async function lookupCallerPhoto(fromNick: string, deps: CallerPhotoDeps): Promise<string | null> {
+  return (await lookupCaller({ fromNick }, deps)).photo;
+}
+
+export interface KnownCaller {
+  /** The caller as this side saved them; null when no entry of the list is theirs. */
+  nick: string | null;
+  photo: string | null;
+}
+
+/**
+ * The caller as this side knows them: the entry the ring names (`contactId`), or, from an older server,
+ * the first contact named like the caller. Nothing is asked when there is neither an entry to name nor a
+ * photo to find; a failed lookup knows nobody.
+ */
+export async function lookupCaller(
+  call: { fromNick: string; contactId?: string },
+  deps: CallerPhotoDeps,
+): Promise<KnownCaller> {
   const photos = deps.readContactPhotos();
-  if (Object.keys(photos).length === 0) return null;
+  const byEntry = call.contactId !== undefined && call.contactId !== "";
+  if (!byEntry && Object.keys(photos).length === 0) return { nick: null, photo: null };
+  let contacts: Contact[];
   try {
-    const contacts = await deps.listContacts(deps.userToken());
-    if (!Array.isArray(contacts)) return null;
-    const match = contacts.find((c) => c?.nick === fromNick);
-    const photo = match ? photos[match.contactToken] : undefined;
-    return typeof photo === "string" ? photo : null;
+    contacts = await deps.listContacts(deps.userToken());
   } catch {
-    return null;
+    contacts = [];
   }
+  if (!Array.isArray(contacts)) contacts = [];
+  const match = byEntry
+    ? contacts.find((c) => c?.contactToken === call.contactId)
+    : contacts.find((c) => c?.nick === call.fromNick);
+  // an entry named by the server but not (or no longer) in the list still finds its photo
+  const token = match?.contactToken ?? (byEntry ? call.contactId : undefined);
+  const photo = token !== undefined ? photos[token] : undefined;
+  return {
+    nick: byEntry && typeof match?.nick === "string" && match.nick !== "" ? match.nick : null,
+    photo: typeof photo === "string" ? photo : null,
+  };
 }

@@ -4,6 +4,8 @@
  */
 import { logStartup } from "../call/startupLog.ts";
 import { readContactPhotos } from "../contacts/appearance.ts";
+import { type CallRecord, readCallHistory, replaceCallHistory } from "../contacts/callHistory.ts";
+import { type KeptNote, keepNote } from "../contacts/noteLog.ts";
 import { openPresenceChannel, type PresenceChannel, type PresenceHandlers } from "../contacts/presence.ts";
 import { registerPush } from "../contacts/push.ts";
 import {
@@ -13,6 +15,7 @@ import {
   declineContactCall,
   listContacts,
 } from "../contacts/requests.ts";
+import { type LoggedRing, logRing, takeRings } from "../contacts/ringLog.ts";
 import { startRingtone } from "../contacts/ringtone.ts";
 import { inNativeShell, takePendingQuery } from "../native/bridge.ts";
 import { probePrimaryEndpoint } from "../net/endpoints.ts";
@@ -71,6 +74,14 @@ export interface RootDeps {
   openPresenceChannel(token: string, handlers: PresenceHandlers): PresenceChannel;
   registerPush(token: string): Promise<unknown>;
   startRing(): RingHandle;
+  /** The call history on this device, and the rings the service worker logged for it. */
+  readCallHistory(): CallRecord[];
+  replaceCallHistory(records: CallRecord[]): unknown;
+  takeLoggedRings(): Promise<LoggedRing[]>;
+  logRing(ring: LoggedRing): Promise<void>;
+  /** Received notes, kept per contact entry. */
+  keepNote(contactId: string, note: KeptNote): unknown;
+  now(): number;
 }
 
 export function browserRootDeps(): RootDeps {
@@ -114,5 +125,13 @@ export function browserRootDeps(): RootDeps {
     openPresenceChannel,
     registerPush,
     startRing: () => startRingtone(),
+    readCallHistory,
+    replaceCallHistory,
+    takeLoggedRings: async () => (globalThis.caches ? takeRings(globalThis.caches) : []),
+    logRing: async (ring) => {
+      if (globalThis.caches) await logRing(globalThis.caches, ring);
+    },
+    keepNote,
+    now: () => Date.now(),
   };
 }

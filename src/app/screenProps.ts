@@ -13,6 +13,8 @@ export interface ContactsScreenProps {
   callError: boolean;
   /** Shown first in the scrolling content when the root has one to show. */
   updateBanner?: ComponentChildren;
+  /** Changes whenever the root changed the call history: the screen reads it again. */
+  historyVersion?: number;
 }
 
 export interface QuickConnectScreenProps {
@@ -26,10 +28,19 @@ export interface CallScreenProps {
   mode?: LiveMode;
   calleeNick?: string;
   calleeToken?: string;
+  /** Who rings this side, for the join gate; `answered` when the Accept tap already let the call start. */
   callerNick?: string;
+  callerContactId?: string;
+  answered?: boolean;
+  /** The caller hung up while this side sat at the join gate. */
+  withdrawn?: boolean;
+  /** The join gate's tap was given: the root stops listening for the caller hanging up. */
+  onJoined?(): void;
   /** A reload came back into this call: the side's client id from before the reload. */
   resumeClientId?: string;
   onEnd(): void;
+  /** Rings the same contact again in the same mode; only for a call placed to a contact. */
+  onCallAgain?(): void;
   onOpenAlternatives(): void;
   onOpenMorse(): void;
 }

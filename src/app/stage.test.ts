@@ -7,6 +7,11 @@ describe("start address", () => {
     ["?join=123456", { name: "call", roomCode: "123456", role: "guest", mode: "video" }, null],
     ["?join=123456&mode=chat-only", { name: "call", roomCode: "123456", role: "guest", mode: "chat-only" }, null],
     ["?join=123456&mode=voice", { name: "call", roomCode: "123456", role: "guest", mode: "video" }, null],
+    [
+      "?join=123456&from=Zo%C3%AB%20%26%20Jo",
+      { name: "call", roomCode: "123456", role: "guest", mode: "video", callerNick: "Zoë & Jo" },
+      null,
+    ],
     ["?invite=x&join=y", { name: "invite", inviteId: "x" }, null],
     ["?invite=&join=y", { name: "call", roomCode: "y", role: "guest", mode: "video" }, null],
     ["?invite=a%2Fb", { name: "invite", inviteId: "a/b" }, null],

@@ -11,8 +11,12 @@ export type CallStage = {
   /** Present only for a call placed to a contact. */
   calleeNick?: string;
   calleeToken?: string;
-  /** The caller's name from the ring of an accepted contact call, for its verified key. */
+  /** A contact who rings this side, by the name the ring gave: the join gate names them. */
   callerNick?: string;
+  /** This side's own entry for that caller, when the ring said which: the call's history names it. */
+  callerContactId?: string;
+  /** The callee's Accept was the tap the camera and sound wait for: no join gate. */
+  answered?: boolean;
   /** Set when a reload comes back into this call: the side's client id from before. */
   resumeClientId?: string;
 };
@@ -42,7 +46,18 @@ export function stageFromQuery(query: string): Stage | null {
   const invite = params.get("invite");
   if (invite) return { name: "invite", inviteId: invite };
   const join = params.get("join");
-  if (join) return { name: "call", roomCode: join, role: "guest", mode: guestMode(params.get("mode")) };
+  if (join) {
+    const from = params.get("from");
+    const contact = params.get("contact");
+    return {
+      name: "call",
+      roomCode: join,
+      role: "guest",
+      mode: guestMode(params.get("mode")),
+      ...(from ? { callerNick: from } : {}),
+      ...(contact ? { callerContactId: contact } : {}),
+    };
+  }
   return null;
 }
 

@@ -2,7 +2,7 @@ import { lazy, Suspense } from "preact/compat";
 import { ContactsScreen } from "../contacts/ContactsScreen.tsx";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
-import type { Stage } from "./stage.ts";
+import type { CallStage, Stage } from "./stage.ts";
 import { UpdateBanner } from "./UpdateBanner.tsx";
 
 // The call screens load on first use; the splash covers their loading at start.
@@ -22,6 +22,13 @@ const SettingsScreen = lazy(() =>
 );
 const UsageScreen = lazy(() => import("../settings/UsageScreen.tsx").then((m) => ({ default: m.UsageScreen })));
 
+/** Calling the same contact again, in the same mode, from a call that nobody answered. */
+function callAgain(stage: CallStage, actions: StageActions): (() => void) | undefined {
+  const { calleeToken, calleeNick } = stage;
+  if (!calleeToken || calleeNick === undefined) return undefined;
+  return () => actions.callContact(calleeToken, calleeNick, stage.mode ?? "video");
+}
+
 /** The root's side of every screen callback. */
 export interface StageActions {
   go(stage: Stage): void;
@@ -30,6 +37,10 @@ export interface StageActions {
   leave(): void;
   calling: boolean;
   callError: boolean;
+  /** The room of a ring whose caller hung up while this side sat at the join gate. */
+  withdrawnRoom?: string | null;
+  /** Changes whenever the call history changed outside the home screen. */
+  historyVersion?: number;
 }
 
 /**
@@ -47,6 +58,7 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
           onCall={actions.callContact}
           calling={actions.calling}
           callError={actions.callError}
+          historyVersion={actions.historyVersion}
           updateBanner={<UpdateBanner />}
         />
       );
@@ -106,8 +118,14 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
             calleeNick={stage.calleeNick}
             calleeToken={stage.calleeToken}
             callerNick={stage.callerNick}
+            callerContactId={stage.callerContactId}
+            answered={stage.answered}
+            withdrawn={actions.withdrawnRoom === stage.roomCode}
+            // past the gate the call is answered: its own socket tells of an end from here on
+            onJoined={() => go({ ...stage, answered: true })}
             resumeClientId={stage.resumeClientId}
             onEnd={actions.leave}
+            onCallAgain={callAgain(stage, actions)}
             onOpenAlternatives={() => go({ name: "alternative" })}
             onOpenMorse={() => go({ name: "morse" })}
           />

@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useLanguage } from "../app/language.tsx";
+import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import type { Contact } from "../protocol/api.ts";
 import { CrossIcon } from "../screens/call/icons.tsx";
 import { avatarGradient, avatarInitial, lastSeenText } from "./appearance.ts";
@@ -11,6 +11,10 @@ interface Props {
   photo: string | undefined;
   calling: boolean;
   now: number;
+  /** Missed calls from this contact not acted on yet. */
+  missed?: number;
+  /** The latest note from this contact not read yet. */
+  unreadNote?: string;
   onAvatar(): void;
   onRemovePhoto(): void;
   onNote(): void;
@@ -19,7 +23,19 @@ interface Props {
 }
 
 /** One entry of the list: avatar, name with its state, and the actions its status allows. */
-export function ContactRow({ contact, photo, calling, now, onAvatar, onRemovePhoto, onNote, onCall, onRemove }: Props) {
+export function ContactRow({
+  contact,
+  photo,
+  calling,
+  now,
+  missed = 0,
+  unreadNote,
+  onAvatar,
+  onRemovePhoto,
+  onNote,
+  onCall,
+  onRemove,
+}: Props) {
   const { t } = useLanguage();
   const sub =
     contact.status === "pending"
@@ -30,16 +46,40 @@ export function ContactRow({ contact, photo, calling, now, onAvatar, onRemovePho
           ? lastSeenText(contact.updatedAt, t, now)
           : null;
   const avatarLabel = photo ? t.photoChange : t.photoAdd;
-  const buttons: Record<RowAction, { label: string; className: string; icon: () => JSX.Element; onClick(): void }> = {
+  // the visible title stays short; a screen reader hears whom each button is for
+  const named = (key: "callContactNamed" | "noteButtonNamed" | "removeContactNamed") =>
+    fillPlaceholder(t[key], "{name}", contact.nick);
+  const buttons: Record<
+    RowAction,
+    { label: string; name?: string; className: string; icon: () => JSX.Element; onClick(): void }
+  > = {
     removePhoto: {
       label: t.photoRemove,
       className: "ct-round ct-round-small",
       icon: CrossIcon,
       onClick: onRemovePhoto,
     },
-    note: { label: t.noteButton, className: "ct-round", icon: MessageIcon, onClick: onNote },
-    call: { label: t.callContactButton, className: "ct-round ct-call", icon: PhoneIcon, onClick: onCall },
-    remove: { label: t.removeContactButton, className: "ct-round ct-round-quiet", icon: TrashIcon, onClick: onRemove },
+    note: {
+      label: t.noteButton,
+      name: named("noteButtonNamed"),
+      className: "ct-round",
+      icon: MessageIcon,
+      onClick: onNote,
+    },
+    call: {
+      label: t.callContactButton,
+      name: named("callContactNamed"),
+      className: "ct-round ct-call",
+      icon: PhoneIcon,
+      onClick: onCall,
+    },
+    remove: {
+      label: t.removeContactButton,
+      name: named("removeContactNamed"),
+      className: "ct-round ct-round-quiet",
+      icon: TrashIcon,
+      onClick: onRemove,
+    },
   };
   return (
     <li class="ct-row" data-status={contact.status}>
@@ -60,17 +100,23 @@ export function ContactRow({ contact, photo, calling, now, onAvatar, onRemovePho
       <div class="ct-row-text">
         <span class="ct-nick">{contact.nick}</span>
         {sub && <span class="ct-sub">{sub}</span>}
+        {missed > 0 && (
+          <span class="ct-sub ct-missed">{fillPlaceholder(t.missedCallsOnRow, "{count}", String(missed))}</span>
+        )}
+        {unreadNote && (
+          <span class="ct-sub ct-unread-note">{fillPlaceholder(t.unreadNotesOnRow, "{text}", unreadNote)}</span>
+        )}
       </div>
       <div class="ct-row-actions">
         {rowActions(contact.status, photo !== undefined).map((action) => {
-          const { label, className, icon: ActionIcon, onClick } = buttons[action];
+          const { label, name, className, icon: ActionIcon, onClick } = buttons[action];
           return (
             <button
               key={action}
               type="button"
               class={className}
               title={label}
-              aria-label={label}
+              aria-label={name ?? label}
               disabled={action === "call" && calling}
               onClick={onClick}
             >

@@ -4,6 +4,7 @@ import type { ContactsScreenProps } from "../app/screenProps.ts";
 import type { Contact } from "../protocol/api.ts";
 import { renderEn } from "../screens/call/testRender.tsx";
 import { ContactsScreen, type ContactsScreenDeps } from "./ContactsScreen.tsx";
+import type { CallRecord } from "./callHistory.ts";
 import type { PushPermission } from "./push.ts";
 
 const DAY = 86_400_000;
@@ -126,8 +127,10 @@ describe("ContactsScreen", () => {
       within(row(nick))
         .getAllByRole("button")
         .map((b) => b.getAttribute("aria-label"));
-    expect(names("Bo")).toEqual(["Add photo: Bo", "Send a message", "Call", "Remove"]);
-    expect(names("Cy")).toEqual(["Add photo: Cy", "Remove"]);
+    // each names the contact for a screen reader; the visible tooltip stays short
+    expect(names("Bo")).toEqual(["Add photo: Bo", "Send Bo a message", "Call Bo", "Remove Bo"]);
+    expect(names("Cy")).toEqual(["Add photo: Cy", "Remove Cy"]);
+    expect(within(row("Bo")).getByRole("button", { name: "Call Bo" }).getAttribute("title")).toBe("Call");
     expect(within(row("Bo")).getByText("Active yesterday")).toBeTruthy();
     expect(within(row("Ed")).getByText("Active today")).toBeTruthy();
     expect(within(row("Cy")).getByText("Invite sent, awaiting response")).toBeTruthy();
@@ -135,7 +138,7 @@ describe("ContactsScreen", () => {
     expect(screen.getByRole("button", { name: "Quick connect with a code instead" })).toBeTruthy();
 
     view.rerender(<ContactsScreen {...props} calling={true} />);
-    expect((within(row("Bo")).getByRole("button", { name: "Call" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(row("Bo")).getByRole("button", { name: "Call Bo" }) as HTMLButtonElement).disabled).toBe(true);
     view.rerender(<ContactsScreen {...props} callError={true} />);
     expect(screen.getByText("Could not connect. Please try again in a moment.")).toBeTruthy();
   });
@@ -143,7 +146,7 @@ describe("ContactsScreen", () => {
   it("the mode picker offers both groups, screen sharing only where supported, and hands the choice on", async () => {
     for (const share of [false, true]) {
       const { props, view } = await setup({ list: [contact("t1", "Bo", "accepted")], share });
-      fireEvent.click(within(row("Bo")).getByRole("button", { name: "Call" }));
+      fireEvent.click(within(row("Bo")).getByRole("button", { name: "Call Bo" }));
       const picker = screen.getByRole("dialog", { name: "How do you want to connect with Bo?" });
       const simple = within(within(picker).getByRole("group", { name: "One thing at a time" })).getAllByRole("button");
       expect(simple.map((b) => b.textContent)).toEqual(
@@ -163,13 +166,13 @@ describe("ContactsScreen", () => {
 
   it("a tap outside the picker or Escape closes it without calling", async () => {
     const { props } = await setup({ list: [contact("t1", "Bo", "accepted")] });
-    fireEvent.click(within(row("Bo")).getByRole("button", { name: "Call" }));
+    fireEvent.click(within(row("Bo")).getByRole("button", { name: "Call Bo" }));
     const behind = () => [".ct-content", ".ct-bar"].map((s) => document.querySelector(s)?.hasAttribute("inert"));
     expect(behind()).toEqual([true, true]);
     fireEvent.click(document.querySelector(".ct-backdrop") as HTMLElement);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(behind()).toEqual([false, false]);
-    fireEvent.click(within(row("Bo")).getByRole("button", { name: "Call" }));
+    fireEvent.click(within(row("Bo")).getByRole("button", { name: "Call Bo" }));
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(props.onCall).not.toHaveBeenCalled();
@@ -239,12 +242,76 @@ describe("ContactsScreen", () => {
     const { deps } = await setup({ nick: "", list: [contact("t1", "Bo", "accepted")] });
     fireEvent.input(screen.getByPlaceholderText("Your name or nickname"), { target: { value: " " } });
     // the prompt cannot be closed without a name, so the note is sent from behind it in this test only
-    fireEvent.click(within(row("Bo")).getByRole("button", { name: "Send a message" }));
+    fireEvent.click(within(row("Bo")).getByRole("button", { name: "Send Bo a message" }));
     fireEvent.input(screen.getByPlaceholderText("A short message…"), { target: { value: "hi" } });
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(deps.sendNote).toHaveBeenCalledWith("zemora", "t1", "hi");
+  });
+
+  it("Remove asks first: Cancel and Escape keep the contact, only the confirmation sends the request", async () => {
+    const { deps } = await setup({ list: [contact("t1", "Bo", "accepted")] });
+    const ask = () => fireEvent.click(within(row("Bo")).getByRole("button", { name: "Remove Bo" }));
+    ask();
+    const dialog = screen.getByRole("dialog", { name: "Remove Bo?" });
+    // the harmless answer holds the focus
+    expect(document.activeElement?.textContent).toBe("Cancel");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    ask();
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(deps.removeContact).not.toHaveBeenCalled();
+    ask();
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Remove" }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(deps.removeContact).toHaveBeenCalledWith("me", "t1");
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("shows unseen missed calls and the latest unread note on the row, and the recent calls with Call back", async () => {
+    const missed = (room: string, at: number): CallRecord => ({
+      id: `incoming:${room}`,
+      contactId: "t1",
+      nick: "Bo (old name)",
+      direction: "incoming" as const,
+      mode: "voice",
+      at,
+      durationMs: 0,
+      outcome: "missed" as const,
+      unseen: true,
+    });
+    let history: CallRecord[] = [missed("1", NOW - 2000), missed("2", NOW - 1000)];
+    let notes = { t1: [{ fromMe: false, text: "ring me", at: NOW - 500, unread: true }] };
+    const { props } = await setup({
+      list: [contact("t1", "Bo", "accepted")],
+      deps: {
+        readCallHistory: () => history,
+        replaceCallHistory: (next) => {
+          history = next;
+        },
+        readNoteLog: () => notes,
+        keepNote: vi.fn(),
+        markNotesRead: () => {
+          notes = { t1: notes.t1.map((n) => ({ ...n, unread: false })) };
+        },
+      },
+    });
+    expect(within(row("Bo")).getByText("Missed calls: 2")).toBeTruthy();
+    expect(within(row("Bo")).getByText("New message: ring me")).toBeTruthy();
+    // the recent list names the contact as saved now
+    const recent = screen.getByRole("region", { name: "Recent calls" });
+    expect(within(recent).getAllByText("Bo")).toHaveLength(2);
+    fireEvent.click(within(recent).getAllByRole("button", { name: "Call Bo back" })[0]);
+    expect(props.onCall).toHaveBeenCalledWith("t1", "Bo", "voice");
+    expect(within(row("Bo")).queryByText(/^Missed calls/)).toBeNull();
+    // the conversation opened from the row is read
+    fireEvent.click(within(row("Bo")).getByRole("button", { name: "Send Bo a message" }));
+    expect(screen.getByRole("list", { name: "Messages so far" }).textContent).toContain("ring me");
+    expect(within(row("Bo")).queryByText(/^New message/)).toBeNull();
   });
 });

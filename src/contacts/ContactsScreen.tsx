@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { screenShareSupported } from "../app/base/capabilities.ts";
 import { canInstall, isIos, isStandalone, onInstallAvailable, promptInstall } from "../app/installState.ts";
 import { LanguagePicker } from "../app/LanguagePicker.tsx";
@@ -27,12 +27,17 @@ import {
   showInstallNotice,
 } from "./contactList.ts";
 import "./contacts.css";
+import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
+import { type CallRecord, readCallHistory, replaceCallHistory, seenFor, unseenMissed } from "./callHistory.ts";
 import { InviteForm } from "./InviteForm.tsx";
 import { ModePicker } from "./ModePicker.tsx";
 import { NicknamePrompt } from "./NicknamePrompt.tsx";
 import { NoteComposer } from "./NoteComposer.tsx";
+import { type KeptNote, keepNote, markNotesRead, type NoteLog, readNoteLog, unreadNotes } from "./noteLog.ts";
 import { PhotoSheet } from "./PhotoSheet.tsx";
 import { enablePush, readPushPermission } from "./push.ts";
+import { RecentCalls } from "./RecentCalls.tsx";
+import { RemoveConfirm } from "./RemoveConfirm.tsx";
 import { inviteByEmail, listContacts, removeContact, sendNote } from "./requests.ts";
 
 export interface ContactsScreenDeps extends ContactsDeps {
@@ -52,6 +57,11 @@ export interface ContactsScreenDeps extends ContactsDeps {
   screenShareSupported(): boolean;
   sendNote(fromNick: string, toToken: string, text: string): Promise<boolean>;
   now(): number;
+  readCallHistory(): CallRecord[];
+  replaceCallHistory(records: CallRecord[]): unknown;
+  readNoteLog(): NoteLog;
+  keepNote(contactId: string, note: KeptNote): unknown;
+  markNotesRead(contactId: string): void;
 }
 
 export function browserContactsDeps(): ContactsScreenDeps {
@@ -82,6 +92,11 @@ export function browserContactsDeps(): ContactsScreenDeps {
     screenShareSupported: () => screenShareSupported(),
     sendNote: (fromNick, toToken, text) => sendNote(fromNick, toToken, text),
     now: () => Date.now(),
+    readCallHistory,
+    replaceCallHistory,
+    readNoteLog,
+    keepNote,
+    markNotesRead,
   };
 }
 
@@ -103,6 +118,7 @@ export function ContactsScreen({
   calling,
   callError,
   updateBanner,
+  historyVersion,
   deps: overrides,
 }: Props) {
   const { t, lang } = useLanguage();
@@ -116,6 +132,27 @@ export function ContactsScreen({
   const [sheetFor, setSheetFor] = useState<Contact | null>(null);
   const [pickerFor, setPickerFor] = useState<Contact | null>(null);
   const [noteFor, setNoteFor] = useState<NoteTarget | null>(null);
+  const [removeFor, setRemoveFor] = useState<Contact | null>(null);
+  const [history, setHistory] = useState(() => deps.readCallHistory());
+  const [notes, setNotes] = useState(() => deps.readNoteLog());
+  // a missed call or a note kept while the screen was up (a ring withdrawn, the worker's log read) shows at once
+  useEffect(() => {
+    setHistory(deps.readCallHistory());
+    setNotes(deps.readNoteLog());
+  }, [historyVersion]);
+  /** The composer shows the conversation: what it shows is read. */
+  const openNotes = (contact: Contact) => {
+    deps.markNotesRead(contact.contactToken);
+    setNotes(deps.readNoteLog());
+    setNoteFor({ contactToken: contact.contactToken, nick: contact.nick });
+  };
+  /** Calling someone back: their missed calls are no longer news. */
+  const call = (contact: Contact, mode: LiveMode) => {
+    const next = seenFor(deps.readCallHistory(), contact.contactToken);
+    deps.replaceCallHistory(next);
+    setHistory(next);
+    onCall(contact.contactToken, contact.nick, mode);
+  };
   const [installAvailable, setInstallAvailable] = useState(() => deps.canInstall());
   const [installDismissed, setInstallDismissed] = useState(false);
   const [standalone] = useState(() => deps.isStandalone());
@@ -199,10 +236,12 @@ export function ContactsScreen({
 
   const list = state.list;
   // while a sheet is up, what lies behind it takes neither focus nor taps
-  const behind = sheetFor !== null || pickerFor !== null || noteFor !== null || promptShown ? true : undefined;
+  const behind =
+    sheetFor !== null || pickerFor !== null || noteFor !== null || removeFor !== null || promptShown ? true : undefined;
   const onLight = look.buttonStyle === "dark";
   const trimmedNick = nick.trim();
   const now = deps.now();
+  const missed = unseenMissed(history);
 
   return (
     <main
@@ -302,11 +341,13 @@ export function ContactsScreen({
                   photo={photos[contact.contactToken]}
                   calling={calling}
                   now={now}
+                  missed={missed[contact.contactToken] ?? 0}
+                  unreadNote={unreadNotes(notes, contact.contactToken).at(-1)?.text}
                   onAvatar={() => toggleSheet(contact)}
                   onRemovePhoto={() => removePhoto(contact.contactToken)}
-                  onNote={() => setNoteFor({ contactToken: contact.contactToken, nick: contact.nick })}
+                  onNote={() => openNotes(contact)}
                   onCall={() => setPickerFor(contact)}
-                  onRemove={() => controller.remove(contact.contactToken)}
+                  onRemove={() => setRemoveFor(contact)}
                 />
               ))}
             </ul>
@@ -327,6 +368,14 @@ export function ContactsScreen({
             />
           )}
         </section>
+        {list !== null && (
+          <RecentCalls
+            history={history}
+            contacts={list}
+            now={now}
+            onCallBack={(contact, mode) => call(contact, isLiveMode(mode) ? mode : "video")}
+          />
+        )}
       </div>
 
       <nav class="ct-bar" inert={behind}>
@@ -375,7 +424,7 @@ export function ContactsScreen({
           shareSupported={shareSupported}
           onChoose={(mode) => {
             setPickerFor(null);
-            onCall(pickerFor.contactToken, pickerFor.nick, mode);
+            call(pickerFor, mode);
           }}
           onClose={() => setPickerFor(null)}
         />
@@ -385,8 +434,23 @@ export function ContactsScreen({
           fromNick={trimmedNick === "" ? "zemora" : trimmedNick}
           contactToken={noteFor.contactToken}
           nick={noteFor.nick}
+          thread={notes[noteFor.contactToken]}
+          onSent={(text) => {
+            deps.keepNote(noteFor.contactToken, { fromMe: true, text, at: deps.now(), unread: false });
+            setNotes(deps.readNoteLog());
+          }}
           onClose={() => setNoteFor(null)}
           deps={{ sendNote: deps.sendNote, setTimeout: deps.setTimeout, clearTimeout: deps.clearTimeout }}
+        />
+      )}
+      {removeFor && (
+        <RemoveConfirm
+          nick={removeFor.nick}
+          onConfirm={() => {
+            setRemoveFor(null);
+            controller.remove(removeFor.contactToken);
+          }}
+          onClose={() => setRemoveFor(null)}
         />
       )}
       {promptShown && <NicknamePrompt onConfirm={confirmNick} />}

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../app/language.tsx";
 import type { TimerHandle } from "../call/deps.ts";
+import { NoteThread } from "./NoteThread.tsx";
+import type { KeptNote } from "./noteLog.ts";
 import { canSendNote, cutNote, NOTE_MAX_UNITS, NOTE_SENT_CLOSE_MS, type NoteStatus } from "./notes.ts";
 import { sendNote as sendNoteRequest } from "./requests.ts";
 import { Sheet } from "./Sheet.tsx";
@@ -23,11 +25,15 @@ interface Props {
   contactToken: string;
   nick: string;
   onClose(): void;
+  /** The notes kept with this contact, oldest first, shown above the field. */
+  thread?: KeptNote[];
+  /** The server passed the note on: the screen keeps it in the thread. */
+  onSent?(text: string): void;
   deps?: Partial<NoteComposerDeps>;
 }
 
 /** A bottom sheet for one short note; it closes itself 900 ms after the server passed the note on. */
-export function NoteComposer({ fromNick, contactToken, nick, onClose, deps: overrides }: Props) {
+export function NoteComposer({ fromNick, contactToken, nick, onClose, thread = [], onSent, deps: overrides }: Props) {
   const { t } = useLanguage();
   const deps = useRef({ ...browserDeps, ...overrides }).current;
   const [text, setText] = useState("");
@@ -61,6 +67,7 @@ export function NoteComposer({ fromNick, contactToken, nick, onClose, deps: over
       .then((delivered) => {
         if (!alive.current) return;
         setStatus(delivered ? "sent" : "failed");
+        if (delivered) onSent?.(trimmed);
         if (delivered) closeTimer.current = deps.setTimeout(onClose, NOTE_SENT_CLOSE_MS);
       })
       .catch(() => {
@@ -78,6 +85,7 @@ export function NoteComposer({ fromNick, contactToken, nick, onClose, deps: over
         <h2 id="note-title" class="ct-sheet-title">
           {t.noteTitle} {nick}
         </h2>
+        {thread.length > 0 && <NoteThread notes={thread} />}
         <textarea
           ref={field}
           class="ct-input ct-note-field"

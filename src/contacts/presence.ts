@@ -16,12 +16,14 @@ export interface IncomingCall {
   roomCode: string;
   /** "video" when the message carries none; any other value passed on unchanged. */
   mode: string;
+  /** This side's own entry for the caller, when the server says which: the name and photo come from it. */
+  contactId?: string;
 }
 
 export interface PresenceHandlers {
   onIncomingCall(call: IncomingCall): void;
   onCallCancelled?(roomCode: string): void;
-  onNote?(fromNick: string, text: string): void;
+  onNote?(fromNick: string, text: string, contactId?: string): void;
 }
 
 export interface PresenceChannel {
@@ -52,6 +54,11 @@ export function presenceUrl(base: string, token: string): string {
   return `${base}/presence?token=${encodeURIComponent(token)}`;
 }
 
+/** The optional `contactId`, kept only when it is a non-empty text. */
+function contactIdOf(m: { contactId?: unknown }): { contactId?: string } {
+  return typeof m.contactId === "string" && m.contactId !== "" ? { contactId: m.contactId } : {};
+}
+
 /** The message as the channel acts on it, or null for anything it ignores or cannot read. */
 export function parsePresenceMessage(data: unknown): PresenceMessage | null {
   if (typeof data !== "string") return null;
@@ -69,11 +76,14 @@ export function parsePresenceMessage(data: unknown): PresenceMessage | null {
         fromNick: value.fromNick,
         roomCode: value.roomCode,
         mode: typeof value.mode === "string" ? value.mode : null,
+        ...contactIdOf(value),
       };
     case "call-cancelled":
       return { type: "call-cancelled", roomCode: value.roomCode };
     case "note":
-      return value.text === "" ? null : { type: "note", fromNick: value.fromNick, text: value.text };
+      return value.text === ""
+        ? null
+        : { type: "note", fromNick: value.fromNick, text: value.text, ...contactIdOf(value) };
     default:
       unhandled(value);
       return null;
@@ -120,13 +130,15 @@ class Channel implements PresenceChannel {
           fromNick: message.fromNick,
           roomCode: message.roomCode,
           mode: message.mode ?? "video",
+          ...(message.contactId ? { contactId: message.contactId } : {}),
         });
         break;
       case "call-cancelled":
         this.handlers.onCallCancelled?.(message.roomCode);
         break;
       case "note":
-        this.handlers.onNote?.(message.fromNick, message.text);
+        if (message.contactId) this.handlers.onNote?.(message.fromNick, message.text, message.contactId);
+        else this.handlers.onNote?.(message.fromNick, message.text);
         break;
       default:
         unhandled(message);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RING_PERIOD_MS, type RingAudio, Ringtone, type RingtoneDeps } from "./ringtone.ts";
+import { RING_PERIOD_MS, RINGBACK, type RingAudio, Ringtone, type RingtoneDeps } from "./ringtone.ts";
 
 interface Beep {
   frequency: number;
@@ -58,7 +58,7 @@ class FakeAudio {
   }
 }
 
-function setup(refuse = false) {
+function setup(refuse = false, pattern = undefined as typeof RINGBACK | undefined) {
   const contexts: FakeAudio[] = [];
   const deps: RingtoneDeps = {
     createAudio: (): RingAudio => {
@@ -70,7 +70,7 @@ function setup(refuse = false) {
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h),
   };
-  return { ring: new Ringtone(deps), contexts };
+  return { ring: new Ringtone(deps, pattern), contexts };
 }
 
 const round = (n: number) => Math.round(n * 1000) / 1000;
@@ -116,6 +116,22 @@ describe("Ringtone", () => {
     expect(contexts).toHaveLength(2);
     expect(contexts[1].beeps.map((b) => b.start)).toEqual([0, 0.35]);
     ring.stop();
+  });
+
+  it("the ringback is one quieter, lower, longer tone every four seconds", () => {
+    const { ring, contexts } = setup(false, RINGBACK);
+    ring.start();
+    const ctx = contexts[0];
+    expect(ctx.beeps.map((b) => [b.frequency, b.start, round(b.stop)])).toEqual([[425, 0, 1]]);
+    expect(Math.max(...ctx.beeps[0].gain.map(([, v]) => v))).toBeLessThan(0.2);
+    ctx.currentTime = 2;
+    vi.advanceTimersByTime(RING_PERIOD_MS);
+    expect(ctx.beeps).toHaveLength(1);
+    ctx.currentTime = 4;
+    vi.advanceTimersByTime(RING_PERIOD_MS);
+    expect(ctx.beeps.map((b) => b.start)).toEqual([0, 4]);
+    ring.stop();
+    expect(ctx.closed).toBe(true);
   });
 
   it("a refused audio context stays silent with no timer", () => {

@@ -12,6 +12,35 @@ export const RING_BEEP_LENGTH_S = 0.3;
 export const RING_RISE_S = 0.02;
 export const RING_PEAK_GAIN = 0.2;
 
+/** One repeating pattern of beeps: the incoming ring, or the caller's ringback. */
+export interface RingPattern {
+  periodMs: number;
+  frequencyHz: number;
+  beepOffsetsS: readonly number[];
+  beepLengthS: number;
+  riseS: number;
+  peakGain: number;
+}
+
+export const INCOMING_RING: RingPattern = {
+  periodMs: RING_PERIOD_MS,
+  frequencyHz: RING_FREQUENCY_HZ,
+  beepOffsetsS: RING_BEEP_OFFSETS_S,
+  beepLengthS: RING_BEEP_LENGTH_S,
+  riseS: RING_RISE_S,
+  peakGain: RING_PEAK_GAIN,
+};
+
+/** What the caller hears while the other side rings: one long, low, quiet tone every four seconds. */
+export const RINGBACK: RingPattern = {
+  periodMs: 4000,
+  frequencyHz: 425,
+  beepOffsetsS: [0],
+  beepLengthS: 1,
+  riseS: 0.05,
+  peakGain: 0.05,
+};
+
 /** The part of an AudioContext the ring uses. */
 export interface RingAudio {
   readonly currentTime: number;
@@ -40,7 +69,10 @@ export class Ringtone {
   private ctx: RingAudio | null = null;
   private timer: TimerHandle | null = null;
 
-  constructor(private readonly deps: RingtoneDeps = browserRingtoneDeps()) {}
+  constructor(
+    private readonly deps: RingtoneDeps = browserRingtoneDeps(),
+    private readonly pattern: RingPattern = INCOMING_RING,
+  ) {}
 
   get ringing(): boolean {
     return this.timer !== null;
@@ -55,22 +87,23 @@ export class Ringtone {
       return;
     }
     this.playRing();
-    this.timer = this.deps.setInterval(() => this.playRing(), RING_PERIOD_MS);
+    this.timer = this.deps.setInterval(() => this.playRing(), this.pattern.periodMs);
   }
 
   playRing(): void {
     const ctx = this.ctx;
     if (!ctx) return;
     const t = ctx.currentTime;
-    for (const offset of RING_BEEP_OFFSETS_S) {
+    const p = this.pattern;
+    for (const offset of p.beepOffsetsS) {
       const begin = t + offset;
-      const end = begin + RING_BEEP_LENGTH_S;
+      const end = begin + p.beepLengthS;
       const osc = ctx.createOscillator();
       const gain = ctx.createGain();
       osc.type = "sine";
-      osc.frequency.value = RING_FREQUENCY_HZ;
+      osc.frequency.value = p.frequencyHz;
       gain.gain.setValueAtTime(0, begin);
-      gain.gain.linearRampToValueAtTime(RING_PEAK_GAIN, begin + RING_RISE_S);
+      gain.gain.linearRampToValueAtTime(p.peakGain, begin + p.riseS);
       gain.gain.linearRampToValueAtTime(0, end);
       osc.connect(gain);
       gain.connect(ctx.destination);
@@ -93,8 +126,8 @@ export class Ringtone {
 }
 
 /** A ring that has started; what the root holds while a call is pending. */
-export function startRingtone(deps?: RingtoneDeps): Ringtone {
-  const ring = new Ringtone(deps);
+export function startRingtone(deps?: RingtoneDeps, pattern?: RingPattern): Ringtone {
+  const ring = new Ringtone(deps, pattern);
   ring.start();
   return ring;
 }

@@ -4,7 +4,7 @@
  */
 
 export type PushPayload =
-  | { type: "incoming-call"; fromNick: string; roomCode: string; mode: string }
+  | { type: "incoming-call"; fromNick: string; roomCode: string; mode: string; contactId?: string }
   | { type: "call-cancelled"; roomCode: string };
 
 /** Tag of every incoming-call notification, so a newer call replaces a shown one. */

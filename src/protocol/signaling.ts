@@ -45,6 +45,9 @@ export type ServerSignal =
 export type ServerSignalType = ServerSignal["type"];
 
 /** The two server messages after which the signalling channel stops reconnecting. */
+/** The `reason` of "call-ended" for a contact call whose ring ran out with nobody answering. */
+export const NO_ANSWER_REASON = "no-answer";
+
 export const CALL_OVER_TYPES: readonly ServerSignalType[] = ["call-ended", "join-rejected"];
 
 /** One ICE server entry as /turn-credentials and /turn-probe give it; passed to the WebRTC stack as is. */

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { useLanguage } from "../app/language.tsx";
 import { readContactPhotos, replaceContactPhotos } from "../contacts/appearance.ts";
+import { readCallHistory, replaceCallHistory } from "../contacts/callHistory.ts";
 import { storeIdentity, userNick, userToken } from "../net/identity.ts";
 import { BACKUP_MEDIA_TYPE, type BackupStatus, backupFileName, backupText, buildBackup, loadBackup } from "./backup.ts";
 import type { SettingsDeps } from "./settingsDeps.ts";
@@ -34,12 +35,12 @@ export function BackupCard({ deps }: { deps: ReloadDeps & Pick<SettingsDeps, "do
 
   const save = () => {
     const now = deps.now();
-    const file = buildBackup(userToken(), userNick(), readContactPhotos(), now);
+    const file = buildBackup(userToken(), userNick(), readContactPhotos(), now, readCallHistory());
     deps.download(backupFileName(now), backupText(file), BACKUP_MEDIA_TYPE);
   };
 
   const load = async (file: File) => {
-    const outcome = await loadBackup(file, { replaceContactPhotos, storeIdentity });
+    const outcome = await loadBackup(file, { replaceContactPhotos, replaceCallHistory, storeIdentity });
     setStatus(outcome);
     if (outcome === "ok") reloadLater();
   };

@@ -15,6 +15,33 @@ afterEach(() => {
 });
 
 describe("the backup file", () => {
+  it("carries the call history as an optional field, which only a list of whole records replaces", async () => {
+    const call = {
+      id: "incoming:123456",
+      contactId: "e2",
+      nick: "Bo",
+      direction: "incoming",
+      mode: "voice",
+      at: 7,
+      durationMs: 0,
+      outcome: "missed",
+      unseen: true,
+    } as const;
+    const file = buildBackup(TOKEN, "Ala", {}, 0, [call]);
+    expect(file.callHistory).toEqual([call]);
+    // no history, no field: the file stays what an older build wrote
+    expect("callHistory" in buildBackup(TOKEN, "Ala", {}, 0, [])).toBe(false);
+    const replaceCallHistory = vi.fn();
+    expect(await loadBackup(asFile(backupText(file)), { ...store, replaceCallHistory })).toBe("ok");
+    expect(replaceCallHistory).toHaveBeenCalledWith([call]);
+    const junk = JSON.stringify({ identity: { token: TOKEN }, callHistory: [{ id: 1 }, call] });
+    expect(parseBackup(junk)?.callHistory).toEqual([call]);
+    expect(parseBackup(JSON.stringify({ identity: { token: TOKEN }, callHistory: "x" }))).toEqual({
+      token: TOKEN,
+      nick: "",
+    });
+  });
+
   it("is two-space JSON named by the UTC date of saving, and loads back into the same identity", async () => {
     const at = Date.UTC(2026, 11, 31, 23, 59, 59, 7);
     const text = backupText(buildBackup(TOKEN, "Ala", { c1: "data:image/jpeg;base64,AA" }, at));

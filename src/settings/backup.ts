@@ -3,6 +3,7 @@
  * another. Only `identity.token` is required to load one.
  */
 import type { ContactPhotos } from "../contacts/appearance.ts";
+import { type CallRecord, parseCallHistory } from "../contacts/callHistory.ts";
 import { isObject } from "../protocol/guards.ts";
 
 export interface BackupFile {
@@ -10,13 +11,16 @@ export interface BackupFile {
   savedAt: string;
   identity: { token: string; nick: string };
   photos: ContactPhotos;
+  /** The device's call history; an older build neither writes nor reads it. */
+  callHistory?: CallRecord[];
 }
 
-/** What a loaded file gives: `photos` only when the file carries them. */
+/** What a loaded file gives: `photos` and `callHistory` only when the file carries them. */
 export interface BackupContents {
   token: string;
   nick: string;
   photos?: ContactPhotos;
+  callHistory?: CallRecord[];
 }
 
 export type BackupStatus = "idle" | "ok" | "fail";
@@ -29,8 +33,16 @@ export const BACKUP_MAX_BYTES = 10 * 1024 * 1024;
 
 export const BACKUP_MEDIA_TYPE = "application/json";
 
-export function buildBackup(token: string, nick: string, photos: ContactPhotos, now: number): BackupFile {
-  return { zemoraBackup: 1, savedAt: new Date(now).toISOString(), identity: { token, nick }, photos };
+export function buildBackup(
+  token: string,
+  nick: string,
+  photos: ContactPhotos,
+  now: number,
+  callHistory?: CallRecord[],
+): BackupFile {
+  const file: BackupFile = { zemoraBackup: 1, savedAt: new Date(now).toISOString(), identity: { token, nick }, photos };
+  if (callHistory && callHistory.length > 0) file.callHistory = callHistory;
+  return file;
 }
 
 export function backupText(file: BackupFile): string {
@@ -63,11 +75,14 @@ export function parseBackup(text: string): BackupContents | null {
   const contents: BackupContents = { token, nick: typeof nick === "string" ? nick : "" };
   // only a map replaces the stored photos: a stray non-object field must not wipe them
   if (isObject(parsed.photos)) contents.photos = photosOf(parsed.photos);
+  // likewise only a list replaces the history, keeping its whole records
+  if (Array.isArray(parsed.callHistory)) contents.callHistory = parseCallHistory(parsed.callHistory);
   return contents;
 }
 
 export interface BackupStore {
   replaceContactPhotos(photos: ContactPhotos): unknown;
+  replaceCallHistory?(records: CallRecord[]): unknown;
   storeIdentity(token: string, nick: string): void;
 }
 
@@ -89,6 +104,11 @@ export async function loadBackup(file: Blob, store: BackupStore): Promise<"ok" |
     if (contents.photos) store.replaceContactPhotos(contents.photos);
   } catch {
     // a full storage keeps the photos it had; the identity still moves
+  }
+  try {
+    if (contents.callHistory) store.replaceCallHistory?.(contents.callHistory);
+  } catch {
+    // likewise the history
   }
   try {
     store.storeIdentity(contents.token, contents.nick);

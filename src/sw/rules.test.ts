@@ -74,7 +74,7 @@ describe("pushes", () => {
         badge: "/icon-192.png",
         tag: "zemora-incoming-call",
         renotify: true,
-        data: { roomCode: "123456", mode: "chat-only" },
+        data: { roomCode: "123456", mode: "chat-only", fromNick: "Ala" },
       },
     });
   });
@@ -89,9 +89,15 @@ describe("pushes", () => {
       '{"fromNick":"Bo","roomCode":"9","mode":"multi-duo"}',
       "Bo",
       "zemora",
-      { roomCode: "9", mode: "video" },
+      { roomCode: "9", mode: "video", fromNick: "Bo" },
     ],
-    ["an unknown type", '{"type":"x","fromNick":"Cy"}', "Cy", "zemora", { roomCode: "", mode: "video" }],
+    [
+      "an unknown type",
+      '{"type":"x","fromNick":"Cy"}',
+      "Cy",
+      "zemora",
+      { roomCode: "", mode: "video", fromNick: "Cy" },
+    ],
   ])("%s is an incoming call", (_name, text, title, body, data) => {
     const action = pushAction(readPayload(text));
     expect(action.kind === "call" && [action.title, action.options.body, action.options.data]).toEqual([
@@ -99,6 +105,16 @@ describe("pushes", () => {
       body,
       data,
     ]);
+  });
+
+  it("keeps the callee's own entry for the caller when the push names it", () => {
+    const action = pushAction(readPayload('{"fromNick":"Ala","roomCode":"1","contactId":"e1"}'));
+    expect(action.kind === "call" && action.options.data).toEqual({
+      roomCode: "1",
+      mode: "video",
+      fromNick: "Ala",
+      contactId: "e1",
+    });
   });
 
   it("call-cancelled withdraws whatever room it names", () => {
@@ -113,6 +129,8 @@ describe("where a tap goes", () => {
     [{ roomCode: "123456", mode: "chat-only" }, "/?join=123456&mode=chat-only"],
     [{ roomCode: "a b&c", mode: "video" }, "/?join=a%20b%26c"],
     [{ roomCode: "", mode: "chat-only" }, "/"],
+    [{ roomCode: "123456", mode: "video", fromNick: "Zoë & Jo" }, "/?join=123456&from=Zo%C3%AB%20%26%20Jo"],
+    [{ roomCode: "1", mode: "video", fromNick: "Jo", contactId: "e/1" }, "/?join=1&from=Jo&contact=e%2F1"],
     [null, "/"],
   ])("%j → %s", (data, target) => {
     expect(clickTarget(data)).toBe(target);

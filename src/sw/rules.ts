@@ -76,6 +76,10 @@ export type CallNotificationMode = "chat-only" | "video";
 export interface CallNotificationData {
   roomCode: string;
   mode: CallNotificationMode;
+  /** The caller's name, for the join gate the tap opens; absent when the push named nobody. */
+  fromNick?: string;
+  /** This side's own entry for the caller, when the server said which. */
+  contactId?: string;
 }
 
 export type PushAction =
@@ -108,9 +112,12 @@ export function readPayload(text: string | null | undefined): Record<string, unk
 
 export function pushAction(payload: Record<string, unknown>): PushAction {
   if (payload.type === "call-cancelled") return { kind: "cancel" };
-  const nick = typeof payload.fromNick === "string" && payload.fromNick !== "" ? payload.fromNick : UNNAMED_CALLER;
+  const named = typeof payload.fromNick === "string" && payload.fromNick !== "" ? payload.fromNick : null;
+  const nick = named ?? UNNAMED_CALLER;
   const mode: CallNotificationMode = payload.mode === "chat-only" ? "chat-only" : "video";
   const roomCode = typeof payload.roomCode === "string" ? payload.roomCode : "";
+  const data: CallNotificationData = named === null ? { roomCode, mode } : { roomCode, mode, fromNick: named };
+  if (typeof payload.contactId === "string" && payload.contactId !== "") data.contactId = payload.contactId;
   return {
     kind: "call",
     title: nick,
@@ -120,7 +127,7 @@ export function pushAction(payload: Record<string, unknown>): PushAction {
       badge: APP_ICON,
       tag: INCOMING_CALL_TAG,
       renotify: true,
-      data: { roomCode, mode },
+      data,
     },
   };
 }
@@ -130,5 +137,8 @@ export function clickTarget(data: unknown): string {
   const d = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
   const roomCode = typeof d.roomCode === "string" ? d.roomCode : "";
   if (roomCode === "") return "/";
-  return `/?join=${encodeURIComponent(roomCode)}${d.mode === "chat-only" ? "&mode=chat-only" : ""}`;
+  const from = typeof d.fromNick === "string" && d.fromNick !== "" ? `&from=${encodeURIComponent(d.fromNick)}` : "";
+  const entry =
+    typeof d.contactId === "string" && d.contactId !== "" ? `&contact=${encodeURIComponent(d.contactId)}` : "";
+  return `/?join=${encodeURIComponent(roomCode)}${d.mode === "chat-only" ? "&mode=chat-only" : ""}${from}${entry}`;
 }

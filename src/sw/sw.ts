@@ -2,6 +2,7 @@
  * The service worker, built to /sw.js: keeps the application shell and every page resource fetched, so the
  * client starts with no network, and turns push messages into incoming-call notifications.
  */
+import { logRing, settleRing } from "../contacts/ringLog.ts";
 import { INCOMING_CALL_TAG } from "../protocol/push.ts";
 import {
   cacheKey,
@@ -118,16 +119,39 @@ worker.addEventListener("push", (event) => {
   } catch {
     text = null;
   }
-  const action = pushAction(readPayload(text));
+  const payload = readPayload(text);
+  const action = pushAction(payload);
+  const roomCode = typeof payload.roomCode === "string" ? payload.roomCode : "";
+  // the history hears of the ring even if the page never opens while it rings; a failed write loses only that
+  const logged =
+    roomCode === ""
+      ? Promise.resolve()
+      : action.kind === "cancel"
+        ? settleRing(caches, roomCode, "missed")
+        : logRing(caches, {
+            roomCode,
+            fromNick: action.options.data.fromNick ?? "",
+            contactId: action.options.data.contactId ?? null,
+            mode: typeof payload.mode === "string" ? payload.mode : "video",
+            at: Date.now(),
+            state: "ringing",
+          });
   event.waitUntil(
-    action.kind === "cancel"
-      ? closeCallNotifications()
-      : worker.registration.showNotification(action.title, action.options as NotificationOptions),
+    Promise.all([
+      logged.catch(() => {}),
+      action.kind === "cancel"
+        ? closeCallNotifications()
+        : worker.registration.showNotification(action.title, action.options as NotificationOptions),
+    ]),
   );
 });
 
 worker.addEventListener("notificationclick", (event) => {
   event.notification.close();
+  const data = event.notification.data as { roomCode?: unknown } | null;
+  const opened = typeof data?.roomCode === "string" ? settleRing(caches, data.roomCode, "opened") : Promise.resolve();
   // always a new window: an open one may be in another call
-  event.waitUntil(worker.clients.openWindow(clickTarget(event.notification.data)));
+  event.waitUntil(
+    Promise.all([opened.catch(() => {}), worker.clients.openWindow(clickTarget(event.notification.data))]),
+  );
 });

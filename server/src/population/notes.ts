@@ -7,13 +7,16 @@ import type { Knock } from "../rooms.ts";
  * client socket that one process (its edge) holds for a room living on another (its home), `r` a request
  * awaiting its answer, `d` a text frame.
  */
+/** What one process asks a room's home to do to it. */
+export type RoomOp = "decline" | "drop" | "unanswered";
+
 export type Note =
   /** Asks a room's home whether a knock gets in; answered with an `Admission`. */
   | { t: "admit"; r: string; from: string; code: string; knock: Knock }
   /** An admitted side's socket, held by the edge `from` as `s`, joins its room on the home. */
   | { t: "attach"; from: string; s: string; code: string; knock: Knock }
-  /** Asks a room's home to decline its call or drop its reservation; answered with the outcome. */
-  | { t: "op"; r: string; from: string; op: "decline" | "drop"; code: string }
+  /** Asks a room's home to decline its call, drop its reservation or end its unanswered ring; answered with the outcome. */
+  | { t: "op"; r: string; from: string; op: RoomOp; code: string }
   /** The answer to request `r`. */
   | { t: "answer"; r: string; value: unknown }
   /** Edge to home: socket `s` received text frame `d`. */
@@ -52,7 +55,10 @@ export function parseNote(value: unknown): Note | null {
         ? { t: "attach", from: v.from, s: v.s, code: v.code, knock: v.knock }
         : null;
     case "op":
-      return text(v.r) && text(v.from) && (v.op === "decline" || v.op === "drop") && text(v.code)
+      return text(v.r) &&
+        text(v.from) &&
+        (v.op === "decline" || v.op === "drop" || v.op === "unanswered") &&
+        text(v.code)
         ? { t: "op", r: v.r, from: v.from, op: v.op, code: v.code }
         : null;
     case "answer":

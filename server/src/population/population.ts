@@ -25,6 +25,8 @@ export interface Population {
   dropReservation(code: string): Promise<void>;
   /** The callee declined into the room; false when the room no longer waits for an answer. */
   decline(code: string): Promise<boolean>;
+  /** The ring ran out: the caller hears "no-answer" and the room takes nobody else. */
+  unanswered(code: string): Promise<void>;
   /** Time the rooms open right now have been open, on every process. */
   liveRoomMs(): Promise<number>;
   /** Ring time-outs: due once, on one process, even if the process that set one is gone. */
@@ -119,6 +121,10 @@ export class LocalPopulation implements Population {
 
   async decline(code: string): Promise<boolean> {
     return this.rooms.decline(code);
+  }
+
+  async unanswered(code: string): Promise<void> {
+    this.rooms.unanswered(code);
   }
 
   async liveRoomMs(): Promise<number> {

@@ -6,7 +6,7 @@ import { dropSocket, Heartbeat, MessageRate, sendBounded, TOO_MANY_MESSAGES_CLOS
 import { randomId, roomCodeCandidate } from "../ids.ts";
 import type { PresenceHub } from "../presence.ts";
 import type { Admission, Knock, RoomHub, RoomStore, RoomTimings, SavedRoom } from "../rooms.ts";
-import { type Note, parseNote } from "./notes.ts";
+import { type Note, parseNote, type RoomOp } from "./notes.ts";
 import { type Population, type RingClock, ROOM_CODE_TRIES } from "./population.ts";
 import { RelayedSocket } from "./relayedSocket.ts";
 
@@ -268,11 +268,15 @@ export class RedisPopulation implements Population {
     return (await this.atHome(code, "decline")) === true;
   }
 
+  async unanswered(code: string): Promise<void> {
+    await this.atHome(code, "unanswered");
+  }
+
   /**
    * Runs a room operation on the room's home, wherever it lives. A home that gives no answer has died:
    * by then its mark has lapsed, and the second round takes the room over here.
    */
-  private async atHome(code: string, op: "decline" | "drop"): Promise<unknown> {
+  private async atHome(code: string, op: RoomOp): Promise<unknown> {
     for (let attempt = 0; attempt < 2; attempt++) {
       const home = await this.settledHome(code);
       if (home === null) return undefined;
@@ -283,10 +287,20 @@ export class RedisPopulation implements Population {
     return undefined;
   }
 
-  private runOp(op: "decline" | "drop", code: string): boolean | null {
-    if (op === "decline") return this.rooms.decline(code);
-    this.rooms.dropReservation(code);
-    return null;
+  private runOp(op: RoomOp, code: string): boolean | null {
+    switch (op) {
+      case "decline":
+        return this.rooms.decline(code);
+      case "unanswered":
+        return this.rooms.unanswered(code);
+      case "drop":
+        this.rooms.dropReservation(code);
+        return null;
+      default: {
+        const never: never = op;
+        return never;
+      }
+    }
   }
 
   async liveRoomMs(): Promise<number> {

@@ -62,7 +62,7 @@ describe("the contact road, end to end", () => {
   }
 
   it("invites, accepts, calls, cancels, and declines into the caller's room", async () => {
-    const { annaSeesBorys } = await befriend();
+    const { annaSeesBorys, borysSeesAnna } = await befriend();
     const phone = socket(`/presence?token=${BORYS}`);
     const laptop = socket(`/presence?token=${BORYS}`);
     await Promise.all([phone.opened, laptop.opened]);
@@ -77,6 +77,8 @@ describe("the contact road, end to end", () => {
         fromNick: "Anna",
         roomCode: call.json.roomCode,
         mode: "multi-duo",
+        // Borys's own entry for Anna, so his device names her as he saved her
+        contactId: borysSeesAnna.contactToken,
       });
     }
     const cancel = await post(server.url, "/contacts/cancel", {
@@ -137,7 +139,12 @@ describe("the contact road, end to end", () => {
     const phone = socket(`/presence?token=${BORYS}`);
     await phone.opened;
     expect((await post(server.url, "/contacts/note", note)).json).toEqual({ delivered: true });
-    expect(await phone.next("note")).toEqual({ type: "note", fromNick: "Anna", text: "I rang you — call me back?" });
+    expect(await phone.next("note")).toEqual({
+      type: "note",
+      fromNick: "Anna",
+      text: "I rang you — call me back?",
+      contactId: borysSeesAnna.contactToken,
+    });
     // a user token is no address: only the opaque id reaches anyone
     expect((await post(server.url, "/contacts/note", { ...note, toToken: BORYS })).status).toBe(404);
     expect((await callBorys(BORYS)).status).toBe(404);

@@ -112,6 +112,7 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
       const link = await s.contacts.link(req.body.toToken);
       if (link?.ownerHash !== caller.token_hash) return fail(reply, 404, "unknown contact");
       const fromNick = req.body.fromNick ?? caller.nick;
+      await s.contacts.touchActivity(caller.token_hash);
       return s.calls.place(caller.token_hash, link.otherHash, fromNick, req.body.mode ?? "video");
     },
   );
@@ -160,10 +161,12 @@ export function contactRoutes(app: FastifyInstance, s: Services): void {
       if (!(await s.limits.notesByAddress.take(limitKey(req.ip))) || !(await s.limits.notes.take(link.ownerHash))) {
         return fail(reply, 429, "too many notes");
       }
+      const contactId = await s.contacts.entryFor(link.otherHash, link.ownerHash);
       const reached = await s.population.sendPresence(link.otherHash, {
         type: "note",
         fromNick: req.body.fromNick,
         text,
+        ...(contactId ? { contactId } : {}),
       });
       await s.store.run("INSERT INTO notes (to_hash, length, delivered, at) VALUES (?, ?, ?, ?)", [
         link.otherHash,

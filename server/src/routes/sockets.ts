@@ -90,7 +90,10 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
     },
     (socket, req) => {
       s.metrics.socketOpened("presence", socket);
-      s.population.attachPresence(socket, tokenHash(req.query.token));
+      const userHash = tokenHash(req.query.token);
+      s.population.attachPresence(socket, userHash);
+      // the entries others keep for this user say when they were last around
+      s.contacts.touchActivity(userHash).catch((err: unknown) => req.log.warn({ err }, "activity not kept"));
     },
   );
 }

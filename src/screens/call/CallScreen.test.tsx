@@ -37,6 +37,46 @@ describe("CallScreen", () => {
     expect(screen.getByText("End call")).toBeTruthy();
   });
 
+  it("the gate names the caller it was opened for; a caller who hung up turns it into the end, with no join", () => {
+    const { fake, view, props } = setup({ role: "guest", callerNick: "Ola" });
+    expect(screen.getByText("Ola is calling you.")).toBeTruthy();
+    view.rerender(<CallScreen {...props} withdrawn />);
+    expect(screen.getByRole("alert").textContent).toBe("The caller hung up.");
+    expect(buttons()).toEqual(["Back"]);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(props.onEnd).toHaveBeenCalled();
+    expect(fake.startSession).not.toHaveBeenCalled();
+  });
+
+  it("shows whom the call is with, and its running time from the moment it connects", async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake } = setup({ calleeNick: "Bo", calleeToken: "tok" });
+      fake.resolve();
+      await settle();
+      const info = () => screen.getByTestId("call-info");
+      expect(info().textContent).toBe("Bo");
+      act(() => fake.handlers.onConnectionStateChange("connected"));
+      expect(screen.getByRole("timer").textContent).toBe("0:00");
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(65_000);
+      });
+      expect(info().textContent).toBe("Bo1:05");
+      // a reconnect does not start the clock again
+      act(() => fake.handlers.onConnectionStateChange("disconnected"));
+      act(() => fake.handlers.onConnectionStateChange("connected"));
+      expect(screen.getByRole("timer").textContent).toBe("1:05");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("an answered ring starts at once, with no gate", () => {
+    const { fake } = setup({ role: "guest", callerNick: "Ola", answered: true });
+    expect(screen.queryByText("Join the call")).toBeNull();
+    expect(fake.startSession).toHaveBeenCalledTimes(1);
+  });
+
   it("a host waits with the large code once its room is open; a connected call drops the overlay", async () => {
     const { fake } = setup();
     fake.resolve();

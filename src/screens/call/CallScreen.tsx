@@ -8,14 +8,18 @@ import { browserDeps, withDeps } from "../../call/deps.ts";
 import { deviceCertificate } from "../../call/deviceCertificate.ts";
 import { fetchIceServers } from "../../call/iceServers.ts";
 import { CallSession } from "../../call/session.ts";
+import { type CallRecord, callRecordId, recordCall } from "../../contacts/callHistory.ts";
 import { cancelContactCall } from "../../contacts/requests.ts";
+import { RINGBACK, startRingtone } from "../../contacts/ringtone.ts";
 import { endTelecomCall } from "../../native/bridge.ts";
 import { userNick } from "../../net/identity.ts";
-import { recordCall } from "../../settings/usage.ts";
+import { recordCall as recordUsage } from "../../settings/usage.ts";
 import "./call.css";
 import "./callScreen.css";
 import { fillPlaceholder, type Texts, useLanguage } from "../../app/language.tsx";
+import { CallInfo } from "./CallInfo.tsx";
 import { ChatPanel } from "./ChatPanel.tsx";
+import { CodeShare } from "./CodeShare.tsx";
 import { ConnectingOverlay } from "./ConnectingOverlay.tsx";
 import { ControlBar } from "./ControlBar.tsx";
 import {
@@ -41,6 +45,8 @@ export interface CallScreenProps extends RootCallScreenProps {
   /** Seams for tests: the session factory and the platform calls made on the way out. */
   startSession?: StartCallSession;
   cancelContactCall?: CallControllerOptions["cancelContactCall"];
+  startRingback?: CallControllerOptions["startRingback"];
+  recordCallInHistory?(record: CallRecord): void;
   endTelecomCall?(roomCode: string): void;
   keepResumable?: CallControllerOptions["keepResumable"];
   /** The chat and board kept over a reload: read for a resumed call, kept while the call runs. */
@@ -51,15 +57,33 @@ export interface CallScreenProps extends RootCallScreenProps {
   ownNick?: string;
 }
 
+/**
+ * A call to or from a contact ends in the device's call history, named by the entry this side keeps for
+ * the other person; a call by code keeps no history.
+ */
+function contactCallRecorder(props: CallScreenProps): CallControllerOptions["recordCall"] {
+  const keep = props.recordCallInHistory ?? recordCall;
+  const host = props.role === "host";
+  const contactId = host ? props.calleeToken : props.callerContactId;
+  const nick = host ? props.calleeNick : props.callerNick;
+  if (!contactId && !nick) return undefined;
+  const direction = host ? "outgoing" : "incoming";
+  return (ending) =>
+    keep({
+      id: callRecordId(direction, props.roomCode),
+      contactId: contactId ?? null,
+      nick: nick ?? "",
+      direction,
+      mode: props.mode ?? "video",
+      at: ending.startedAt,
+      durationMs: ending.durationMs,
+      outcome: ending.outcome,
+      unseen: ending.outcome === "missed",
+    });
+}
+
 const startCallSession: StartCallSession = (roomCode, role, handlers, mode, options) =>
-  CallSession.start(
-    roomCode,
-    role,
-    handlers,
-    mode,
-    withDeps({ buildLabel: BUILD_LABEL, recordUsage: recordCall }),
-    options,
-  );
+  CallSession.start(roomCode, role, handlers, mode, withDeps({ buildLabel: BUILD_LABEL, recordUsage }), options);
 
 const newClientId = () => globalThis.crypto?.randomUUID?.() ?? undefined;
 
@@ -90,10 +114,13 @@ export function CallScreen(props: CallScreenProps) {
         startSession: props.startSession ?? startCallSession,
         onEnd: () => latest.current.onEnd(),
         cancelContactCall: props.cancelContactCall ?? ((token, room) => cancelContactCall(token, room)),
+        startRingback: props.startRingback ?? (() => startRingtone(undefined, RINGBACK)),
+        recordCall: contactCallRecorder(props),
         endTelecomCall: props.endTelecomCall ?? endTelecomCall,
         clientId: props.resumeClientId ?? newClientId(),
         prefetchIceServers: props.prefetchIceServers ?? ((room) => fetchIceServers(browserDeps(), false, room)),
         resumed: props.resumeClientId !== undefined,
+        answered: props.answered === true,
         restored:
           props.resumeClientId === undefined
             ? null
@@ -139,11 +166,33 @@ export function CallScreen(props: CallScreenProps) {
   }, [controller]);
 
   const { phase } = state;
+  if (phase.name === "gate" && props.withdrawn) {
+    return (
+      <main class="zc-screen zc-call zc-centered">
+        <p class="zc-gate-text" role="alert">
+          {t.callWithdrawn}
+        </p>
+        <button type="button" class="zc-btn" onClick={props.onEnd}>
+          {t.callErrorBack}
+        </button>
+      </main>
+    );
+  }
+
   if (phase.name === "gate") {
     return (
       <main class="zc-screen zc-call zc-centered">
-        <p class="zc-gate-text">{t.joinCallPrompt}</p>
-        <button type="button" class="zc-btn primary zc-big" onClick={() => controller.join()}>
+        <p class="zc-gate-text">
+          {props.callerNick ? fillPlaceholder(t.incomingCallPrompt, "{name}", props.callerNick) : t.joinCallPrompt}
+        </p>
+        <button
+          type="button"
+          class="zc-btn primary zc-big"
+          onClick={() => {
+            controller.join();
+            props.onJoined?.();
+          }}
+        >
           {t.joinCallButton}
         </button>
       </main>
@@ -192,6 +241,7 @@ export function CallScreen(props: CallScreenProps) {
 
   return (
     <main class={`zc-screen zc-call${showSide && wide ? " zc-wide" : ""}`}>
+      {!callOver && <CallInfo name={props.calleeNick ?? props.callerNick} connectedAt={state.connectedAt} />}
       <div class="zc-call-body">
         <VideoArea
           t={t}
@@ -379,13 +429,26 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
                   {roomCode}
                 </p>
               </div>
+              <CodeShare roomCode={roomCode} />
               <p class="zc-overlay-note">{t.waitingForGuest}</p>
             </>
           )}
         </div>
       )}
       {guestConnecting && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
-      {callOver && (
+      {callOver && over === "no-answer" && (
+        <Dialog text={t.callNoAnswer}>
+          {props.onCallAgain && (
+            <button type="button" class="zc-btn primary" onClick={props.onCallAgain}>
+              {t.callAgainButton}
+            </button>
+          )}
+          <button type="button" class="zc-btn" onClick={props.onEnd}>
+            {t.callErrorBack}
+          </button>
+        </Dialog>
+      )}
+      {callOver && over !== "no-answer" && (
         <Dialog text={over === "declined" ? t.callDeclined : over === "ended" ? t.callEnded : t.peerLeft}>
           <button type="button" class="zc-btn" onClick={props.onEnd}>
             {t.callErrorBack}

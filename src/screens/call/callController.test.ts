@@ -328,6 +328,15 @@ describe("ending", () => {
     expect(c.callOver).toBe(over);
   });
 
+  it("a server end for want of an answer is told apart from other ends", async () => {
+    const unanswered = await running({ calleeNick: "Ala", calleeToken: "tok" });
+    unanswered.fake.handlers.onCallEnded("no-answer");
+    expect(overReason(unanswered.c.state)).toBe("no-answer");
+    const capped = await running({ calleeNick: "Ala", calleeToken: "tok" });
+    capped.fake.handlers.onCallEnded("max-duration");
+    expect(overReason(capped.c.state)).toBe("ended");
+  });
+
   it("End on a ringing contact call sends the cancel; on a connected one it does not", async () => {
     const cancel = vi.fn(() => Promise.reject(new Error("offline")));
     const ringing = await running({ calleeNick: "Ala", calleeToken: "tok", cancelContactCall: cancel });
@@ -673,5 +682,41 @@ describe("own camera and microphone", () => {
   ] as const)("a call started in share mode knows its sharer from the start: the %s is %s", (role, sharer) => {
     const { c } = make({ role, mode: "share" });
     expect(c.state.sharer).toBe(sharer);
+  });
+});
+
+describe("ringback", () => {
+  function ringing(opts: Partial<CallControllerOptions> = {}) {
+    const stop = vi.fn();
+    const startRingback = vi.fn(() => ({ stop }));
+    return { startRingback, stop, m: running({ calleeNick: "Ala", calleeToken: "tok", startRingback, ...opts }) };
+  }
+
+  it("rings back once while the caller of a contact call waits, and never for a plain room or a guest", async () => {
+    const { startRingback, m } = ringing();
+    const { fake } = await m;
+    fake.handlers.onSignalingStatusChange("open");
+    fake.handlers.onConnectionStateChange("connecting");
+    expect(startRingback).toHaveBeenCalledTimes(1);
+    for (const opts of [{ calleeNick: undefined, calleeToken: undefined }, { role: "guest" as const }]) {
+      const other = ringing(opts);
+      (await other.m).c.join();
+      expect(other.startRingback).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each<[string, (m: Awaited<ReturnType<typeof running>>) => void]>([
+    ["the call connects", (m) => m.fake.handlers.onConnectionStateChange("connected")],
+    ["the callee declines", (m) => m.fake.handlers.onCallDeclined()],
+    ["nobody answers", (m) => m.fake.handlers.onCallEnded("no-answer")],
+    ["End is pressed", (m) => m.c.endPressed()],
+    ["the screen closes", (m) => m.c.close()],
+  ])("stops when %s and does not start again", async (_n, act) => {
+    const { startRingback, stop, m } = ringing();
+    const running = await m;
+    act(running);
+    expect(stop).toHaveBeenCalledTimes(1);
+    running.fake.handlers.onSignalingStatusChange("reconnecting");
+    expect(startRingback).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,7 +4,7 @@ import type { DeviceList } from "../../call/localMedia.ts";
 import type { NegotiatedPair } from "../../call/securityCode.ts";
 import { logStartup } from "../../call/startupLog.ts";
 import { normaliseLiveMode } from "../../protocol/modeControl.ts";
-import type { Role } from "../../protocol/signaling.ts";
+import { NO_ANSWER_REASON, type Role } from "../../protocol/signaling.ts";
 import { toggleReaction } from "./chatLogic.ts";
 import type { ScreenCallHandlers, ScreenCallSession, StartCallSession } from "./session.ts";
 import type { ChatMessage, FileRecord, LiveMode, NormalLiveMode, ReplyQuote, WhiteboardEvent } from "./types.ts";
@@ -29,7 +29,7 @@ export interface CallContentSink {
 }
 
 /** Why a call is over. A rejected guest stays on its screen with the notice; the others read as the call's end. */
-export type OverReason = "rejected" | "peer-left" | "ended" | "declined";
+export type OverReason = "rejected" | "peer-left" | "ended" | "no-answer" | "declined";
 
 /**
  * Where the call is: at the join gate (a guest with media, before its tap), starting its session, live
@@ -55,7 +55,7 @@ export type CallDialog =
 export type CallDialogName = CallDialog["name"];
 
 /** The over reasons in the order in which one outranks another: the call's end is told by the highest. */
-const OVER_RANK: readonly OverReason[] = ["rejected", "peer-left", "ended", "declined"];
+const OVER_RANK: readonly OverReason[] = ["rejected", "peer-left", "ended", "no-answer", "declined"];
 
 export function openDialog<N extends CallDialogName>(
   state: Pick<CallViewState, "dialogs">,
@@ -92,6 +92,8 @@ export interface CallViewState {
   modeRejectedShown: boolean;
   connectionState: string;
   signalingStatus: string;
+  /** When the call first connected, for its running time; null before. */
+  connectedAt: number | null;
   /** The connection had come up once; a drop after that reads as reconnecting. */
   everConnected: boolean;
   /** The other side's connection went away under the call; it may be reloading. */
@@ -118,6 +120,8 @@ export interface CallControllerOptions {
   clientId?: string;
   /** The page came back into a running call: no gate, and the session offers a fresh connection. */
   resumed?: boolean;
+  /** The tap that lets the camera and sound start was given before this screen (Accept): no gate. */
+  answered?: boolean;
   /** Asks for the room's ICE servers ahead of the tap, while the join gate is up. */
   prefetchIceServers?(roomCode: string): Promise<RTCIceServer[]>;
   /** Keeps the call's record for a reload until the returned stop. */
@@ -128,6 +132,10 @@ export interface CallControllerOptions {
   keepContent?(clientId: string, start: CallContent): CallContentSink;
   onEnd(): void;
   cancelContactCall?(calleeToken: string, roomCode: string): Promise<unknown> | unknown;
+  /** How the call ended for this side, told once as the screen closes: for the call history. */
+  recordCall?(ending: CallEnding): void;
+  /** The caller's ringback while a contact call waits for its answer; stopped on every way out. */
+  startRingback?(): { stop(): void };
   endTelecomCall?(roomCode: string): void;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
@@ -138,6 +146,14 @@ export interface CallControllerOptions {
 
 const isUnreachable = (error: unknown) =>
   typeof error === "object" && error !== null && (error as { name?: unknown }).name === "RoomUnreachableError";
+
+/** What the call history keeps of a call that this screen showed. */
+export interface CallEnding {
+  outcome: "answered" | "missed" | "declined" | "no-answer" | "cancelled";
+  /** When the screen opened, ms since the epoch. */
+  startedAt: number;
+  durationMs: number;
+}
 
 /** The call screen's state and rules, apart from drawing: the component renders `state` and forwards taps. */
 export class CallController {
@@ -165,11 +181,12 @@ export class CallController {
     this.clearT = opts.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((event, detail) => logStartup(event, detail));
+    this.openedAt = this.now();
     const restored = opts.resumed ? (opts.restored ?? null) : null;
     const backIn = restored && !this.chatOnly && RESUMABLE_MODES.includes(restored.liveMode) ? restored.liveMode : null;
     this.startMode = backIn ?? this.mode;
     const liveMode = normaliseLiveMode(this.startMode);
-    const started = opts.resumed === true || !(opts.role === "guest" && !this.chatOnly);
+    const started = opts.resumed === true || opts.answered === true || !(opts.role === "guest" && !this.chatOnly);
     this.state = {
       phase: started ? { name: "starting" } : { name: "gate" },
       dialogs: [],
@@ -193,6 +210,7 @@ export class CallController {
       modeRejectedShown: false,
       connectionState: "new",
       signalingStatus: "connecting",
+      connectedAt: null,
       everConnected: false,
       peerAway: false,
       // a call started in share mode: the host shares, as the session starts it
@@ -216,12 +234,62 @@ export class CallController {
       const { messages, unreadCount, liveMode } = this.state;
       this.content.update({ messages, unreadCount, liveMode });
     }
+    this.keepRingback();
+    if (this.overAt === null && this.callOver) this.overAt = this.now();
     for (const listener of this.listeners) listener(this.state);
   }
 
   /** The connection the call runs on now (a move onto the relay replaces it), for its security code. */
   get connection(): NegotiatedPair | null {
     return this.session?.pc ?? null;
+  }
+
+  private readonly openedAt: number;
+  private overAt: number | null = null;
+
+  /** How this side's call ended, as the history keeps it. */
+  ending(): CallEnding {
+    const s = this.state;
+    const end = this.overAt ?? this.now();
+    const durationMs = s.connectedAt === null ? 0 : Math.max(0, end - s.connectedAt);
+    let outcome: CallEnding["outcome"];
+    if (s.connectedAt !== null) outcome = "answered";
+    else if (this.opts.role === "guest") outcome = "missed";
+    else if (overReason(s) === "no-answer") outcome = "no-answer";
+    else if (overReason(s) === "declined") outcome = "declined";
+    else outcome = "cancelled";
+    return { outcome, startedAt: this.openedAt, durationMs };
+  }
+
+  private ringback: { stop(): void } | null = null;
+  /** End was pressed: the screen is on its way out, whatever the session still reports. */
+  private hungUp = false;
+
+  /** Rings back while the caller waits on a contact who has not answered: no sooner, no longer. */
+  private keepRingback(): void {
+    const s = this.state;
+    const want =
+      this.awaitingCallee &&
+      !this.hungUp &&
+      this.startRan &&
+      !s.everConnected &&
+      !this.callOver &&
+      s.phase.name !== "failed";
+    if (want && !this.ringback && !this.closed) {
+      try {
+        this.ringback = this.opts.startRingback?.() ?? null;
+      } catch {
+        this.ringback = null;
+      }
+    } else if (!want && this.ringback) {
+      this.stopRingback();
+    }
+  }
+
+  private stopRingback(): void {
+    const ring = this.ringback;
+    this.ringback = null;
+    ring?.stop();
   }
 
   get callOver(): boolean {
@@ -306,6 +374,7 @@ export class CallController {
   private async runStart(): Promise<void> {
     if (this.startRan) return;
     this.startRan = true;
+    this.keepRingback();
     const { roomCode, role } = this.opts;
     this.log("session-start", `role=${role} mode=${this.mode} room=${roomCode}`);
     const clientId = this.opts.clientId;
@@ -389,9 +458,9 @@ export class CallController {
       this.endSession();
       this.over("peer-left");
     },
-    onCallEnded: () => {
+    onCallEnded: (reason) => {
       this.endSession();
-      this.over("ended");
+      this.over(reason === NO_ANSWER_REASON ? "no-answer" : "ended");
     },
     onJoinRequest: () => this.showDialog({ name: "join-request" }),
     onJoinRejected: () => this.over("rejected"),
@@ -443,7 +512,11 @@ export class CallController {
       }
       // the device list waits for the call to be up: nothing of it is needed to get there
       if (state === "connected" && !this.state.everConnected) void this.listDevices();
-      this.set({ connectionState: state, everConnected: this.state.everConnected || state === "connected" });
+      this.set({
+        connectionState: state,
+        everConnected: this.state.everConnected || state === "connected",
+        connectedAt: this.state.connectedAt ?? (state === "connected" ? this.now() : null),
+      });
     },
     onSignalingStatusChange: (status) => this.set({ signalingStatus: status }),
     onModeRequest: (mode) => {
@@ -661,6 +734,8 @@ export class CallController {
         // the cancel is best effort
       }
     }
+    this.hungUp = true;
+    this.stopRingback();
     this.endSession();
     this.opts.onEnd();
   }
@@ -668,6 +743,13 @@ export class CallController {
   /** The screen goes away, by whatever route. */
   close(): void {
     if (this.closed) return;
+    this.hungUp = true;
+    this.stopRingback();
+    try {
+      this.opts.recordCall?.(this.ending());
+    } catch {
+      // the history is best effort
+    }
     this.closed = true;
     for (const handle of this.timers) this.clearT(handle);
     this.timers.clear();
