@@ -127,6 +127,15 @@ describe("ContactsController", () => {
     expect(deps.listContacts).toHaveBeenCalledWith("me");
   });
 
+  it("a declined invitation lowers the pending count but announces no acceptance with an empty name", async () => {
+    const { controller, answer } = setup();
+    await answer([entry("p", "pending")]);
+    controller.openInvite();
+    controller.refresh();
+    await answer([entry("p", "rejected", "outgoing", "Bo")]);
+    expect(controller.state).toMatchObject({ acceptedNotice: null, inviteOpen: false });
+  });
+
   it("polls every 4000 ms only while some entry is pending, and stops when none is left or on close", async () => {
     const { controller, answer, deps } = setup();
     const calls = () => vi.mocked(deps.listContacts).mock.calls.length;

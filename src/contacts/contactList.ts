@@ -206,7 +206,8 @@ export class ContactsController {
     this.previous = list;
     const changes: Partial<ContactsState> = { list };
     if (name !== null) {
-      changes.acceptedNotice = name;
+      // a declined or withdrawn invitation also lowers the count: it names nobody, so it announces nothing
+      if (name !== "") changes.acceptedNotice = name;
       changes.inviteOpen = false;
     }
     this.update(changes);

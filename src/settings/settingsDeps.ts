@@ -3,7 +3,7 @@
  * page. Real pieces by default; component tests hand over fakes for any of them.
  */
 import { apkDownloadAddress, isAndroid, isStandalone, webAppAddress } from "../app/installState.ts";
-import { runConnectionTest } from "../call/resilience.ts";
+import { type ConnectionTestResult, runConnectionTest } from "../call/resilience.ts";
 import { enablePush, type PushPermission, readPushPermission } from "../contacts/push.ts";
 import { claimTransferCode, createTransferCode, registerDownload } from "../contacts/requests.ts";
 import {
@@ -23,7 +23,7 @@ export interface SettingsDeps {
   createTransferCode(token: string, nick: string): Promise<string | null>;
   claimTransferCode(code: string): Promise<TransferIdentity | null>;
   registerDownload(token: string, nick: string): Promise<void>;
-  runConnectionTest(): Promise<{ ok: boolean }>;
+  runConnectionTest(): Promise<ConnectionTestResult>;
   inNativeShell(): boolean;
   isIgnoringBatteryOptimizations(): boolean;
   requestIgnoreBatteryOptimizations(): void;

@@ -364,4 +364,8 @@ export const cn: Texts = {
   leaveCallTitle: "结束通话？",
   leaveCallNote: "返回将为双方结束此次通话。",
   leaveCallStay: "留在通话中",
+  // Saying what is true: offline, a server with no relay, a position that does not fit, own words and colons
+  altPositionNoRoom: "位置放不下——请先缩短消息。没有添加任何内容。",
+  probeNoRelay:
+    "此服务器不提供付费连接，因此这里的通话只能直接连接——大多数家庭和办公网络都允许直接连接。关于当前网络，这项测试无法给出更多信息。",
 };

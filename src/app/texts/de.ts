@@ -386,4 +386,8 @@ export const de: Texts = {
   leaveCallTitle: "Anruf beenden?",
   leaveCallNote: "Wenn du zurückgehst, endet dieser Anruf für euch beide.",
   leaveCallStay: "Im Anruf bleiben",
+  // Saying what is true: offline, a server with no relay, a position that does not fit, own words and colons
+  altPositionNoRoom: "Die Position passt nicht mehr hinein – kürze zuerst die Nachricht. Es wurde nichts hinzugefügt.",
+  probeNoRelay:
+    "Dieser Server bietet keine kostenpflichtige Verbindung an, Anrufe laufen hier also nur direkt – die meisten Heim- und Büronetze lassen das zu. Mehr kann der Test über dieses Netz nicht sagen.",
 };

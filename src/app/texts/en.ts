@@ -376,6 +376,10 @@ export const en = {
   leaveCallTitle: "End the call?",
   leaveCallNote: "Going back ends this call for both of you.",
   leaveCallStay: "Stay in the call",
+  // Saying what is true: offline, a server with no relay, a position that does not fit, own words and colons
+  altPositionNoRoom: "The position does not fit — shorten the message first. Nothing was added.",
+  probeNoRelay:
+    "This server has no paid connection to offer, so calls here connect directly only — most home and office networks allow that. The test cannot say more about this network.",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

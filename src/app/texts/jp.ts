@@ -377,4 +377,8 @@ export const jp: Texts = {
   leaveCallTitle: "通話を終了しますか？",
   leaveCallNote: "戻ると、相手側も含めてこの通話が終了します。",
   leaveCallStay: "通話を続ける",
+  // Saying what is true: offline, a server with no relay, a position that does not fit, own words and colons
+  altPositionNoRoom: "位置が入りきりません。先にメッセージを短くしてください。何も追加していません。",
+  probeNoRelay:
+    "このサーバーには有料接続がないため、ここでの通話は直接接続だけになります。家庭やオフィスのネットワークの多くは直接接続できます。このネットワークについて、テストではこれ以上分かりません。",
 };

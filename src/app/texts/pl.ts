@@ -378,4 +378,8 @@ export const pl: Texts = {
   leaveCallTitle: "Zakończyć rozmowę?",
   leaveCallNote: "Powrót kończy tę rozmowę dla was obojga.",
   leaveCallStay: "Zostań w rozmowie",
+  // Saying what is true: offline, a server with no relay, a position that does not fit, own words and colons
+  altPositionNoRoom: "Pozycja się nie mieści – najpierw skróć wiadomość. Nic nie zostało dodane.",
+  probeNoRelay:
+    "Ten serwer nie oferuje płatnego połączenia, więc rozmowy łączą się tu tylko bezpośrednio – większość sieci domowych i biurowych na to pozwala. Więcej o tej sieci test nie powie.",
 };

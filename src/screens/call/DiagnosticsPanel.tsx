@@ -17,7 +17,6 @@ export function DiagnosticsPanel({ events }: { events: DiagnosticEvent[] }) {
       <button
         type="button"
         class="zc-diag-toggle"
-        aria-label={t.diagToggleLabel}
         aria-expanded={open}
         style={{ color, borderColor: `${color}55` }}
         onClick={() => setOpen((o) => !o)}
@@ -26,6 +25,8 @@ export function DiagnosticsPanel({ events }: { events: DiagnosticEvent[] }) {
         <span class="zc-diag-line" data-level={newest.level}>
           {open ? t.diagHideButton : newest.text}
         </span>
+        {/* the name says what the pill is and still holds what it shows, for those who speak it to a reader */}
+        <span class="zc-hidden"> {t.diagToggleLabel}</span>
       </button>
       {open && (
         <ol class="zc-diag-log">
