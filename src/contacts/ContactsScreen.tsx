@@ -21,9 +21,12 @@ import { ContactRow } from "./ContactRow.tsx";
 import { GearIcon, PlusIcon } from "./contactIcons.tsx";
 import {
   anyAccepted,
+  browserWatchOnline,
   browserWatchVisible,
   ContactsController,
   type ContactsDeps,
+  keepContacts,
+  readKeptContacts,
   showInstallNotice,
 } from "./contactList.ts";
 import "./contacts.css";
@@ -66,6 +69,10 @@ export function browserContactsDeps(): ContactsScreenDeps {
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (handle) => globalThis.clearInterval(handle),
     watchVisible: browserWatchVisible,
+    keptList: readKeptContacts,
+    keepList: keepContacts,
+    isOnline: () => globalThis.navigator?.onLine !== false,
+    watchOnline: browserWatchOnline,
     userToken,
     userNick,
     storeUserNick,
@@ -116,6 +123,8 @@ export function ContactsScreen({
   const [sheetFor, setSheetFor] = useState<Contact | null>(null);
   const [pickerFor, setPickerFor] = useState<Contact | null>(null);
   const [noteFor, setNoteFor] = useState<NoteTarget | null>(null);
+  // a call or message tapped while offline: said where the list is, instead of a picker that cannot call
+  const [offlineTap, setOfflineTap] = useState(false);
   const [installAvailable, setInstallAvailable] = useState(() => deps.canInstall());
   const [installDismissed, setInstallDismissed] = useState(false);
   const [standalone] = useState(() => deps.isStandalone());
@@ -277,8 +286,14 @@ export function ContactsScreen({
           </p>
         )}
 
-        <section class="ct-card" aria-busy={list === null}>
-          {list === null && <p class="ct-quiet">{t.loadingContacts}</p>}
+        {state.offline && (
+          <p class="ct-notice ct-notice-warn" role="status">
+            {list === null ? t.contactsOfflineNone : t.contactsOfflineKept}
+          </p>
+        )}
+
+        <section class="ct-card" aria-busy={list === null && !state.offline}>
+          {list === null && !state.offline && <p class="ct-quiet">{t.loadingContacts}</p>}
           {list !== null && list.length === 0 && !state.inviteOpen && (
             <div class="ct-empty">
               <span class="ct-star" aria-hidden="true">
@@ -304,8 +319,12 @@ export function ContactsScreen({
                   now={now}
                   onAvatar={() => toggleSheet(contact)}
                   onRemovePhoto={() => removePhoto(contact.contactToken)}
-                  onNote={() => setNoteFor({ contactToken: contact.contactToken, nick: contact.nick })}
-                  onCall={() => setPickerFor(contact)}
+                  onNote={() =>
+                    state.offline
+                      ? setOfflineTap(true)
+                      : setNoteFor({ contactToken: contact.contactToken, nick: contact.nick })
+                  }
+                  onCall={() => (state.offline ? setOfflineTap(true) : setPickerFor(contact))}
                   onRemove={() => controller.remove(contact.contactToken)}
                 />
               ))}
@@ -314,6 +333,11 @@ export function ContactsScreen({
           {callError && (
             <p class="ct-error" role="alert">
               {t.callFailed}
+            </p>
+          )}
+          {offlineTap && state.offline && (
+            <p class="ct-error" role="alert">
+              {t.callOffline}
             </p>
           )}
           {state.inviteOpen && (

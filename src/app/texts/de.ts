@@ -390,4 +390,11 @@ export const de: Texts = {
   altPositionNoRoom: "Die Position passt nicht mehr hinein – kürze zuerst die Nachricht. Es wurde nichts hinzugefügt.",
   probeNoRelay:
     "Dieser Server bietet keine kostenpflichtige Verbindung an, Anrufe laufen hier also nur direkt – die meisten Heim- und Büronetze lassen das zu. Mehr kann der Test über dieses Netz nicht sagen.",
+  callErrorOffline:
+    "Keine Internetverbindung – ein Anruf braucht eine. Versuch es wieder, sobald das Gerät online ist, oder nutze einen der Wege unten.",
+  contactsOfflineKept:
+    "Keine Verbindung. Das sind deine Kontakte vom letzten Laden – sie sind vielleicht nicht mehr aktuell.",
+  contactsOfflineNone: "Keine Verbindung. Deine Kontakte erscheinen, sobald das Gerät wieder online ist.",
+  callOffline:
+    "Keine Verbindung – Anrufe und Nachrichten brauchen das Internet. Ohne es kann eine Nachricht noch per Licht oder Ton hinaus: Sieh dir die Alternativen in den Einstellungen an.",
 };

@@ -380,6 +380,12 @@ export const en = {
   altPositionNoRoom: "The position does not fit — shorten the message first. Nothing was added.",
   probeNoRelay:
     "This server has no paid connection to offer, so calls here connect directly only — most home and office networks allow that. The test cannot say more about this network.",
+  callErrorOffline:
+    "No internet connection — a call needs one. Try again when the device is back online, or use one of the ways below.",
+  contactsOfflineKept: "No connection. These are your contacts as last loaded — they may not be current.",
+  contactsOfflineNone: "No connection. Your contacts will show once the device is back online.",
+  callOffline:
+    "No connection — calls and messages need the internet. Without it, a message can still go by light or sound: see the alternatives in Settings.",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -382,4 +382,10 @@ export const pl: Texts = {
   altPositionNoRoom: "Pozycja się nie mieści – najpierw skróć wiadomość. Nic nie zostało dodane.",
   probeNoRelay:
     "Ten serwer nie oferuje płatnego połączenia, więc rozmowy łączą się tu tylko bezpośrednio – większość sieci domowych i biurowych na to pozwala. Więcej o tej sieci test nie powie.",
+  callErrorOffline:
+    "Brak połączenia z internetem, a rozmowa go potrzebuje. Spróbuj ponownie, gdy urządzenie wróci do sieci, albo skorzystaj z jednego ze sposobów poniżej.",
+  contactsOfflineKept: "Brak połączenia z siecią. To kontakty z ostatniego wczytania – mogą być nieaktualne.",
+  contactsOfflineNone: "Brak połączenia z siecią. Kontakty pojawią się, gdy urządzenie wróci do sieci.",
+  callOffline:
+    "Brak połączenia z siecią – rozmowy i wiadomości potrzebują internetu. Bez niego wiadomość może jeszcze pójść światłem lub dźwiękiem: zajrzyj do alternatyw w Ustawieniach.",
 };

@@ -11,8 +11,8 @@ describe("text table", () => {
     expect(LANGUAGES.map((code) => LANGUAGE_LABELS[code])).toEqual(["PL", "EN", "DE", "JP", "CN"]);
   });
 
-  it("has 342 English keys, none empty, none carrying a placeholder twice", () => {
-    expect(englishKeys).toHaveLength(342);
+  it("has 348 English keys, none empty, none carrying a placeholder twice", () => {
+    expect(englishKeys).toHaveLength(348);
     for (const [key, text] of Object.entries(en)) {
       expect(text.trim(), key).not.toBe("");
       const found = placeholders(text);

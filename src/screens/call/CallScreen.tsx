@@ -19,6 +19,7 @@ import {
   CallController,
   type CallControllerOptions,
   type CallViewState,
+  type StartError,
   WIDE_LAYOUT_MIN_WIDTH,
 } from "./callController.ts";
 import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
@@ -45,6 +46,12 @@ export interface CallScreenProps extends RootCallScreenProps {
 
 const startCallSession: StartCallSession = (roomCode, role, handlers, mode, options) =>
   CallSession.start(roomCode, role, handlers, mode, undefined, options);
+
+const START_ERROR_TEXT = {
+  roomUnreachable: "callErrorRoomUnreachable",
+  offline: "callErrorOffline",
+  fallback: "callErrorFallback",
+} as const satisfies Record<StartError, keyof Texts>;
 
 const newClientId = () => globalThis.crypto?.randomUUID?.() ?? undefined;
 
@@ -135,7 +142,7 @@ export function CallScreen(props: CallScreenProps) {
     return (
       <main class="zc-screen zc-call zc-centered">
         <p class="zc-error-text" role="alert">
-          {state.error === "roomUnreachable" ? t.callErrorRoomUnreachable : t.callErrorFallback}
+          {t[START_ERROR_TEXT[state.error]]}
         </p>
         {state.errorDetail && <p class="zc-error-detail">{state.errorDetail}</p>}
         <InCallAlternatives onAlternative={props.onOpenAlternatives} onMorse={props.onOpenMorse} />
