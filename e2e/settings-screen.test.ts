@@ -88,7 +88,7 @@ describe("the settings screen", { timeout: 120_000 }, () => {
     fs.writeFileSync(wallpaper, await page.screenshot());
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Upload your own background" }).click(),
+      page.getByRole("button", { name: "Choose your own background" }).click(),
     ]);
     await chooser.setFiles(wallpaper);
     await page.getByRole("group", { name: "Button style" }).waitFor();

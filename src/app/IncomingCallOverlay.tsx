@@ -38,10 +38,10 @@ export function IncomingCallOverlay({ call, photo, onAccept, onDecline }: Props)
         {key && <p class="incoming-mode">{variant ? <MultiName name={t[key]} variant={variant} /> : t[key]}</p>}
         <div class="incoming-actions">
           <button type="button" class="button button-accept" ref={acceptButton} onClick={onAccept}>
-            {t.acceptJoinButton}
+            {t.incomingAcceptButton}
           </button>
           <button type="button" class="button button-decline" onClick={onDecline}>
-            {t.rejectJoinButton}
+            {t.incomingDeclineButton}
           </button>
         </div>
       </div>

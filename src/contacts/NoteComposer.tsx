@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { useLanguage } from "../app/language.tsx";
+import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import type { TimerHandle } from "../call/deps.ts";
 import { canSendNote, cutNote, NOTE_MAX_UNITS, NOTE_SENT_CLOSE_MS, type NoteStatus } from "./notes.ts";
 import { sendNote as sendNoteRequest } from "./requests.ts";
@@ -76,7 +76,7 @@ export function NoteComposer({ fromNick, contactToken, nick, onClose, deps: over
     <Sheet labelledBy="note-title" onDismiss={onClose} backdropCloses={false}>
       <form class="ct-sheet-form" onSubmit={send}>
         <h2 id="note-title" class="ct-sheet-title">
-          {t.noteTitle} {nick}
+          {fillPlaceholder(t.noteTitle, "{name}", nick)}
         </h2>
         <textarea
           ref={field}

@@ -168,7 +168,7 @@ describe("the name and appearance cards", () => {
   function pickFile(size: number, name = "wall.png") {
     const file = new File(["x"], name, { type: "image/png" });
     Object.defineProperty(file, "size", { value: size });
-    const input = screen.getByText("Upload your own background").parentElement?.querySelector("input[type=file]");
+    const input = screen.getByText("Choose your own background").parentElement?.querySelector("input[type=file]");
     fireEvent.change(input as HTMLInputElement, { target: { files: [file] } });
   }
 

@@ -5,7 +5,7 @@ export const cn: Texts = {
   incomingCallPrompt: "{name} 正在呼叫你。",
   transferAdopting: "正在迁移联系人…",
   callNotDelivered: "此人没有已注册的设备，对方的手机不会响铃。请让对方打开 zemora，并在设置中检查“来电接收”。",
-  anonymousNick: "某人",
+  anonymousNick: "匿名用户",
   acceptJoinButton: "接受",
   rejectJoinButton: "拒绝",
   modeNameVideo: "视频",
@@ -150,13 +150,13 @@ export const cn: Texts = {
   photoRemove: "删除照片",
   photoTooBig: "无法保存照片：设备存储空间不足。",
   // Notes
-  noteTitle: "发消息给",
+  noteTitle: "发消息给 {name}",
   notePlaceholder: "简短的消息…",
   noteSend: "发送",
   noteSending: "正在发送…",
   noteSent: "已发送",
   noteFailed: "无法送达，对方可能关闭了通知。",
-  noteReceived: "消息来自",
+  noteReceived: "来自 {name} 的消息",
   noteMissedCall: "我给你打过电话，能回个电话吗？",
   // Invite and install screens
   loadingInvite: "正在加载邀请…",
@@ -194,7 +194,7 @@ export const cn: Texts = {
   settingsSaved: "已保存",
   settingsAppearanceLabel: "外观",
   settingsColorHint: "选择应用的背景颜色",
-  settingsWallpaperButton: "上传自己的背景",
+  settingsWallpaperButton: "选择自己的背景",
   settingsWallpaperHint: "只保存在这台设备上，绝不会发送到任何服务器。",
   settingsWallpaperTooLarge: "照片太大了，请换一个小一点的文件。",
   settingsButtonStyleLabel: "按钮样式",
@@ -257,7 +257,7 @@ export const cn: Texts = {
   statsRelayed: "传输的数据",
   statsCost: "预估费用",
   statsCostNote: "仅为估算，并非账单。",
-  statsSince: "统计起始",
+  statsSince: "统计起始：",
   statsReset: "清零",
   statsResetConfirm: "计数器将被清零，此操作无法撤销。",
   statsResetCancel: "取消",
@@ -267,7 +267,7 @@ export const cn: Texts = {
   opsTitle: "服务用量",
   opsRelay: "付费连接流量",
   opsMinutes: "信令分钟数",
-  opsRemaining: "剩余",
+  opsRemaining: "剩余：",
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the dollar sign is text before the {amount} placeholder
   opsCost: "超出免费额度的费用：${amount}",
   // Alternatives
@@ -372,4 +372,6 @@ export const cn: Texts = {
   contactsOfflineKept: "没有网络连接。这是上次加载的联系人，可能不是最新的。",
   contactsOfflineNone: "没有网络连接。设备恢复联网后会显示你的联系人。",
   callOffline: "没有网络连接——通话和消息都需要互联网。没有网络时，仍可以用光或声音发送消息：请查看设置中的备用方式。",
+  incomingAcceptButton: "接听",
+  incomingDeclineButton: "拒绝",
 };

@@ -158,13 +158,13 @@ export const de: Texts = {
   photoRemove: "Foto entfernen",
   photoTooBig: "Das Foto konnte nicht gespeichert werden – kein Platz mehr im Gerätespeicher.",
   // Notes
-  noteTitle: "Nachricht an",
+  noteTitle: "Nachricht an {name}",
   notePlaceholder: "Eine kurze Nachricht…",
   noteSend: "Senden",
   noteSending: "Wird gesendet…",
   noteSent: "Gesendet",
   noteFailed: "Nicht zugestellt – vielleicht hat die Person Benachrichtigungen ausgeschaltet.",
-  noteReceived: "Nachricht von",
+  noteReceived: "Nachricht von {name}",
   noteMissedCall: "Ich hab dich angerufen – rufst du zurück?",
   // Invite and install screens
   loadingInvite: "Einladung wird geladen…",
@@ -205,7 +205,7 @@ export const de: Texts = {
   settingsSaved: "Gespeichert",
   settingsAppearanceLabel: "Aussehen",
   settingsColorHint: "Wähle die Hintergrundfarbe der App",
-  settingsWallpaperButton: "Eigenen Hintergrund hochladen",
+  settingsWallpaperButton: "Eigenen Hintergrund wählen",
   settingsWallpaperHint: "Bleibt nur auf diesem Gerät – wird nie an einen Server gesendet.",
   settingsWallpaperTooLarge: "Das Foto ist zu groß. Versuch es mit einer kleineren Datei.",
   settingsButtonStyleLabel: "Schaltflächenstil",
@@ -273,7 +273,7 @@ export const de: Texts = {
   statsRelayed: "Übertragene Daten",
   statsCost: "Geschätzte Kosten",
   statsCostNote: "Eine Schätzung, keine Rechnung.",
-  statsSince: "Gezählt seit",
+  statsSince: "Gezählt seit:",
   statsReset: "Zurücksetzen",
   statsResetConfirm: "Die Zähler werden zurückgesetzt. Das lässt sich nicht rückgängig machen.",
   statsResetCancel: "Abbrechen",
@@ -283,7 +283,7 @@ export const de: Texts = {
   opsTitle: "Dienstnutzung",
   opsRelay: "Kostenpflichtige Verbindung",
   opsMinutes: "Signalisierungsminuten",
-  opsRemaining: "Verbleibend",
+  opsRemaining: "Verbleibend:",
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the dollar sign is text before the {amount} placeholder
   opsCost: "Kosten über dem Freikontingent: ${amount}",
   // Alternatives
@@ -397,4 +397,6 @@ export const de: Texts = {
   contactsOfflineNone: "Keine Verbindung. Deine Kontakte erscheinen, sobald das Gerät wieder online ist.",
   callOffline:
     "Keine Verbindung – Anrufe und Nachrichten brauchen das Internet. Ohne es kann eine Nachricht noch per Licht oder Ton hinaus: Sieh dir die Alternativen in den Einstellungen an.",
+  incomingAcceptButton: "Annehmen",
+  incomingDeclineButton: "Ablehnen",
 };

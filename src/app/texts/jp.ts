@@ -154,13 +154,13 @@ export const jp: Texts = {
   photoRemove: "写真を削除",
   photoTooBig: "写真を保存できませんでした。端末のストレージに空きがありません。",
   // Notes
-  noteTitle: "メッセージの宛先：",
+  noteTitle: "{name}さんへのメッセージ",
   notePlaceholder: "短いメッセージ…",
   noteSend: "送信",
   noteSending: "送信中…",
   noteSent: "送信しました",
   noteFailed: "届けられませんでした。相手が通知をオフにしている可能性があります。",
-  noteReceived: "メッセージの送信者：",
+  noteReceived: "{name}さんからのメッセージ",
   noteMissedCall: "電話しました。折り返してもらえますか？",
   // Invite and install screens
   loadingInvite: "招待を読み込み中…",
@@ -199,7 +199,7 @@ export const jp: Texts = {
   settingsSaved: "保存しました",
   settingsAppearanceLabel: "外観",
   settingsColorHint: "アプリの背景色を選んでください",
-  settingsWallpaperButton: "自分の背景画像をアップロード",
+  settingsWallpaperButton: "自分の背景画像を選ぶ",
   settingsWallpaperHint: "この端末にだけ保存され、サーバーに送られることはありません。",
   settingsWallpaperTooLarge: "写真が大きすぎます。小さいファイルでお試しください。",
   settingsButtonStyleLabel: "ボタンのスタイル",
@@ -264,7 +264,7 @@ export const jp: Texts = {
   statsRelayed: "転送したデータ",
   statsCost: "推定費用",
   statsCostNote: "あくまで目安で、請求額ではありません。",
-  statsSince: "集計開始",
+  statsSince: "集計開始：",
   statsReset: "リセット",
   statsResetConfirm: "カウンターがリセットされます。元に戻すことはできません。",
   statsResetCancel: "キャンセル",
@@ -274,7 +274,7 @@ export const jp: Texts = {
   opsTitle: "サービスの使用量",
   opsRelay: "有料接続の転送量",
   opsMinutes: "シグナリング時間（分）",
-  opsRemaining: "残り",
+  opsRemaining: "残り：",
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the dollar sign is text before the {amount} placeholder
   opsCost: "無料枠を超えた費用：${amount}",
   // Alternatives
@@ -387,4 +387,6 @@ export const jp: Texts = {
   contactsOfflineNone: "接続がありません。オンラインに戻ると連絡先が表示されます。",
   callOffline:
     "接続がありません。通話とメッセージにはインターネットが必要です。インターネットがなくても、光や音でメッセージを送れます。設定の代替手段をご覧ください。",
+  incomingAcceptButton: "応答",
+  incomingDeclineButton: "拒否",
 };

@@ -67,7 +67,7 @@ export const pl: Texts = {
   muteButton: "Wycisz",
   unmuteButton: "Włącz mikro\u00adfon",
   shareScreenButton: "Udostęp\u00adnij ekran",
-  stopShareButton: "Ukryj ekran",
+  stopShareButton: "Zakończ udostępnianie",
   voiceButton: "Głos",
   videoButton: "Wideo",
   chatButton: "Czat",
@@ -157,13 +157,13 @@ export const pl: Texts = {
   photoRemove: "Usuń zdjęcie",
   photoTooBig: "Nie udało się zapisać zdjęcia – brak miejsca w pamięci urządzenia.",
   // Notes
-  noteTitle: "Wiadomość do:",
+  noteTitle: "Wiadomość do: {name}",
   notePlaceholder: "Krótka wiadomość…",
   noteSend: "Wyślij",
   noteSending: "Wysyłanie…",
   noteSent: "Wysłano",
   noteFailed: "Nie udało się dostarczyć – ta osoba może mieć wyłączone powiadomienia.",
-  noteReceived: "Wiadomość od:",
+  noteReceived: "Wiadomość od: {name}",
   noteMissedCall: "Nie udało mi się dodzwonić – oddzwonisz?",
   // Invite and install screens
   loadingInvite: "Wczytywanie zaproszenia…",
@@ -202,7 +202,7 @@ export const pl: Texts = {
   settingsSaved: "Zapisano",
   settingsAppearanceLabel: "Wygląd",
   settingsColorHint: "Wybierz kolor tła aplikacji",
-  settingsWallpaperButton: "Wgraj własne tło",
+  settingsWallpaperButton: "Wybierz własne tło",
   settingsWallpaperHint: "Zostaje tylko na tym urządzeniu – nigdy nie trafia na żaden serwer.",
   settingsWallpaperTooLarge: "To zdjęcie jest za duże. Wybierz mniejszy plik.",
   settingsButtonStyleLabel: "Styl przycisków",
@@ -267,7 +267,7 @@ export const pl: Texts = {
   statsRelayed: "Przesłane dane",
   statsCost: "Szacowany koszt",
   statsCostNote: "To szacunek, nie rachunek.",
-  statsSince: "Liczone od",
+  statsSince: "Liczone od:",
   statsReset: "Wyczyść",
   statsResetConfirm: "Liczniki zostaną wyzerowane. Tego nie da się cofnąć.",
   statsResetCancel: "Anuluj",
@@ -277,7 +277,7 @@ export const pl: Texts = {
   opsTitle: "Zużycie usługi",
   opsRelay: "Płatne połączenie",
   opsMinutes: "Minuty sygnalizacji",
-  opsRemaining: "Pozostało",
+  opsRemaining: "Pozostało:",
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the dollar sign is text before the {amount} placeholder
   opsCost: "Koszt ponad limit: ${amount}",
   // Alternatives
@@ -388,4 +388,6 @@ export const pl: Texts = {
   contactsOfflineNone: "Brak połączenia z siecią. Kontakty pojawią się, gdy urządzenie wróci do sieci.",
   callOffline:
     "Brak połączenia z siecią – rozmowy i wiadomości potrzebują internetu. Bez niego wiadomość może jeszcze pójść światłem lub dźwiękiem: zajrzyj do alternatyw w Ustawieniach.",
+  incomingAcceptButton: "Odbierz",
+  incomingDeclineButton: "Odrzuć",
 };
