@@ -258,14 +258,24 @@ describe("the receiving-calls card", () => {
     expect(deps.readPushPermission).toHaveBeenCalledOnce();
   });
 
-  it("denied outside the shell: the settings button cannot open anything, so the manual hint shows", async () => {
-    const { deps } = fakeSettingsDeps({ readPushPermission: vi.fn(async () => "denied" as const) });
-    show(deps);
-    expect(await screen.findByText(/Notifications are blocked/)).toBeTruthy();
-    expect(screen.queryByText(/Open your phone Settings/)).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Notification settings" }));
-    expect(screen.getByText("Open your phone Settings - Apps - zemora - Notifications and turn them on.")).toBeTruthy();
-  });
+  it.each([
+    ["android", "Open your phone Settings - Apps - zemora - Notifications and turn them on."],
+    ["ios", "Open your phone Settings - Apps - zemora - Notifications and turn them on."],
+    ["desktop", "In your browser, open this site’s settings (the icon beside the address) and allow notifications."],
+  ] as const)(
+    "denied outside the shell on %s: nothing can be opened, so the manual hint for that device shows",
+    async (kind, hint) => {
+      const { deps } = fakeSettingsDeps({
+        readPushPermission: vi.fn(async () => "denied" as const),
+        platformKind: () => kind,
+      });
+      show(deps);
+      expect(await screen.findByText(/Notifications are blocked/)).toBeTruthy();
+      expect(screen.queryByText(hint)).toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: "Notification settings" }));
+      expect(screen.getByText(hint)).toBeTruthy();
+    },
+  );
 
   it("denied in the shell opens the system page, with no hint; granted in the shell offers the page alone", async () => {
     bridge = installFakeBridge();

@@ -2,7 +2,7 @@
  * What the settings screen touches outside its own module: the network, the shell, push, the clock and the
  * page. Real pieces by default; component tests hand over fakes for any of them.
  */
-import { apkDownloadAddress, isAndroid, isStandalone, webAppAddress } from "../app/installState.ts";
+import { apkDownloadAddress, isAndroid, isStandalone, type PlatformKind, webAppAddress } from "../app/installState.ts";
 import { type ConnectionTestResult, runConnectionTest } from "../call/resilience.ts";
 import { enablePush, type PushPermission, readPushPermission } from "../contacts/push.ts";
 import { claimTransferCode, createTransferCode, registerDownload } from "../contacts/requests.ts";
@@ -28,6 +28,8 @@ export interface SettingsDeps {
   isIgnoringBatteryOptimizations(): boolean;
   requestIgnoreBatteryOptimizations(): void;
   openNotificationSettings(): boolean;
+  /** What kind of device this is, so a hint names the settings it really has. */
+  platformKind?(): PlatformKind;
   isAndroid(): boolean;
   isStandalone(): boolean;
   apkDownloadAddress(): string;

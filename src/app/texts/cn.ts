@@ -374,4 +374,7 @@ export const cn: Texts = {
   callOffline: "没有网络连接——通话和消息都需要互联网。没有网络时，仍可以用光或声音发送消息：请查看设置中的备用方式。",
   incomingAcceptButton: "接听",
   incomingDeclineButton: "拒绝",
+  notifManualHintDesktop: "在浏览器中打开此网站的设置（地址旁边的图标），然后允许通知。",
+  altLocationUnavailable: "无法获取当前位置。请在能看到天空的地方重试。",
+  altLocationRefused: "位置访问被拒绝。请在浏览器或手机设置中允许 zemora 访问位置，然后重试。",
 };

@@ -399,4 +399,10 @@ export const de: Texts = {
     "Keine Verbindung – Anrufe und Nachrichten brauchen das Internet. Ohne es kann eine Nachricht noch per Licht oder Ton hinaus: Sieh dir die Alternativen in den Einstellungen an.",
   incomingAcceptButton: "Annehmen",
   incomingDeclineButton: "Ablehnen",
+  notifManualHintDesktop:
+    "Öffne im Browser die Einstellungen dieser Website (das Symbol neben der Adresse) und erlaube Benachrichtigungen.",
+  altLocationUnavailable:
+    "Es konnte keine aktuelle Position ermittelt werden. Versuch es noch einmal mit Blick zum Himmel.",
+  altLocationRefused:
+    "Der Zugriff auf die Position wurde verweigert. Erlaube ihn für zemora in den Browser- oder Telefoneinstellungen und versuch es dann noch einmal.",
 };

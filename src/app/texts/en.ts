@@ -388,6 +388,11 @@ export const en = {
     "No connection — calls and messages need the internet. Without it, a message can still go by light or sound: see the alternatives in Settings.",
   incomingAcceptButton: "Accept",
   incomingDeclineButton: "Decline",
+  notifManualHintDesktop:
+    "In your browser, open this site’s settings (the icon beside the address) and allow notifications.",
+  altLocationUnavailable: "No fresh position could be found. Try again with a view of the sky.",
+  altLocationRefused:
+    "Position access was refused. Allow it for zemora in the browser or phone settings, then try again.",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -389,4 +389,8 @@ export const jp: Texts = {
     "接続がありません。通話とメッセージにはインターネットが必要です。インターネットがなくても、光や音でメッセージを送れます。設定の代替手段をご覧ください。",
   incomingAcceptButton: "応答",
   incomingDeclineButton: "拒否",
+  notifManualHintDesktop: "ブラウザーでこのサイトの設定（アドレスの横のアイコン）を開き、通知を許可してください。",
+  altLocationUnavailable: "現在の位置を取得できませんでした。空が見える場所でもう一度試してください。",
+  altLocationRefused:
+    "位置情報へのアクセスが許可されていません。ブラウザーまたはスマートフォンの設定で zemora に許可してから、もう一度試してください。",
 };

@@ -390,4 +390,8 @@ export const pl: Texts = {
     "Brak połączenia z siecią – rozmowy i wiadomości potrzebują internetu. Bez niego wiadomość może jeszcze pójść światłem lub dźwiękiem: zajrzyj do alternatyw w Ustawieniach.",
   incomingAcceptButton: "Odbierz",
   incomingDeclineButton: "Odrzuć",
+  notifManualHintDesktop: "W przeglądarce otwórz ustawienia tej witryny (ikona obok adresu) i zezwól na powiadomienia.",
+  altLocationUnavailable: "Nie udało się ustalić aktualnej pozycji. Spróbuj ponownie tam, skąd widać niebo.",
+  altLocationRefused:
+    "Dostęp do pozycji jest zablokowany. Zezwól na niego dla zemora w ustawieniach przeglądarki lub telefonu i spróbuj ponownie.",
 };
