@@ -215,7 +215,7 @@ export function ContactsScreen({
 
   return (
     <main
-      class={onLight ? "ct-screen ct-on-light" : "ct-screen"}
+      class={`ct-screen${onLight ? " ct-on-light" : ""}${look.background.kind === "default" ? "" : " ct-custom"}`}
       style={backgroundStyle(look.background)}
       data-button-style={look.buttonStyle}
     >

@@ -217,15 +217,17 @@ describe("the name and appearance cards", () => {
     expect(screen.getByRole("button", { name: "Save" }).className).toContain("st-primary");
   });
 
-  it("offers the button style with a wallpaper, Dark chosen until Light is picked", () => {
+  it("offers the button style with a wallpaper, Dark text chosen until Light text is picked", () => {
     saveWallpaper("data:image/png;base64,AAAA");
     const { deps } = fakeSettingsDeps();
     show(deps);
     const group = within(screen.getByRole("group", { name: "Button style" }));
-    expect(group.getByRole("button", { name: "Dark" }).getAttribute("aria-pressed")).toBe("true");
-    fireEvent.click(group.getByRole("button", { name: "Light" }));
+    expect(group.getByRole("button", { name: "Dark text" }).getAttribute("aria-pressed")).toBe("true");
+    // the choice names what it paints: light text stands on dark cards, dark text on light ones
+    expect(document.querySelector(".st-screen")?.className).toContain("st-on-dark");
+    fireEvent.click(group.getByRole("button", { name: "Light text" }));
     expect(readAppearance().buttonStyle).toBe("light");
-    expect(group.getByRole("button", { name: "Light" }).getAttribute("aria-pressed")).toBe("true");
+    expect(group.getByRole("button", { name: "Light text" }).getAttribute("aria-pressed")).toBe("true");
   });
 });
 

@@ -198,8 +198,8 @@ export const cn: Texts = {
   settingsWallpaperHint: "只保存在这台设备上，绝不会发送到任何服务器。",
   settingsWallpaperTooLarge: "照片太大了，请换一个小一点的文件。",
   settingsButtonStyleLabel: "按钮样式",
-  settingsButtonStyleLight: "浅色",
-  settingsButtonStyleDark: "深色",
+  settingsButtonStyleLight: "浅色文字",
+  settingsButtonStyleDark: "深色文字",
   settingsResetButton: "恢复默认外观",
   settingsBatteryLabel: "可靠的来电通知",
   settingsBatteryHint:

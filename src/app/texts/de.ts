@@ -209,8 +209,8 @@ export const de: Texts = {
   settingsWallpaperHint: "Bleibt nur auf diesem Gerät – wird nie an einen Server gesendet.",
   settingsWallpaperTooLarge: "Das Foto ist zu groß. Versuch es mit einer kleineren Datei.",
   settingsButtonStyleLabel: "Schaltflächenstil",
-  settingsButtonStyleLight: "Hell",
-  settingsButtonStyleDark: "Dunkel",
+  settingsButtonStyleLight: "Heller Text",
+  settingsButtonStyleDark: "Dunkler Text",
   settingsResetButton: "Aussehen zurücksetzen",
   settingsBatteryLabel: "Zuverlässige Anrufbenachrichtigungen",
   settingsBatteryHint:

@@ -203,8 +203,8 @@ export const en = {
   settingsWallpaperHint: "Stays on this device only — it's never sent to any server.",
   settingsWallpaperTooLarge: "That photo is too large. Try a smaller file.",
   settingsButtonStyleLabel: "Button style",
-  settingsButtonStyleLight: "Light",
-  settingsButtonStyleDark: "Dark",
+  settingsButtonStyleLight: "Light text",
+  settingsButtonStyleDark: "Dark text",
   settingsResetButton: "Reset to default look",
   settingsBatteryLabel: "Reliable call notifications",
   settingsBatteryHint:

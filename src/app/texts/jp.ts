@@ -203,8 +203,8 @@ export const jp: Texts = {
   settingsWallpaperHint: "この端末にだけ保存され、サーバーに送られることはありません。",
   settingsWallpaperTooLarge: "写真が大きすぎます。小さいファイルでお試しください。",
   settingsButtonStyleLabel: "ボタンのスタイル",
-  settingsButtonStyleLight: "ライト",
-  settingsButtonStyleDark: "ダーク",
+  settingsButtonStyleLight: "明るい文字",
+  settingsButtonStyleDark: "暗い文字",
   settingsResetButton: "標準の外観に戻す",
   settingsBatteryLabel: "着信通知を確実に受け取る",
   settingsBatteryHint:

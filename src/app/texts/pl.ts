@@ -206,8 +206,8 @@ export const pl: Texts = {
   settingsWallpaperHint: "Zostaje tylko na tym urządzeniu – nigdy nie trafia na żaden serwer.",
   settingsWallpaperTooLarge: "To zdjęcie jest za duże. Wybierz mniejszy plik.",
   settingsButtonStyleLabel: "Styl przycisków",
-  settingsButtonStyleLight: "Jasne",
-  settingsButtonStyleDark: "Ciemne",
+  settingsButtonStyleLight: "Jasny tekst",
+  settingsButtonStyleDark: "Ciemny tekst",
   settingsResetButton: "Przywróć domyślny wygląd",
   settingsBatteryLabel: "Niezawodne powiadomienia o rozmowach",
   settingsBatteryHint:
