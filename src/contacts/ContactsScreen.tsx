@@ -413,7 +413,7 @@ export function ContactsScreen({
           deps={{ sendNote: deps.sendNote, setTimeout: deps.setTimeout, clearTimeout: deps.clearTimeout }}
         />
       )}
-      {promptShown && <NicknamePrompt onConfirm={confirmNick} />}
+      {promptShown && <NicknamePrompt onConfirm={confirmNick} onRestore={onOpenSettings} />}
     </main>
   );
 }

@@ -377,4 +377,5 @@ export const cn: Texts = {
   notifManualHintDesktop: "在浏览器中打开此网站的设置（地址旁边的图标），然后允许通知。",
   altLocationUnavailable: "无法获取当前位置。请在能看到天空的地方重试。",
   altLocationRefused: "位置访问被拒绝。请在浏览器或手机设置中允许 zemora 访问位置，然后重试。",
+  onboardingRestore: "加载备份或从其他设备迁移",
 };

@@ -405,4 +405,5 @@ export const de: Texts = {
     "Es konnte keine aktuelle Position ermittelt werden. Versuch es noch einmal mit Blick zum Himmel.",
   altLocationRefused:
     "Der Zugriff auf die Position wurde verweigert. Erlaube ihn für zemora in den Browser- oder Telefoneinstellungen und versuch es dann noch einmal.",
+  onboardingRestore: "Sicherung laden oder von einem anderen Gerät umziehen",
 };

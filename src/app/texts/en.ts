@@ -393,6 +393,7 @@ export const en = {
   altLocationUnavailable: "No fresh position could be found. Try again with a view of the sky.",
   altLocationRefused:
     "Position access was refused. Allow it for zemora in the browser or phone settings, then try again.",
+  onboardingRestore: "Load a backup or move from another device",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

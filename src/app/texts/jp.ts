@@ -393,4 +393,5 @@ export const jp: Texts = {
   altLocationUnavailable: "現在の位置を取得できませんでした。空が見える場所でもう一度試してください。",
   altLocationRefused:
     "位置情報へのアクセスが許可されていません。ブラウザーまたはスマートフォンの設定で zemora に許可してから、もう一度試してください。",
+  onboardingRestore: "バックアップを読み込む・別の端末から移す",
 };

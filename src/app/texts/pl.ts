@@ -394,4 +394,5 @@ export const pl: Texts = {
   altLocationUnavailable: "Nie udało się ustalić aktualnej pozycji. Spróbuj ponownie tam, skąd widać niebo.",
   altLocationRefused:
     "Dostęp do pozycji jest zablokowany. Zezwól na niego dla zemora w ustawieniach przeglądarki lub telefonu i spróbuj ponownie.",
+  onboardingRestore: "Wczytaj kopię zapasową lub przenieś z innego urządzenia",
 };

@@ -11,8 +11,8 @@ describe("text table", () => {
     expect(LANGUAGES.map((code) => LANGUAGE_LABELS[code])).toEqual(["PL", "EN", "DE", "JP", "CN"]);
   });
 
-  it("has 353 English keys, none empty, none carrying a placeholder twice", () => {
-    expect(englishKeys).toHaveLength(353);
+  it("has 354 English keys, none empty, none carrying a placeholder twice", () => {
+    expect(englishKeys).toHaveLength(354);
     for (const [key, text] of Object.entries(en)) {
       expect(text.trim(), key).not.toBe("");
       const found = placeholders(text);
