@@ -29,7 +29,16 @@ export function IncomingCallOverlay({ call, photo, onAccept, onDecline }: Props)
   const acceptButton = useRef<HTMLButtonElement>(null);
   useEffect(() => acceptButton.current?.focus(), [call]);
   return (
-    <div class="incoming" role="dialog" aria-modal="true" aria-labelledby="incoming-prompt">
+    // Escape is the way out a ring has: declining it
+    <div
+      class="incoming"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="incoming-prompt"
+      onKeyDown={(ev) => {
+        if (ev.key === "Escape") onDecline();
+      }}
+    >
       <div class="incoming-card">
         {photo && <img class="incoming-photo" src={photo} alt="" width={108} height={108} />}
         <p id="incoming-prompt" class="incoming-prompt">

@@ -42,7 +42,13 @@ function ClearCard({ onCleared }: { onCleared(): void }) {
     <Card>
       <p class="st-hint">{t.statsHint}</p>
       {confirming ? (
-        <div class="st-stack">
+        // biome-ignore lint/a11y/noStaticElementInteractions: Escape from either button of the question keeps the counters
+        <div
+          class="st-stack"
+          onKeyDown={(ev) => {
+            if (ev.key === "Escape") confirm(false);
+          }}
+        >
           <p class="st-warn" role="alert">
             {t.statsResetConfirm}
           </p>

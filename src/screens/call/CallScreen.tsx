@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { CallContentKeeper, readCallContent } from "../../app/callContent.ts";
 import { keepResumable } from "../../app/callResume.ts";
+import { useDialogFocus } from "../../app/dialogFocus.ts";
 import { useScreenBack } from "../../app/history.ts";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
 import { browserDeps } from "../../call/deps.ts";
@@ -298,7 +299,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         />
       )}
       {role === "host" && state.joinRequestPending && (
-        <Dialog text={t.joinRequestPrompt}>
+        <Dialog text={t.joinRequestPrompt} onEscape={() => controller.answerJoinRequest(false)}>
           <button type="button" class="zc-btn primary" onClick={() => controller.answerJoinRequest(true)}>
             {t.acceptJoinButton}
           </button>
@@ -319,6 +320,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
           title={t.relayOfferTitle}
           text={t.relayOfferNote}
           after={<InCallAlternatives onAlternative={props.onOpenAlternatives} onMorse={props.onOpenMorse} />}
+          onEscape={() => controller.declineRelay()}
         >
           <button
             type="button"
@@ -357,7 +359,10 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
       )}
       {guestConnecting && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
       {callOver && (
-        <Dialog text={state.callDeclined ? t.callDeclined : state.callEnded ? t.callEnded : t.peerLeft}>
+        <Dialog
+          text={state.callDeclined ? t.callDeclined : state.callEnded ? t.callEnded : t.peerLeft}
+          onEscape={props.onEnd}
+        >
           <button type="button" class="zc-btn" onClick={props.onEnd}>
             {t.callErrorBack}
           </button>
@@ -369,7 +374,10 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         {state.modeRejectedShown && <span class="zc-badge-pill danger">{t.modeRejectedNotice}</span>}
       </div>
       {state.incomingModeRequest && !callOver && (
-        <Dialog text={fillPlaceholder(t.modeRequestPrompt, "{mode}", t[MODE_NAME_KEYS[state.incomingModeRequest]])}>
+        <Dialog
+          text={fillPlaceholder(t.modeRequestPrompt, "{mode}", t[MODE_NAME_KEYS[state.incomingModeRequest]])}
+          onEscape={() => controller.answerModeRequest(false)}
+        >
           <button type="button" class="zc-btn primary" onClick={() => controller.answerModeRequest(true)}>
             {t.modeRequestAccept}
           </button>
@@ -391,17 +399,16 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
 
 function LeaveQuestion({ t, controller }: { t: Texts; controller: CallController }) {
   const stay = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    stay.current?.focus();
-    // Escape answers as a second Back does: stay
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === "Escape") controller.stayInCall();
-    };
-    globalThis.addEventListener("keydown", onKey);
-    return () => globalThis.removeEventListener("keydown", onKey);
-  }, []);
+  // staying is the safe answer: it takes the focus over the dialog's first control
+  useEffect(() => stay.current?.focus(), []);
   return (
-    <Dialog title={t.leaveCallTitle} text={t.leaveCallNote} extraClass="zc-leave">
+    // Escape answers as a second Back does: stay
+    <Dialog
+      title={t.leaveCallTitle}
+      text={t.leaveCallNote}
+      extraClass="zc-leave"
+      onEscape={() => controller.stayInCall()}
+    >
       <button type="button" class="zc-btn zc-danger" onClick={() => controller.endPressed()}>
         {t.endCallButton}
       </button>
@@ -412,22 +419,35 @@ function LeaveQuestion({ t, controller }: { t: Texts; controller: CallController
   );
 }
 
+let dialogIds = 0;
+
+/**
+ * An overlay of the call that asks or tells something: announced as the focus moves onto its first answer,
+ * Escape for the way out where there is one, and the focus back where it was afterwards.
+ */
 function Dialog(props: {
   extraClass?: string;
   title?: string;
   text: string;
   children?: preact.ComponentChildren;
   after?: preact.ComponentChildren;
+  onEscape?: () => void;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [id] = useState(() => `zc-dialog-${++dialogIds}`);
+  useDialogFocus(box, props.onEscape);
   return (
     <div
+      ref={box}
       class={`zc-overlay zc-dialog${props.extraClass ? ` ${props.extraClass}` : ""}`}
       role="dialog"
       aria-label={props.title ?? props.text}
+      aria-describedby={props.title ? `${id}-text` : undefined}
+      tabIndex={-1}
     >
       <div class="zc-dialog-box">
         {props.title && <h2>{props.title}</h2>}
-        <p>{props.text}</p>
+        <p id={`${id}-text`}>{props.text}</p>
         {props.children && <div class="zc-dialog-actions">{props.children}</div>}
         {props.after}
       </div>
