@@ -134,6 +134,8 @@ function brokenWords(page: Page, selector: string): Promise<string[]> {
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       let before: { top: number; char: string } | null = null;
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // a name and its description are texts of their own: the line between them breaks no word
+        before = null;
         const text = node.textContent ?? "";
         for (let i = 0; i < text.length; i++) {
           const char = text[i];
@@ -142,11 +144,15 @@ function brokenWords(page: Page, selector: string): Promise<string[]> {
           range.setStart(node, i);
           range.setEnd(node, i + 1);
           const rect = range.getClientRects()[0];
-          if (!rect || /\s/.test(char)) {
+          // a space, or a zero-width one where a Chinese phrase may break between its words
+          if (!rect || /[\s\u200b]/.test(char)) {
             before = null;
             continue;
           }
-          if (before && Math.round(rect.top) > before.top + 2) broken.push(el.textContent?.trim() ?? "");
+          // Japanese and Chinese sentences wrap between any two characters; a short label is one term
+          const cjk = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}]/u;
+          const sentence = (el.textContent?.trim().length ?? 0) > 8 && cjk.test(char) && cjk.test(before?.char ?? "");
+          if (before && !sentence && Math.round(rect.top) > before.top + 2) broken.push(el.textContent?.trim() ?? "");
           before = { top: Math.round(rect.top), char };
         }
       }
@@ -245,6 +251,9 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
       await context.route(/\/contacts\/list/, (route) =>
         offline ? route.abort("internetdisconnected") : route.fulfill({ json: [bo] }),
       );
+      // the first start asked the server before the route was there
+      await page.reload();
+      await page.locator(".splash").waitFor({ state: "detached" });
       const look = async (name: string, selector = "button, input, a, h1, h2, h3, p, label, legend, span") => {
         await shot(page, `lang-${lang}-${name}`);
         await expectFits(page, lang, name, selector);
