@@ -80,7 +80,6 @@ describe("the whole app by keyboard", { timeout: 240_000 }, () => {
     expect(await focused(page)).toBe("Email of the person you're inviting");
     await press(page, "Quick connect with a code instead", heading("Quick connect"));
     await press(page, "Start call", () => page.getByText("Code to share:").waitFor());
-    await press(page, "End call", heading("Quick connect"));
-    await press(page, "← Back", () => page.getByRole("button", { name: "Add contact" }).waitFor());
+    await press(page, "End call", () => page.getByRole("button", { name: "Add contact" }).waitFor());
   });
 });
