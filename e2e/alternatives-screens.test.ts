@@ -81,7 +81,8 @@ describe("the offline screens in a browser", { timeout: 180_000 }, () => {
     await context.setOffline(false);
     await page.getByText("connected", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Go back and call" }).click();
-    await page.getByRole("button", { name: "ZEMORA ALTERNATIVE" }).waitFor(); // the settings screen
+    // where calls are made, not the settings screen this one was opened from
+    await page.getByRole("button", { name: "Add contact" }).waitFor();
   });
 
   it("searches the shell's radio, lists phones strongest first, and stops both sides on leaving", async () => {

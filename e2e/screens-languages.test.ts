@@ -122,6 +122,45 @@ async function expectFits(page: Page, lang: LanguageCode, screen: string, select
   ).toEqual([]);
 }
 
+/**
+ * Labels broken inside a word: a line that ends where the next begins without a space between them, as
+ * "Auf-legen" at a soft hyphen or "ミュー/ト" between two kana of one word.
+ */
+function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const broken: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      if (el.getBoundingClientRect().width === 0) continue;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let before: { top: number; char: string } | null = null;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // a name and its description are texts of their own: the line between them breaks no word
+        before = null;
+        const text = node.textContent ?? "";
+        for (let i = 0; i < text.length; i++) {
+          const char = text[i];
+          if (char === "\u00ad") continue;
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          // a space, or a zero-width one where a Chinese phrase may break between its words
+          if (!rect || /[\s\u200b]/.test(char)) {
+            before = null;
+            continue;
+          }
+          // Japanese and Chinese sentences wrap between any two characters; a short label is one term
+          const cjk = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}]/u;
+          const sentence = (el.textContent?.trim().length ?? 0) > 8 && cjk.test(char) && cjk.test(before?.char ?? "");
+          if (before && !sentence && Math.round(rect.top) > before.top + 2) broken.push(el.textContent?.trim() ?? "");
+          before = { top: Math.round(rect.top), char };
+        }
+      }
+    }
+    return [...new Set(broken)];
+  }, selector);
+}
+
 interface BarLayout {
   labels: string[];
   /** Rows the bar's buttons take. */
@@ -201,6 +240,55 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
     120_000,
   );
 
+  it.each(ENGLISH_FIRST)(
+    "%s: the home screen's sheets, the offline notices and the new messages fit, no word broken",
+    async (lang) => {
+      const t = TEXT_TABLE[lang];
+      const { context, page } = await firstStartIn(stage.browser, stage.server.url, lang);
+      stage.keep(context);
+      let offline = false;
+      const bo = { contactToken: "bo-token", nick: "Bo", status: "accepted", direction: "outgoing", updatedAt: 0 };
+      await context.route(/\/contacts\/list/, (route) =>
+        offline ? route.abort("internetdisconnected") : route.fulfill({ json: [bo] }),
+      );
+      // the first start asked the server before the route was there
+      await page.reload();
+      await page.locator(".splash").waitFor({ state: "detached" });
+      const look = async (name: string, selector = "button, input, a, h1, h2, h3, p, label, legend, span") => {
+        await shot(page, `lang-${lang}-${name}`);
+        await expectFits(page, lang, name, selector);
+        expect(await brokenWords(page, "button, h2, legend"), `${lang} ${name}`).toEqual([]);
+      };
+      await answerNamePrompt(page, lang);
+      await page.getByRole("button", { name: t.callContactButton, exact: true }).click();
+      await page.getByRole("dialog").waitFor();
+      await look("mode-picker");
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: t.noteButton, exact: true }).click();
+      await page.getByRole("dialog").waitFor();
+      await look("note");
+      await page.keyboard.press("Escape");
+      await page.locator(`button[title="${t.photoAdd}"]`).click();
+      await page.getByRole("dialog").waitFor();
+      await look("photo-sheet");
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: t.settingsButton, exact: true }).click();
+      await page.getByRole("heading", { name: t.settingsTitle }).waitFor();
+      await page.getByRole("button", { name: t.probeRun }).click();
+      await page.getByText(t.probeNoRelay).waitFor();
+      await look("settings-no-relay");
+      offline = true;
+      await context.setOffline(true);
+      await page.getByRole("button", { name: t.backToStart }).first().click();
+      await page.getByText(t.contactsOfflineKept).waitFor();
+      await page.getByRole("button", { name: t.callContactButton, exact: true }).click();
+      await page.getByText(t.callOffline).waitFor();
+      await look("home-offline");
+      await context.close();
+    },
+    120_000,
+  );
+
   // English first: it sets the rows each state of the bar may take.
   it.each(ENGLISH_FIRST)(
     "%s: quick connect and the control bar fit",
@@ -250,6 +338,7 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
             await agree.waitFor();
             await shot(guest.page, `lang-${lang}-mode-request`);
             await expectFits(guest.page, lang, "mode-request", "button, p");
+            expect(await brokenWords(guest.page, ".zc-dialog button"), `${lang} mode request`).toEqual([]);
             await agree.click();
             await host.page.getByRole("button", { name: t.stopShareButton, exact: true }).waitFor();
           },
@@ -260,6 +349,7 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
         await shot(host.page, `lang-${lang}-call-${state}`);
         const bar = await controlBar(host.page);
         expect(bar.broken, `${lang} ${state}: ${bar.labels.join(" | ")}`).toEqual([]);
+        expect(await brokenWords(host.page, ".zc-controls .zc-ctrl-label"), `${lang} ${state}`).toEqual([]);
         await expectFits(host.page, lang, `call-${state}`, ".zc-controls .zc-ctrl");
         if (lang === "en") englishRows.set(state, bar.rows);
         else

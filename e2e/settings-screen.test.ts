@@ -52,14 +52,17 @@ describe("the settings screen", { timeout: 120_000 }, () => {
     await page.getByText("This network is heavily restricted — calls may not get through.").waitFor();
   });
 
-  it("asks for notifications; a refusal shows the blocked hint and, with no shell to open, the manual steps", async () => {
+  it("asks for notifications; a refusal shows the blocked hint and, with no shell to open, the desktop browser's own steps", async () => {
     const page = await settingsOn(turn.urls, PHONE);
     const card = page.locator("section", { has: page.getByRole("heading", { name: "Receiving calls" }) });
     await card.getByText(/This device is not registered yet/).waitFor();
     await card.getByRole("button", { name: "Enable notifications" }).click();
     await card.getByText("Notifications are blocked, so this phone will not ring.", { exact: false }).waitFor();
     await card.getByRole("button", { name: "Notification settings" }).click();
-    await card.getByText("Open your phone Settings - Apps - zemora - Notifications and turn them on.").waitFor();
+    // a desktop browser has no phone settings to open: the hint names the browser's own
+    await card
+      .getByText("In your browser, open this site’s settings (the icon beside the address) and allow notifications.")
+      .waitFor();
   });
 
   it("opens the legal pages in a new window that cannot reach back", async () => {
@@ -88,7 +91,7 @@ describe("the settings screen", { timeout: 120_000 }, () => {
     fs.writeFileSync(wallpaper, await page.screenshot());
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Upload your own background" }).click(),
+      page.getByRole("button", { name: "Choose your own background" }).click(),
     ]);
     await chooser.setFiles(wallpaper);
     await page.getByRole("group", { name: "Button style" }).waitFor();

@@ -72,9 +72,10 @@ describe("the maintenance and legal pages", () => {
       theme: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
       dot: getComputedStyle(document.querySelector(".pause-dot") as Element).animationName,
     }));
+    // the tab title and the document language follow the block shown, not the Polish the page opens with
     expect(head).toEqual({
-      lang: "pl",
-      title: "zemora — chwilowa przerwa",
+      lang: "zh",
+      title: "zemora — 短暂暂停",
       robots: "noindex, nofollow",
       description: "zemora jest w trakcie prac. Wracamy wkrótce.",
       theme: "#0a0714",

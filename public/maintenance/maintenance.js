@@ -4,7 +4,15 @@
 
   function show(code) {
     var blocks = document.querySelectorAll(".pause-block");
-    for (var i = 0; i < blocks.length; i++) blocks[i].hidden = blocks[i].getAttribute("data-lang") !== code;
+    for (var i = 0; i < blocks.length; i++) {
+      var shown = blocks[i].getAttribute("data-lang") === code;
+      blocks[i].hidden = !shown;
+      // the tab and the page's language follow the block, so a reader is not left with the Polish title
+      if (shown) {
+        document.title = blocks[i].getAttribute("data-title") || document.title;
+        document.documentElement.lang = blocks[i].getAttribute("lang") || document.documentElement.lang;
+      }
+    }
     var buttons = document.querySelectorAll(".pause-langs button");
     for (var j = 0; j < buttons.length; j++) {
       buttons[j].setAttribute("aria-pressed", String(buttons[j].getAttribute("data-lang") === code));

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { befriend, get, type Json, post, startTestServer, type TestServer, TestSocket } from "../test/helpers.ts";
+import {
+  befriend,
+  get,
+  type Json,
+  knownUser,
+  post,
+  startTestServer,
+  type TestServer,
+  TestSocket,
+} from "../test/helpers.ts";
 import { ACTIVITY_STEP_MS } from "./contacts.ts";
 
 const ANNA = "a".repeat(32);
@@ -39,6 +48,7 @@ describe("a contact's last activity", () => {
     await post(server.url, "/contacts/call", { fromToken: ANNA, fromNick: "Anna", toToken: annaSeesBorys });
     expect(await seen(ANNA)).toBe(hour);
     // a user with no contacts connecting changes nobody's entries
+    await knownUser(server, "d".repeat(32));
     const stranger = new TestSocket(`${server.wsUrl}/presence?token=${"d".repeat(32)}`);
     await stranger.opened;
     stranger.close();

@@ -94,6 +94,30 @@ describe("AlternativesScreen", () => {
     expect(onBack).toHaveBeenCalledTimes(2);
   });
 
+  it("says so when the position request is refused, keeping the stored fix", async () => {
+    stubNavigator("geolocation", {
+      getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback) =>
+        fail({ code: 1, message: "denied" } as GeolocationPositionError),
+    });
+    setup();
+    fireEvent.click(button("Find my position"));
+    expect(
+      await screen.findByText(
+        "Position access was refused. Allow it for zemora in the browser or phone settings, then try again.",
+      ),
+    ).toBeTruthy();
+  });
+
+  it("Go back and call goes where calls are made when the screen is told where that is", () => {
+    stubNavigator("onLine", true);
+    const onBack = vi.fn();
+    const onCall = vi.fn();
+    renderEn(<AlternativesScreen onBack={onBack} onOpenMorse={vi.fn()} onCall={onCall} />);
+    fireEvent.click(button("Go back and call"));
+    expect(onCall).toHaveBeenCalledOnce();
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["#f4f1e8", "za-on-dark"],
     ["#101020", "za-on-light"],

@@ -29,7 +29,7 @@ export function useOnline(): boolean {
   return online;
 }
 
-export function AlternativesScreen({ onBack, onOpenMorse }: AlternativeScreenProps) {
+export function AlternativesScreen({ onBack, onOpenMorse, onCall }: AlternativeScreenProps) {
   const t = useLanguage().t;
   const position = usePosition();
   const online = useOnline();
@@ -46,7 +46,7 @@ export function AlternativesScreen({ onBack, onOpenMorse }: AlternativeScreenPro
           </span>
         }
       >
-        <button type="button" class="za-btn za-primary" disabled={!online} onClick={onBack}>
+        <button type="button" class="za-btn za-primary" disabled={!online} onClick={onCall ?? onBack}>
           {t.altNetworkTry}
         </button>
       </Card>

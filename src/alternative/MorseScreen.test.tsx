@@ -129,6 +129,25 @@ describe("MorseScreen, transmit", () => {
     expect(box.value).toHaveLength(200);
   });
 
+  it.each([
+    [185, "a position that would be cut"],
+    [200, "a full message"],
+  ])("never cuts a position: at %i characters (%s) it says so and leaves the text", (length) => {
+    localStorage.setItem(LAST_FIX_KEY, JSON.stringify({ lat: 52.229676, lon: 21.012229, accuracy: 5, at: Date.now() }));
+    setup();
+    const box = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    type("S".repeat(length));
+    fireEvent.click(button("+ position"));
+    expect(box.value).toBe("S".repeat(length));
+    expect(screen.getByRole("alert").textContent).toBe(
+      "The position does not fit — shorten the message first. Nothing was added.",
+    );
+    type("S".repeat(length - 30));
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.click(button("+ position"));
+    expect(box.value).toBe(`${"S".repeat(length - 30)} 52.229676, 21.012229`);
+  });
+
   it("offers + position only with a fix", () => {
     setup();
     expect(screen.queryByRole("button", { name: "+ position" })).toBeNull();

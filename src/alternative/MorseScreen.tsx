@@ -1,3 +1,4 @@
+import { useState } from "preact/hooks";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import type { MorseScreenProps } from "../app/screenProps.ts";
 import { encodeMorseText, morseDurationMs, unsupportedMorseChars } from "./morse/code.ts";
@@ -68,9 +69,14 @@ function SendTab({ morse, position }: { morse: MorseScreenState; position: Retur
   const { message, sending } = morse;
   const trimmed = message.trim();
   const dropped = unsupportedMorseChars(message);
+  // the message the warning was given for: typing anything else clears it
+  const [noRoomFor, setNoRoomFor] = useState<string | null>(null);
   const addPosition = () => {
-    if (position.fix)
-      morse.setMessage(message === "" ? formatFix(position.fix) : `${message} ${formatFix(position.fix)}`);
+    if (!position.fix) return;
+    const added = message === "" ? formatFix(position.fix) : `${message} ${formatFix(position.fix)}`;
+    // a position cut short is a wrong place: it goes in whole or not at all
+    if (added.length > MESSAGE_MAX) setNoRoomFor(message);
+    else morse.setMessage(added);
   };
   const canSend = sending || (trimmed !== "" && morse.channels.length > 0);
   return (
@@ -99,6 +105,11 @@ function SendTab({ morse, position }: { morse: MorseScreenState; position: Retur
             </button>
           )}
         </div>
+        {noRoomFor === message && (
+          <p class="za-warn" role="alert">
+            {t.altPositionNoRoom}
+          </p>
+        )}
         {trimmed !== "" && (
           <div class="za-code">
             <MorseLetters code={encodeMorseText(message)} />

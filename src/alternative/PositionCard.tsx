@@ -1,7 +1,14 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
-import { fixAgeMinutes, formatFix, type PositionFix, readLastFix, requestPositionFix } from "./position.ts";
+import {
+  fixAgeMinutes,
+  formatFix,
+  type PositionFailure,
+  type PositionFix,
+  readLastFix,
+  requestPosition,
+} from "./position.ts";
 import { Card } from "./ScreenFrame.tsx";
 
 export const COPIED_MS = 2000;
@@ -10,6 +17,7 @@ export const COPIED_MS = 2000;
 export function usePosition() {
   const [fix, setFix] = useState<PositionFix | null>(() => readLastFix());
   const [locating, setLocating] = useState(false);
+  const [failure, setFailure] = useState<PositionFailure | null>(null);
   const [copied, setCopied] = useState(false);
   const alive = useRef(true);
   const copiedTimer = useRef<number | null>(null);
@@ -23,10 +31,12 @@ export function usePosition() {
 
   const locate = () => {
     setLocating(true);
-    void requestPositionFix().then((result) => {
+    setFailure(null);
+    void requestPosition().then((result) => {
       if (!alive.current) return;
       setLocating(false);
-      if (result) setFix(result);
+      setFailure(result.failure);
+      if (result.fix) setFix(result.fix);
     });
   };
 
@@ -49,12 +59,12 @@ export function usePosition() {
     );
   };
 
-  return { fix, locating, copied, locate, copy };
+  return { fix, locating, copied, failure, locate, copy };
 }
 
 export function PositionCard({ position }: { position: ReturnType<typeof usePosition> }) {
   const t = useLanguage().t;
-  const { fix, locating, copied, locate, copy } = position;
+  const { fix, locating, copied, failure, locate, copy } = position;
   // the button is disabled while locating, which drops its focus: it gets it back when done
   const focus = useFocusHandOff();
   return (
@@ -68,6 +78,11 @@ export function PositionCard({ position }: { position: ReturnType<typeof usePosi
             {fillPlaceholder(t.altLocationAge, "{min}", String(fixAgeMinutes(fix)))}
           </span>
         </div>
+      )}
+      {failure && (
+        <p class="za-warn" role="status">
+          {failure === "refused" ? t.altLocationRefused : t.altLocationUnavailable}
+        </p>
       )}
       <div class="za-row">
         <button

@@ -6,6 +6,7 @@ import {
   LAST_FIX_KEY,
   type PositionFix,
   readLastFix,
+  requestPosition,
   requestPositionFix,
 } from "./position.ts";
 
@@ -48,6 +49,15 @@ describe("position", () => {
     expect(localStorage.getItem(LAST_FIX_KEY)).toBeNull();
     localStorage.setItem(LAST_FIX_KEY, JSON.stringify(FIX));
     expect(await requestPositionFix(90_000, { geolocation: service(answer), now: () => 5 })).toEqual(FIX);
+  });
+
+  it.each([
+    ["refused", "refused"],
+    ["throws", "unavailable"],
+    ["fix", null],
+  ] as const)("says why no fresh fix came when the request %s: %s", async (answer, failure) => {
+    const outcome = await requestPosition(90_000, { geolocation: service(answer), now: () => 5 });
+    expect(outcome.failure).toBe(failure);
   });
 
   it("without a position service gives the stored fix", async () => {

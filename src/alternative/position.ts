@@ -40,15 +40,34 @@ export function readLastFix(): PositionFix | null {
   return isFix(stored) ? stored : null;
 }
 
+/** Why no fresh fix came: the user or the platform refused, or none could be had in time. */
+export type PositionFailure = "refused" | "unavailable";
+
+export interface PositionOutcome {
+  /** The fresh fix, or the stored one when none came. */
+  fix: PositionFix | null;
+  failure: PositionFailure | null;
+}
+
 /** One fresh high-accuracy fix, stored whole; on refusal, failure or time-out the stored fix instead. */
 export function requestPositionFix(
   timeoutMs = POSITION_TIMEOUT_MS,
   deps: PositionDeps = browserPositionDeps(),
 ): Promise<PositionFix | null> {
+  return requestPosition(timeoutMs, deps).then((outcome) => outcome.fix);
+}
+
+/** As requestPositionFix, saying also why no fresh fix came, so the screen can tell the user. */
+export function requestPosition(
+  timeoutMs = POSITION_TIMEOUT_MS,
+  deps: PositionDeps = browserPositionDeps(),
+): Promise<PositionOutcome> {
   const { geolocation } = deps;
-  if (!geolocation) return Promise.resolve(readLastFix());
+  if (!geolocation) return Promise.resolve({ fix: readLastFix(), failure: "unavailable" });
   return new Promise((resolve) => {
-    const fallBack = () => resolve(readLastFix());
+    const fallBack = (error?: { code?: number }) =>
+      // 1 is the platform's PERMISSION_DENIED
+      resolve({ fix: readLastFix(), failure: error?.code === 1 ? "refused" : "unavailable" });
     try {
       geolocation.getCurrentPosition(
         (position) => {
@@ -59,7 +78,7 @@ export function requestPositionFix(
             at: deps.now(),
           };
           setJson(LAST_FIX_KEY, fix);
-          resolve(fix);
+          resolve({ fix, failure: null });
         },
         fallBack,
         { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },

@@ -88,7 +88,13 @@ function harness(options: { search?: string; overrides?: Partial<RootDeps> } = {
   const probe = (stage: Stage, actions: StageActions) => {
     lastActions = actions;
     lastStage = stage;
-    return <div data-testid="stage">{JSON.stringify(stage)}</div>;
+    return (
+      <div data-testid="stage">
+        {JSON.stringify(stage)}
+        {/* a screen's first control, where a lost focus is to land */}
+        <button type="button">{stage.name}</button>
+      </div>
+    );
   };
   render(
     <LanguageProvider initialLanguage="en">
@@ -302,6 +308,21 @@ describe("incoming call", () => {
     });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(h.rings[0].stop).toHaveBeenCalled();
+  });
+
+  it("accepted with Enter, the focus lands in the call's screen, not on the page; Escape declines", async () => {
+    const h = harness();
+    ring(h, call);
+    const accept = screen.getByText("Accept");
+    expect(document.activeElement).toBe(accept);
+    // Enter on a focused button is its click
+    fireEvent.click(accept);
+    await tick(100);
+    expect(document.activeElement?.textContent).toBe("call");
+    ring(h, { fromNick: "Ela", roomCode: "333444", mode: "voice" });
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    expect(h.deps.declineContactCall).toHaveBeenCalledWith("333444");
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("decline sends the room code without waiting and clears the call, even when the request fails", () => {

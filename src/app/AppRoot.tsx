@@ -6,6 +6,7 @@ import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
 import { AdoptingScreen } from "./AdoptingScreen.tsx";
 import { forgetResumableCall, readResumableCall } from "./callResume.ts";
 import { type KnownCaller, lookupCaller, placeContactCall } from "./contactCall.ts";
+import { useFocusKept } from "./dialogFocus.ts";
 import { BackGuard, backActionFor, ScreenBackContext } from "./history.ts";
 import { IncomingCallOverlay } from "./IncomingCallOverlay.tsx";
 import { useLanguage } from "./language.tsx";
@@ -283,6 +284,9 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
   useLayoutEffect(() => backGuard.current?.want(backActionFor(stage).kind !== "none"), [stage]);
 
   const knownCaller = caller && caller.call === incoming ? caller.known : null;
+  // a new screen, or the ring answered: a keyboard user carries on in the screen, not from the page's top
+  const stageBox = useRef<HTMLDivElement>(null);
+  useFocusKept(stageBox, `${stage.name}:${incoming === null}`);
 
   const accept = () => {
     if (!incoming) return;
@@ -318,7 +322,7 @@ export function AppRoot({ deps: overrides, renderStage = defaultRenderStage }: P
 
   return (
     <div class="app">
-      <div class="stage" {...stageData(stage)}>
+      <div class="stage" ref={stageBox} {...stageData(stage)}>
         <ScreenBackContext.Provider value={registerScreenBack}>
           {renderStage(stage, { go: setStage, callContact, leave, calling, callError, withdrawnRoom, historyVersion })}
         </ScreenBackContext.Provider>

@@ -22,7 +22,16 @@ export function IncomingCallOverlay({ call, name, photo, onAccept, onDecline }: 
   const acceptButton = useRef<HTMLButtonElement>(null);
   useEffect(() => acceptButton.current?.focus(), [call]);
   return (
-    <div class="incoming" role="dialog" aria-modal="true" aria-labelledby="incoming-prompt">
+    // Escape is the way out a ring has: declining it
+    <div
+      class="incoming"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="incoming-prompt"
+      onKeyDown={(ev) => {
+        if (ev.key === "Escape") onDecline();
+      }}
+    >
       <div class="incoming-card">
         {photo && <img class="incoming-photo" src={photo} alt="" width={108} height={108} />}
         <p id="incoming-prompt" class="incoming-prompt">
@@ -31,10 +40,10 @@ export function IncomingCallOverlay({ call, name, photo, onAccept, onDecline }: 
         {key && <p class="incoming-mode">{variant ? <MultiName name={t[key]} variant={variant} /> : t[key]}</p>}
         <div class="incoming-actions">
           <button type="button" class="button button-accept" ref={acceptButton} onClick={onAccept}>
-            {t.acceptJoinButton}
+            {t.incomingAcceptButton}
           </button>
           <button type="button" class="button button-decline" onClick={onDecline}>
-            {t.rejectJoinButton}
+            {t.incomingDeclineButton}
           </button>
         </div>
       </div>

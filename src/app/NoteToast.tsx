@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { type ButtonStyle, readAppearance, resolveAppearance } from "../contacts/appearance.ts";
-import { useLanguage } from "./language.tsx";
+import { fillPlaceholder, useLanguage } from "./language.tsx";
 
 export const NOTE_TOAST_MS = 7000;
 
@@ -47,9 +47,7 @@ export function NoteToast({ note, onDismiss, setTimeout, clearTimeout, buttonSty
         />
       </svg>
       <span class="note-toast-body">
-        <span class="note-toast-from">
-          {t.noteReceived} {note.fromNick}
-        </span>
+        <span class="note-toast-from">{fillPlaceholder(t.noteReceived, "{name}", note.fromNick)}</span>
         <span class="note-toast-text">{note.text}</span>
       </span>
     </button>

@@ -9,6 +9,7 @@ import {
   type LanguageCode,
   type LanguageContextValue,
   LanguageProvider,
+  localFigure,
   PREFETCH_DELAY_MS,
   pickInitialLanguage,
   useLanguage,
@@ -50,6 +51,28 @@ describe("pickInitialLanguage", () => {
   it("reads the browser's preferred language by default", () => {
     vi.spyOn(navigator, "language", "get").mockReturnValue("zh-CN");
     expect(pickInitialLanguage()).toBe("cn");
+  });
+});
+
+describe("figures and names in each language's own form", () => {
+  it.each([
+    ["en", "37.50 GB / 50.00 GB", "37.50 GB / 50.00 GB"],
+    ["pl", "37.50 GB / 50.00 GB", "37,50 GB / 50,00 GB"],
+    ["de", "~$1.05", "~$1,05"],
+    ["jp", "7.00 GB", "7.00 GB"],
+    ["cn", "7.00 GB", "7.00 GB"],
+    ["de", "12 min", "12 min"],
+  ] as const)("%s writes %s as %s", (lang, figure, shown) => {
+    expect(localFigure(figure, lang)).toBe(shown);
+  });
+
+  it.each([
+    ["en", "noteTitle", "Message to Bo"],
+    ["jp", "noteTitle", "Boさんへのメッセージ"],
+    ["jp", "noteReceived", "Boさんからのメッセージ"],
+    ["cn", "noteReceived", "来自 Bo 的消息"],
+  ] as const)("%s %s puts the name where the language wants it", (lang, key, shown) => {
+    expect(fillPlaceholder(TEXT_TABLE[lang][key], "{name}", "Bo")).toBe(shown);
   });
 });
 

@@ -48,6 +48,21 @@ export function pickInitialLanguage(deviceLanguage: string | undefined = browser
   return languageFromDevice(deviceLanguage);
 }
 
+const DECIMAL_COMMA: ReadonlySet<LanguageCode> = new Set(["pl", "de"]);
+
+/**
+ * A figure as the language writes it: the decimal point between digits becomes a comma in Polish and German.
+ * English, Japanese and Chinese keep the point, so English reads exactly as the figures are made.
+ */
+export function localFigure(text: string, lang: LanguageCode): string {
+  return DECIMAL_COMMA.has(lang) ? text.replace(/(\d)\.(\d)/g, "$1,$2") : text;
+}
+
+/** A date in the language's own form; English keeps the device's own, as it always has. */
+export function localDate(at: number, lang: LanguageCode): string {
+  return lang === "en" ? new Date(at).toLocaleDateString() : new Date(at).toLocaleDateString(LANGUAGE_TAGS[lang]);
+}
+
 /**
  * Replaces the first occurrence of the placeholder with the value taken literally. String.replace with a
  * string replacement would read "$&" or "$1" in a nickname as patterns.

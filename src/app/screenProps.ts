@@ -58,6 +58,8 @@ export interface UsageScreenProps {
 export interface AlternativeScreenProps {
   onBack(): void;
   onOpenMorse(): void;
+  /** "Go back and call": to where calls are made, which is not always where this screen was opened from. */
+  onCall?(): void;
 }
 
 export interface MorseScreenProps {

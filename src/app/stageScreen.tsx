@@ -91,7 +91,11 @@ export function StageScreen({ stage, actions }: { stage: Stage; actions: StageAc
     case "alternative":
       return (
         <Suspense fallback={null}>
-          <AlternativesScreen onBack={() => go({ name: "settings" })} onOpenMorse={() => go({ name: "morse" })} />
+          <AlternativesScreen
+            onBack={() => go({ name: "settings" })}
+            onOpenMorse={() => go({ name: "morse" })}
+            onCall={() => go({ name: "contacts" })}
+          />
         </Suspense>
       );
     case "morse":

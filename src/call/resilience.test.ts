@@ -452,15 +452,21 @@ describe("connection test", () => {
   });
 
   it.each([
-    ["an error status", () => Promise.resolve(new Response("no relay", { status: 503 }))],
-    ["a reply without servers", () => Promise.resolve(Response.json({}))],
-    ["a failing request", () => Promise.reject(new TypeError("Failed to fetch"))],
-    ["a request that never answers", () => new Promise<Response>(() => {})],
-  ])("is not ok for %s", async (_, reply) => {
+    ["an error status", () => Promise.resolve(new Response("no relay", { status: 503 })), {}],
+    ["a reply without servers", () => Promise.resolve(Response.json({})), { noRelay: true }],
+    [
+      "the server's own no-relay refusal",
+      () => Promise.resolve(Response.json({ error: "no relay configured" }, { status: 503 })),
+      { noRelay: true },
+    ],
+    ["another refusal", () => Promise.resolve(Response.json({ error: "overloaded" }, { status: 503 })), {}],
+    ["a failing request", () => Promise.reject(new TypeError("Failed to fetch")), {}],
+    ["a request that never answers", () => new Promise<Response>(() => {}), {}],
+  ])("is not ok for %s, blaming the server only when it has no relay", async (_, reply, extra) => {
     const { deps, peers } = testDeps(reply, "relay");
     const result = runConnectionTest(3000, deps);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(await result).toEqual({ ok: false });
+    expect(await result).toEqual({ ok: false, ...extra });
     expect(peers).toEqual([]);
   });
 });

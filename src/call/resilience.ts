@@ -1,3 +1,4 @@
+import { NO_RELAY_ERROR } from "../protocol/api.ts";
 import type { ClientSignal } from "../protocol/signaling.ts";
 import { browserDeps, type CallDeps, type TimerHandle } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
@@ -256,6 +257,19 @@ export type ConnectionTestDeps = Pick<
   "fetch" | "httpBase" | "createPeerConnection" | "setTimeout" | "clearTimeout"
 >;
 
+/** `noRelay`: the server has no relay to offer, so nothing was said about this network. */
+export interface ConnectionTestResult {
+  ok: boolean;
+  noRelay?: true;
+}
+
+/** The server says it has no relay at all: an empty list, or its own "no relay configured" refusal. */
+async function offersNoRelay(reply: Response): Promise<boolean> {
+  if (reply.status !== 503) return false;
+  const body: unknown = await reply.json().catch(() => null);
+  return typeof body === "object" && body !== null && (body as { error?: unknown }).error === NO_RELAY_ERROR;
+}
+
 /**
  * Tells whether a relay route can be formed on this network: asks /turn-probe for relay servers and waits
  * for one relay candidate. Never fails; the whole test, request included, ends within the time-out.
@@ -263,7 +277,7 @@ export type ConnectionTestDeps = Pick<
 export async function runConnectionTest(
   timeoutMs: number = CONNECTION_TEST_TIMEOUT_MS,
   deps?: ConnectionTestDeps,
-): Promise<{ ok: boolean }> {
+): Promise<ConnectionTestResult> {
   const platform = deps ?? browserDeps();
   const abort = new AbortController();
   let timer: TimerHandle | undefined;
@@ -274,12 +288,13 @@ export async function runConnectionTest(
     }, timeoutMs);
   });
   let pc: RTCPeerConnection | null = null;
-  const probe = async (): Promise<boolean> => {
+  const probe = async (): Promise<ConnectionTestResult> => {
     const reply = await platform.fetch(`${platform.httpBase()}/turn-probe`, { signal: abort.signal });
-    if (!reply.ok) return false;
+    if (!reply.ok) return (await offersNoRelay(reply)) ? { ok: false, noRelay: true } : { ok: false };
     const iceServers = iceServersOf(await reply.json());
-    // no relay server to try: nothing can gather a relay candidate
-    if (iceServers.length === 0 || abort.signal.aborted) return false;
+    // no relay server to try: the server's own lack, not the network's
+    if (iceServers.length === 0) return { ok: false, noRelay: true };
+    if (abort.signal.aborted) return { ok: false };
     const peer = platform.createPeerConnection({ iceServers, iceTransportPolicy: "relay" });
     pc = peer;
     const found = new Promise<boolean>((resolve) => {
@@ -293,11 +308,10 @@ export async function runConnectionTest(
     });
     peer.createDataChannel("probe");
     await peer.setLocalDescription(await peer.createOffer());
-    return found;
+    return { ok: await found };
   };
   try {
-    const ok = await Promise.race([probe(), deadline]);
-    return { ok };
+    return await Promise.race([probe(), deadline.then((ok) => ({ ok }))]);
   } catch {
     return { ok: false };
   } finally {

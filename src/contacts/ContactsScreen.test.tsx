@@ -97,6 +97,33 @@ describe("ContactsScreen", () => {
     expect(screen.getByText("Ola <b>K</b>", { selector: ".ct-for-nick" })).toBeTruthy();
   });
 
+  it("a new device can go from the name prompt straight to loading a backup or moving from another device", async () => {
+    const { props } = await setup({ nick: "" });
+    fireEvent.click(screen.getByRole("button", { name: "Load a backup or move from another device" }));
+    expect(props.onOpenSettings).toHaveBeenCalledOnce();
+  });
+
+  it("offline with nothing kept, says so in place of Loading…; a call tapped on a kept list explains", async () => {
+    const kept = [
+      { contactToken: "k", nick: "Kept", status: "accepted", direction: "outgoing", updatedAt: 0 } as Contact,
+    ];
+    const { props } = await setup({
+      deps: {
+        listContacts: () => Promise.reject(new TypeError("Failed to fetch")),
+        keptList: () => kept,
+        isOnline: () => false,
+      },
+    });
+    expect(screen.queryByText("Loading…")).toBeNull();
+    expect(
+      screen.getByText("No connection. These are your contacts as last loaded — they may not be current."),
+    ).toBeTruthy();
+    fireEvent.click(within(row("Kept")).getByRole("button", { name: "Call Kept" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("alert").textContent).toMatch(/^No connection — calls and messages need the internet/);
+    expect(props.onCall).not.toHaveBeenCalled();
+  });
+
   it("the card goes from loading to the empty state; the open invite form hides the empty text", async () => {
     let answer: (list: Contact[]) => void = () => {};
     await setup({ deps: { listContacts: () => new Promise((r) => (answer = r)) } });

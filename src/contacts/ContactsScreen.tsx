@@ -21,9 +21,12 @@ import { ContactRow } from "./ContactRow.tsx";
 import { GearIcon, PlusIcon } from "./contactIcons.tsx";
 import {
   anyAccepted,
+  browserWatchOnline,
   browserWatchVisible,
   ContactsController,
   type ContactsDeps,
+  keepContacts,
+  readKeptContacts,
   showInstallNotice,
 } from "./contactList.ts";
 import "./contacts.css";
@@ -76,6 +79,10 @@ export function browserContactsDeps(): ContactsScreenDeps {
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (handle) => globalThis.clearInterval(handle),
     watchVisible: browserWatchVisible,
+    keptList: readKeptContacts,
+    keepList: keepContacts,
+    isOnline: () => globalThis.navigator?.onLine !== false,
+    watchOnline: browserWatchOnline,
     userToken,
     userNick,
     storeUserNick,
@@ -153,6 +160,8 @@ export function ContactsScreen({
     setHistory(next);
     onCall(contact.contactToken, contact.nick, mode);
   };
+  // a call or message tapped while offline: said where the list is, instead of a picker that cannot call
+  const [offlineTap, setOfflineTap] = useState(false);
   const [installAvailable, setInstallAvailable] = useState(() => deps.canInstall());
   const [installDismissed, setInstallDismissed] = useState(false);
   const [standalone] = useState(() => deps.isStandalone());
@@ -245,7 +254,7 @@ export function ContactsScreen({
 
   return (
     <main
-      class={onLight ? "ct-screen ct-on-light" : "ct-screen"}
+      class={`ct-screen${onLight ? " ct-on-light" : ""}${look.background.kind === "default" ? "" : " ct-custom"}`}
       style={backgroundStyle(look.background)}
       data-button-style={look.buttonStyle}
     >
@@ -316,8 +325,14 @@ export function ContactsScreen({
           </p>
         )}
 
-        <section class="ct-card" aria-busy={list === null}>
-          {list === null && <p class="ct-quiet">{t.loadingContacts}</p>}
+        {state.offline && (
+          <p class="ct-notice ct-notice-warn" role="status">
+            {list === null ? t.contactsOfflineNone : t.contactsOfflineKept}
+          </p>
+        )}
+
+        <section class="ct-card" aria-busy={list === null && !state.offline}>
+          {list === null && !state.offline && <p class="ct-quiet">{t.loadingContacts}</p>}
           {list !== null && list.length === 0 && !state.inviteOpen && (
             <div class="ct-empty">
               <span class="ct-star" aria-hidden="true">
@@ -345,8 +360,8 @@ export function ContactsScreen({
                   unreadNote={unreadNotes(notes, contact.contactToken).at(-1)?.text}
                   onAvatar={() => toggleSheet(contact)}
                   onRemovePhoto={() => removePhoto(contact.contactToken)}
-                  onNote={() => openNotes(contact)}
-                  onCall={() => setPickerFor(contact)}
+                  onNote={() => (state.offline ? setOfflineTap(true) : openNotes(contact))}
+                  onCall={() => (state.offline ? setOfflineTap(true) : setPickerFor(contact))}
                   onRemove={() => setRemoveFor(contact)}
                 />
               ))}
@@ -355,6 +370,11 @@ export function ContactsScreen({
           {callError && (
             <p class="ct-error" role="alert">
               {t.callFailed}
+            </p>
+          )}
+          {offlineTap && state.offline && (
+            <p class="ct-error" role="alert">
+              {t.callOffline}
             </p>
           )}
           {state.inviteOpen && (
@@ -453,7 +473,7 @@ export function ContactsScreen({
           onClose={() => setRemoveFor(null)}
         />
       )}
-      {promptShown && <NicknamePrompt onConfirm={confirmNick} />}
+      {promptShown && <NicknamePrompt onConfirm={confirmNick} onRestore={onOpenSettings} />}
     </main>
   );
 }

@@ -4,8 +4,11 @@ import { Sheet } from "./Sheet.tsx";
 
 export const NICKNAME_MAX = 60;
 
-/** The first-run question; it closes only by a name that is more than blanks. */
-export function NicknamePrompt({ onConfirm }: { onConfirm(nick: string): void }) {
+/**
+ * The first-run question; it closes only by a name that is more than blanks. A device that already has an
+ * identity elsewhere can go straight to where a backup is loaded or a transfer code entered.
+ */
+export function NicknamePrompt({ onConfirm, onRestore }: { onConfirm(nick: string): void; onRestore?(): void }) {
   const { t } = useLanguage();
   const [name, setName] = useState("");
   const ready = name.trim() !== "";
@@ -34,6 +37,11 @@ export function NicknamePrompt({ onConfirm }: { onConfirm(nick: string): void })
         <button type="submit" class="ct-btn ct-primary" disabled={!ready}>
           {t.onboardingNameConfirm}
         </button>
+        {onRestore && (
+          <button type="button" class="ct-btn ct-secondary" onClick={onRestore}>
+            {t.onboardingRestore}
+          </button>
+        )}
       </form>
     </Sheet>
   );

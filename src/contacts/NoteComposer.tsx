@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { useLanguage } from "../app/language.tsx";
+import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import type { TimerHandle } from "../call/deps.ts";
 import { NoteThread } from "./NoteThread.tsx";
 import type { KeptNote } from "./noteLog.ts";
@@ -83,7 +83,7 @@ export function NoteComposer({ fromNick, contactToken, nick, onClose, thread = [
     <Sheet labelledBy="note-title" onDismiss={onClose} backdropCloses={false}>
       <form class="ct-sheet-form" onSubmit={send}>
         <h2 id="note-title" class="ct-sheet-title">
-          {t.noteTitle} {nick}
+          {fillPlaceholder(t.noteTitle, "{name}", nick)}
         </h2>
         {thread.length > 0 && <NoteThread notes={thread} />}
         <textarea

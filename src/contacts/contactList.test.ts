@@ -15,7 +15,7 @@ const entry = (contactToken: string, status: string, direction = "outgoing", nic
   ({ contactToken, nick, status, direction, updatedAt: 0 }) as Contact;
 
 /** A controller whose list answers the test hands out one by one. */
-function setup(permissions: Array<PushPermission | Error> = []) {
+function setup(permissions: Array<PushPermission | Error> = [], extra: Partial<ContactsDeps> = {}) {
   const answers: Array<(list: Contact[] | Error) => void> = [];
   let visible: () => void = () => {};
   const deps: ContactsDeps = {
@@ -43,6 +43,7 @@ function setup(permissions: Array<PushPermission | Error> = []) {
         visible = () => {};
       };
     }),
+    ...extra,
   };
   const states: ContactsController["state"][] = [];
   const controller = new ContactsController("me", deps, (s) => states.push(s));
@@ -125,6 +126,44 @@ describe("ContactsController", () => {
     await answer([entry("new", "accepted")]);
     expect(controller.state.acceptedNotice).toBe("Bo");
     expect(deps.listContacts).toHaveBeenCalledWith("me");
+  });
+
+  it("a declined invitation lowers the pending count but announces no acceptance with an empty name", async () => {
+    const { controller, answer } = setup();
+    await answer([entry("p", "pending")]);
+    controller.openInvite();
+    controller.refresh();
+    await answer([entry("p", "rejected", "outgoing", "Bo")]);
+    expect(controller.state).toMatchObject({ acceptedNotice: null, inviteOpen: false });
+  });
+
+  it("offline, shows the kept list at once marked as not current, and a later answer replaces and keeps it", async () => {
+    let online: () => void = () => {};
+    const keepList = vi.fn();
+    const { controller, answer } = setup([], {
+      keptList: () => [entry("k", "accepted")],
+      keepList,
+      isOnline: () => false,
+      watchOnline: (cb) => {
+        online = cb;
+        return () => {};
+      },
+    });
+    expect(controller.state).toMatchObject({ offline: true, list: [entry("k", "accepted")] });
+    await answer(new TypeError("Failed to fetch"));
+    expect(controller.state).toMatchObject({ offline: true, list: [entry("k", "accepted")] });
+    online();
+    await answer([entry("k", "accepted"), entry("n", "pending")]);
+    expect(controller.state).toMatchObject({ offline: false, acceptedNotice: null });
+    expect(controller.state.list).toHaveLength(2);
+    expect(keepList).toHaveBeenCalledWith([entry("k", "accepted"), entry("n", "pending")]);
+  });
+
+  it("with nothing kept, a refresh that reaches no endpoint ends the loading as offline, not for ever", async () => {
+    const { controller, answer } = setup();
+    expect(controller.state).toMatchObject({ offline: false, list: null });
+    await answer(new TypeError("Failed to fetch"));
+    expect(controller.state).toMatchObject({ offline: true, list: null });
   });
 
   it("polls every 4000 ms only while some entry is pending, and stops when none is left or on close", async () => {

@@ -4,12 +4,42 @@
  * every timer and listener; answers that arrive after it are dropped.
  */
 import type { TimerHandle } from "../call/deps.ts";
+import { getJson, setJson } from "../net/storage.ts";
 import type { Contact, LanguageCode } from "../protocol/api.ts";
 import type { PushPermission } from "./push.ts";
 
 export const CONTACTS_POLL_MS = 4000;
 export const PERMISSION_READS = 12;
 export const PERMISSION_READ_GAP_MS = 250;
+
+export const KEPT_CONTACTS_KEY = "zemora_contacts_kept";
+
+function isKeptContact(value: unknown): value is Contact {
+  if (typeof value !== "object" || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    typeof c.contactToken === "string" &&
+    typeof c.nick === "string" &&
+    (c.status === "pending" || c.status === "accepted" || c.status === "rejected") &&
+    (c.direction === "outgoing" || c.direction === "incoming") &&
+    typeof c.updatedAt === "number"
+  );
+}
+
+/** The list kept on this device; a stored value that is not a list of entries counts as none. */
+export function readKeptContacts(): Contact[] | null {
+  const stored = getJson(KEPT_CONTACTS_KEY);
+  return Array.isArray(stored) && stored.every(isKeptContact) ? stored : null;
+}
+
+export function keepContacts(list: Contact[]): void {
+  setJson(KEPT_CONTACTS_KEY, list);
+}
+
+export function browserWatchOnline(callback: () => void): () => void {
+  globalThis.addEventListener("online", callback);
+  return () => globalThis.removeEventListener("online", callback);
+}
 
 export function pendingOutgoingCount(list: readonly Contact[]): number {
   return list.filter((c) => c.status === "pending" && c.direction === "outgoing").length;
@@ -74,6 +104,8 @@ export interface ContactsState {
   sending: boolean;
   inviteResult: InviteResult;
   permission: PushPermission;
+  /** The last refresh reached no endpoint: the shown list, if any, is the one kept from an earlier visit. */
+  offline: boolean;
 }
 
 export interface ContactsDeps {
@@ -88,6 +120,13 @@ export interface ContactsDeps {
   clearInterval(handle: TimerHandle): void;
   /** Calls back each time the page becomes visible again; gives the remover. */
   watchVisible(callback: () => void): () => void;
+  /** The list as last received, kept on the device for a visit with no network; none when never kept. */
+  keptList?(): Contact[] | null;
+  keepList?(list: Contact[]): void;
+  /** False when the device knows it has no network, so the screen says so at once instead of waiting. */
+  isOnline?(): boolean;
+  /** Calls back each time the device comes back online; gives the remover. */
+  watchOnline?(callback: () => void): () => void;
 }
 
 export function browserWatchVisible(callback: () => void): () => void {
@@ -107,11 +146,13 @@ export class ContactsController {
     sending: false,
     inviteResult: null,
     permission: "unsupported",
+    offline: false,
   };
   private previous: Contact[] | null = null;
   private pollTimer: TimerHandle | null = null;
   private readTimer: TimerHandle | null = null;
   private unwatch: (() => void) | null = null;
+  private unwatchOnline: (() => void) | null = null;
   private closed = false;
 
   constructor(
@@ -125,7 +166,9 @@ export class ContactsController {
   }
 
   start(): void {
+    if (this.deps.isOnline?.() === false) this.showKept();
     this.refresh();
+    this.unwatchOnline = this.deps.watchOnline?.(() => this.refresh()) ?? null;
     this.readPermission(PERMISSION_READS);
     this.unwatch = this.deps.watchVisible(() => this.readPermission(1, false));
   }
@@ -138,13 +181,17 @@ export class ContactsController {
     this.readTimer = null;
     this.unwatch?.();
     this.unwatch = null;
+    this.unwatchOnline?.();
+    this.unwatchOnline = null;
   }
 
   refresh(): void {
     this.deps.listContacts(this.token).then(
       (list) => this.applyList(list),
-      // no endpoint answered: the shown list stays until the next refresh
-      () => {},
+      // no endpoint answered: the shown list stays until the next refresh, marked as not current
+      () => {
+        if (!this.closed) this.showKept();
+      },
     );
   }
 
@@ -200,13 +247,20 @@ export class ContactsController {
     );
   }
 
+  /** Offline: the list already shown stays; before any answer the kept one stands in for it. */
+  private showKept(): void {
+    this.update({ offline: true, list: this.current.list ?? this.deps.keptList?.() ?? null });
+  }
+
   private applyList(list: Contact[]): void {
     if (this.closed) return;
     const name = acceptedName(this.previous, list);
     this.previous = list;
-    const changes: Partial<ContactsState> = { list };
+    this.deps.keepList?.(list);
+    const changes: Partial<ContactsState> = { list, offline: false };
     if (name !== null) {
-      changes.acceptedNotice = name;
+      // a declined or withdrawn invitation also lowers the count: it names nobody, so it announces nothing
+      if (name !== "") changes.acceptedNotice = name;
       changes.inviteOpen = false;
     }
     this.update(changes);

@@ -157,6 +157,9 @@ export interface AppVersion {
   native?: number;
 }
 
+/** The error /turn-probe answers with when the server has no relay to offer at all. */
+export const NO_RELAY_ERROR = "no relay configured";
+
 /** Transfer code alphabet: no 0/O, 1/I/L, so a code read aloud or typed cannot be mistaken. */
 export const TRANSFER_CODE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
 export const TRANSFER_CODE_PATTERN = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{3}-[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{3}$/;

@@ -2,12 +2,21 @@
 import { useState } from "preact/hooks";
 import { useFocusHandOff } from "../app/focusHandOff.ts";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
+import type { TextKey } from "../app/texts/en.ts";
 import { clearStartupLog, readStartupLog, type StartupLogEntry } from "../call/startupLog.ts";
 import type { SettingsDeps } from "./settingsDeps.ts";
 import { logTime, WARNING_EVENTS } from "./settingsLogic.ts";
 import { Card, useAlive, useButtonClass } from "./settingsParts.tsx";
 
-type ProbeState = "idle" | "running" | "ok" | "fail";
+type ProbeState = "idle" | "running" | "ok" | "fail" | "noRelay";
+
+const PROBE_LINE = {
+  idle: null,
+  running: null,
+  ok: "probeOk",
+  fail: "probeFail",
+  noRelay: "probeNoRelay",
+} as const satisfies Record<ProbeState, TextKey | null>;
 
 export function ConnectionTestCard({ deps }: { deps: Pick<SettingsDeps, "runConnectionTest"> }) {
   const { t } = useLanguage();
@@ -19,13 +28,14 @@ export function ConnectionTestCard({ deps }: { deps: Pick<SettingsDeps, "runConn
   const run = async () => {
     focus.handOff();
     setState("running");
-    let ok = false;
+    let result: ProbeState = "fail";
     try {
-      ok = (await deps.runConnectionTest()).ok;
+      const answer = await deps.runConnectionTest();
+      result = answer.ok ? "ok" : answer.noRelay ? "noRelay" : "fail";
     } catch {
       // the test reports failures as a value; anything else counts as not ok
     }
-    if (alive.current) setState(ok ? "ok" : "fail");
+    if (alive.current) setState(result);
   };
 
   return (
@@ -34,8 +44,8 @@ export function ConnectionTestCard({ deps }: { deps: Pick<SettingsDeps, "runConn
       <button type="button" ref={focus.target} class={button} disabled={state === "running"} onClick={run}>
         {state === "running" ? t.probeRunning : t.probeRun}
       </button>
-      <p class={state === "ok" ? "st-ok" : "st-warn"} role="status">
-        {state === "ok" ? t.probeOk : state === "fail" ? t.probeFail : ""}
+      <p class={state === "ok" ? "st-ok" : state === "noRelay" ? "st-hint" : "st-warn"} role="status">
+        {PROBE_LINE[state] ? t[PROBE_LINE[state]] : ""}
       </p>
     </Card>
   );

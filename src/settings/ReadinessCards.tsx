@@ -1,6 +1,7 @@
 /** The cards that keep this device reachable: battery exemption, notification readiness, the Android app. */
 import { useState } from "preact/hooks";
 import { useFocusHandOff } from "../app/focusHandOff.ts";
+import { platformKind } from "../app/installState.ts";
 import { fillPlaceholder, useLanguage } from "../app/language.tsx";
 import type { PushPermission } from "../contacts/push.ts";
 import { userNick, userToken } from "../net/identity.ts";
@@ -22,7 +23,7 @@ export function BatteryCard({ deps }: { deps: Pick<SettingsDeps, "requestIgnoreB
 }
 
 export interface ReceivingCallsCardProps {
-  deps: Pick<SettingsDeps, "enablePush" | "inNativeShell" | "openNotificationSettings">;
+  deps: Pick<SettingsDeps, "enablePush" | "inNativeShell" | "openNotificationSettings" | "platformKind">;
   permission: PushPermission | null;
   readyTime: string | null;
   /** Runs after the user answered the permission request. */
@@ -74,7 +75,11 @@ export function ReceivingCallsCard({ deps, permission, readyTime, onPermissionAs
           {t.notifSettingsButton}
         </button>
       )}
-      {action === "blocked" && manualHint && <p class="st-hint">{t.notifManualHint}</p>}
+      {action === "blocked" && manualHint && (
+        <p class="st-hint">
+          {(deps.platformKind ?? platformKind)() === "desktop" ? t.notifManualHintDesktop : t.notifManualHint}
+        </p>
+      )}
     </Card>
   );
 }

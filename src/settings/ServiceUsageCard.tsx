@@ -1,6 +1,6 @@
 /** The signalling service's own usage this month, as the server reports it; absent until it has answered. */
 import { useEffect, useState } from "preact/hooks";
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
+import { fillPlaceholder, localFigure, useLanguage } from "../app/language.tsx";
 import { httpBase } from "../net/endpoints.ts";
 import type { OpsFigures } from "../protocol/api.ts";
 import { barColor, fetchOps, opsView } from "./serviceUsage.ts";
@@ -19,7 +19,7 @@ function Bar({ pct }: { pct: number }) {
 
 /** Sends one request when it is created; `load` is for tests. */
 export function ServiceUsageCard({ load = browserFetchOps }: { load?: () => Promise<OpsFigures | null> }) {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   const [ops, setOps] = useState<OpsFigures | null>(null);
   useEffect(() => {
     let alive = true;
@@ -39,18 +39,20 @@ export function ServiceUsageCard({ load = browserFetchOps }: { load?: () => Prom
     <Card title={`${t.opsTitle} · ${view.month}`}>
       <div class="st-figure-row">
         <span>{t.opsRelay}</span>
-        <span class="st-figure">{view.relayText}</span>
+        <span class="st-figure">{localFigure(view.relayText, lang)}</span>
       </div>
       <Bar pct={view.relayPercent} />
       <p class="st-hint">
-        {t.opsRemaining}: {view.remainingText} ({view.remainingPercent}%)
+        {t.opsRemaining} {localFigure(view.remainingText, lang)} ({view.remainingPercent}%)
       </p>
       <div class="st-figure-row">
         <span>{t.opsMinutes}</span>
         <span class="st-figure">{view.minutesText}</span>
       </div>
       <Bar pct={view.minutesPercent} />
-      {view.cost !== null && <p class="st-warn">{fillPlaceholder(t.opsCost, "{amount}", view.cost)}</p>}
+      {view.cost !== null && (
+        <p class="st-warn">{fillPlaceholder(t.opsCost, "{amount}", localFigure(view.cost, lang))}</p>
+      )}
     </Card>
   );
 }

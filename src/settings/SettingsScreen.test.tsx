@@ -168,7 +168,7 @@ describe("the name and appearance cards", () => {
   function pickFile(size: number, name = "wall.png") {
     const file = new File(["x"], name, { type: "image/png" });
     Object.defineProperty(file, "size", { value: size });
-    const input = screen.getByText("Upload your own background").parentElement?.querySelector("input[type=file]");
+    const input = screen.getByText("Choose your own background").parentElement?.querySelector("input[type=file]");
     fireEvent.change(input as HTMLInputElement, { target: { files: [file] } });
   }
 
@@ -217,15 +217,17 @@ describe("the name and appearance cards", () => {
     expect(screen.getByRole("button", { name: "Save" }).className).toContain("st-primary");
   });
 
-  it("offers the button style with a wallpaper, Dark chosen until Light is picked", () => {
+  it("offers the button style with a wallpaper, Dark text chosen until Light text is picked", () => {
     saveWallpaper("data:image/png;base64,AAAA");
     const { deps } = fakeSettingsDeps();
     show(deps);
     const group = within(screen.getByRole("group", { name: "Button style" }));
-    expect(group.getByRole("button", { name: "Dark" }).getAttribute("aria-pressed")).toBe("true");
-    fireEvent.click(group.getByRole("button", { name: "Light" }));
+    expect(group.getByRole("button", { name: "Dark text" }).getAttribute("aria-pressed")).toBe("true");
+    // the choice names what it paints: light text stands on dark cards, dark text on light ones
+    expect(document.querySelector(".st-screen")?.className).toContain("st-on-dark");
+    fireEvent.click(group.getByRole("button", { name: "Light text" }));
     expect(readAppearance().buttonStyle).toBe("light");
-    expect(group.getByRole("button", { name: "Light" }).getAttribute("aria-pressed")).toBe("true");
+    expect(group.getByRole("button", { name: "Light text" }).getAttribute("aria-pressed")).toBe("true");
   });
 });
 
@@ -258,14 +260,24 @@ describe("the receiving-calls card", () => {
     expect(deps.readPushPermission).toHaveBeenCalledOnce();
   });
 
-  it("denied outside the shell: the settings button cannot open anything, so the manual hint shows", async () => {
-    const { deps } = fakeSettingsDeps({ readPushPermission: vi.fn(async () => "denied" as const) });
-    show(deps);
-    expect(await screen.findByText(/Notifications are blocked/)).toBeTruthy();
-    expect(screen.queryByText(/Open your phone Settings/)).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Notification settings" }));
-    expect(screen.getByText("Open your phone Settings - Apps - zemora - Notifications and turn them on.")).toBeTruthy();
-  });
+  it.each([
+    ["android", "Open your phone Settings - Apps - zemora - Notifications and turn them on."],
+    ["ios", "Open your phone Settings - Apps - zemora - Notifications and turn them on."],
+    ["desktop", "In your browser, open this site’s settings (the icon beside the address) and allow notifications."],
+  ] as const)(
+    "denied outside the shell on %s: nothing can be opened, so the manual hint for that device shows",
+    async (kind, hint) => {
+      const { deps } = fakeSettingsDeps({
+        readPushPermission: vi.fn(async () => "denied" as const),
+        platformKind: () => kind,
+      });
+      show(deps);
+      expect(await screen.findByText(/Notifications are blocked/)).toBeTruthy();
+      expect(screen.queryByText(hint)).toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: "Notification settings" }));
+      expect(screen.getByText(hint)).toBeTruthy();
+    },
+  );
 
   it("denied in the shell opens the system page, with no hint; granted in the shell offers the page alone", async () => {
     bridge = installFakeBridge();

@@ -1,7 +1,7 @@
 /** Paid (relayed) traffic on this device: totals, an estimated cost, the split by mode, and clearing. */
 import { useState } from "preact/hooks";
 import { useFocusHandOff } from "../app/focusHandOff.ts";
-import { useLanguage } from "../app/language.tsx";
+import { localDate, localFigure, useLanguage } from "../app/language.tsx";
 import type { UsageScreenProps } from "../app/screenProps.ts";
 import { MultiName } from "../contacts/MultiName.tsx";
 import { Card, ScreenFrame, useButtonClass, useOpeningLook } from "./settingsParts.tsx";
@@ -42,7 +42,13 @@ function ClearCard({ onCleared }: { onCleared(): void }) {
     <Card>
       <p class="st-hint">{t.statsHint}</p>
       {confirming ? (
-        <div class="st-stack">
+        // biome-ignore lint/a11y/noStaticElementInteractions: Escape from either button of the question keeps the counters
+        <div
+          class="st-stack"
+          onKeyDown={(ev) => {
+            if (ev.key === "Escape") confirm(false);
+          }}
+        >
           <p class="st-warn" role="alert">
             {t.statsResetConfirm}
           </p>
@@ -73,7 +79,7 @@ function ClearCard({ onCleared }: { onCleared(): void }) {
 }
 
 function StatsCards({ stats, onCleared }: { stats: CallStats; onCleared(): void }) {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   const rows = modeRows(stats);
   return (
     <>
@@ -83,13 +89,13 @@ function StatsCards({ stats, onCleared }: { stats: CallStats; onCleared(): void 
           <Figure value={formatDuration(stats.seconds)} label={t.statsDuration} />
         </div>
         <p class="st-hint">
-          {t.statsSince}: {new Date(stats.since).toLocaleDateString()}
+          {t.statsSince} {localDate(stats.since, lang)}
         </p>
       </Card>
       <Card title={t.statsCost}>
         <div class="st-figures">
-          <Figure value={formatBytes(stats.relayBytes)} label={t.statsRelayed} />
-          <Figure value={estimateCost(stats.relayBytes)} label={t.statsCost} />
+          <Figure value={localFigure(formatBytes(stats.relayBytes), lang)} label={t.statsRelayed} />
+          <Figure value={localFigure(estimateCost(stats.relayBytes), lang)} label={t.statsCost} />
         </div>
         <p class="st-hint">{t.statsCostNote}</p>
       </Card>
@@ -103,7 +109,7 @@ function StatsCards({ stats, onCleared }: { stats: CallStats; onCleared(): void 
                   <span class="st-mode-name">
                     <ModeName row={row} />
                   </span>
-                  <span class="st-figure">{formatBytes(row.relayBytes)}</span>
+                  <span class="st-figure">{localFigure(formatBytes(row.relayBytes), lang)}</span>
                 </div>
                 <div class="st-bar" aria-hidden="true">
                   <div class="st-bar-fill" style={{ width: `${row.width}%`, background: row.color }} />

@@ -4,8 +4,8 @@
  */
 
 import { saveBlob } from "../app/base/download.ts";
-import { apkDownloadAddress, isAndroid, isStandalone, webAppAddress } from "../app/installState.ts";
-import { runConnectionTest } from "../call/resilience.ts";
+import { apkDownloadAddress, isAndroid, isStandalone, type PlatformKind, webAppAddress } from "../app/installState.ts";
+import { type ConnectionTestResult, runConnectionTest } from "../call/resilience.ts";
 import { enablePush, type PushPermission, readPushPermission } from "../contacts/push.ts";
 import { claimTransferCode, createTransferCode, registerDownload } from "../contacts/requests.ts";
 import {
@@ -24,11 +24,13 @@ export interface SettingsDeps {
   createTransferCode(token: string, nick: string): Promise<string | null>;
   claimTransferCode(code: string): Promise<TransferIdentity | null>;
   registerDownload(token: string, nick: string): Promise<void>;
-  runConnectionTest(): Promise<{ ok: boolean }>;
+  runConnectionTest(): Promise<ConnectionTestResult>;
   inNativeShell(): boolean;
   isIgnoringBatteryOptimizations(): boolean;
   requestIgnoreBatteryOptimizations(): void;
   openNotificationSettings(): boolean;
+  /** What kind of device this is, so a hint names the settings it really has. */
+  platformKind?(): PlatformKind;
   isAndroid(): boolean;
   isStandalone(): boolean;
   apkDownloadAddress(): string;

@@ -39,7 +39,7 @@ export const de: LanguagePack = {
         paragraphs: ["Du verpflichtest dich, zemora nicht zu nutzen, um:"],
         list: [
           "gegen Gesetze zu verstoßen oder andere zu belästigen, zu bedrohen oder zu täuschen;",
-          "Einladungen oder Notizen an Menschen zu senden, die sie nicht wollen;",
+          "Einladungen oder Nachrichten an Menschen zu senden, die sie nicht wollen;",
           "Raumcodes zu erraten oder Anrufen beizutreten, zu denen du nicht eingeladen bist;",
           "den Dienst, sein Relay oder andere Nutzer zu überlasten, auszuforschen oder zu stören.",
         ],
@@ -47,7 +47,7 @@ export const de: LanguagePack = {
           {
             title: "Grenzen",
             paragraphs: [
-              "Damit der Dienst für alle nutzbar bleibt, ist die Zahl der Einladungen, Notizen, Raumbeitritte und Anfragen je Gerät und je Netzwerkadresse begrenzt. Anfragen über eine Grenze hinaus werden kurz abgewiesen.",
+              "Damit der Dienst für alle nutzbar bleibt, ist die Zahl der Einladungen, Nachrichten, Raumbeitritte und Anfragen je Gerät und je Netzwerkadresse begrenzt. Anfragen über eine Grenze hinaus werden kurz abgewiesen.",
             ],
           },
         ],
@@ -73,7 +73,7 @@ export const de: LanguagePack = {
       {
         title: "Änderungen",
         paragraphs: [
-          "Wir können diese Bedingungen ändern, wenn sich der Dienst ändert. Das Datum oben zeigt die letzte Änderung; wer zemora danach nutzt, akzeptiert die neuen Bedingungen.",
+          "Wir können diese Bedingungen ändern, wenn sich der Dienst ändert. Das Datum oben zeigt die letzte Änderung; wer zemora danach nutzt, nimmt die neuen Bedingungen an.",
         ],
       },
     ],
@@ -113,9 +113,9 @@ export const de: LanguagePack = {
             ],
           },
           {
-            title: "Anrufe und Notizen an Kontakte",
+            title: "Anrufe und Nachrichten an Kontakte",
             paragraphs: [
-              "Um einen Kontakt anzurufen und das Klingeln zu beenden, hält der Server fest, wer wen angerufen hat, den Raumcode, die Art des Anrufs und ob er angenommen wurde. Von einer kurzen Notiz hält er nur die Länge fest, ob sie ankam und wann; der Text selbst wird weitergereicht und nicht behalten. Diese Aufzeichnungen enthalten keine Gesprächsinhalte.",
+              "Um einen Kontakt anzurufen und das Klingeln zu beenden, hält der Server fest, wer wen angerufen hat, den Raumcode, die Art des Anrufs und ob er angenommen wurde. Von einer kurzen Nachricht hält er nur die Länge fest, ob sie ankam und wann; der Text selbst wird weitergereicht und nicht behalten. Diese Aufzeichnungen enthalten keine Inhalte der Anrufe.",
             ],
           },
           {
@@ -158,7 +158,7 @@ export const de: LanguagePack = {
           "dein Token und deinen Spitznamen sowie die gewählte Sprache;",
           "den Anrufschlüssel dieses Geräts und die Schlüssel der Kontakte, die du mit dem Sicherheitscode geprüft hast;",
           "Hintergrund, Hintergrundbild, Tastenstil und Kontaktfotos;",
-          "den letzten Raumcode, die Zeit der letzten Push-Registrierung und Zähler des Relay-Verkehrs;",
+          "den letzten Raumcode, die Zeit der letzten Push-Registrierung und Zähler der über die kostenpflichtige Verbindung übertragenen Daten;",
           "ein kurzes Startprotokoll zur Fehlersuche;",
           "deinen letzten bekannten Standort, nur wenn du die Offline-Alternativen nutzt;",
           "Markierungen, dass die App installiert ist und dass du ein Update verschoben hast.",
@@ -175,7 +175,7 @@ export const de: LanguagePack = {
       {
         title: "Seitenstatistik",
         paragraphs: [
-          "Wo die Seitenstatistik des Herstellers eingeschaltet ist, zählt sie Seitenaufrufe und die Namen geöffneter Bildschirme. Sie erhält kein Token, keinen Spitznamen, keine Kontakte und keine Gesprächsinhalte.",
+          "Wo die Seitenstatistik des Herstellers eingeschaltet ist, zählt sie Seitenaufrufe und die Namen geöffneter Bildschirme. Sie erhält kein Token, keinen Spitznamen, keine Kontakte und keine Inhalte der Anrufe.",
         ],
       },
       {

@@ -39,7 +39,7 @@ export const en: LanguagePack = {
         paragraphs: ["You agree not to use zemora to:"],
         list: [
           "break the law, or harass, threaten or deceive anyone;",
-          "send invitations or notes to people who do not want them;",
+          "send invitations or messages to people who do not want them;",
           "guess room codes or try to join calls you were not invited to;",
           "overload, probe or disturb the service, its relay or other users.",
         ],
@@ -47,7 +47,7 @@ export const en: LanguagePack = {
           {
             title: "Limits",
             paragraphs: [
-              "To keep the service usable for everyone, the number of invitations, notes, room joins and requests is limited per device and per network address. Requests beyond a limit are refused for a short while.",
+              "To keep the service usable for everyone, the number of invitations, messages, room joins and requests is limited per device and per network address. Requests beyond a limit are refused for a short while.",
             ],
           },
         ],
@@ -113,9 +113,9 @@ export const en: LanguagePack = {
             ],
           },
           {
-            title: "Calls and notes to contacts",
+            title: "Calls and messages to contacts",
             paragraphs: [
-              "To ring a contact and stop the ring, the server records who called whom, the room code, the kind of call and whether it was answered. For a short note it records only its length, whether it arrived and when; the text itself is passed on and not kept. These records hold no call content.",
+              "To ring a contact and stop the ring, the server records who called whom, the room code, the kind of call and whether it was answered. For a short message it records only its length, whether it arrived and when; the text itself is passed on and not kept. These records hold no call content.",
             ],
           },
           {

@@ -39,7 +39,7 @@ export const pl: LanguagePack = {
         paragraphs: ["Zobowiązujesz się nie używać zemora, aby:"],
         list: [
           "łamać prawo, nękać, grozić lub kogokolwiek wprowadzać w błąd;",
-          "wysyłać zaproszenia lub notatki osobom, które ich nie chcą;",
+          "wysyłać zaproszenia lub wiadomości osobom, które ich nie chcą;",
           "zgadywać kody pokoi lub dołączać do rozmów, do których nie zostałeś zaproszony;",
           "przeciążać, badać lub zakłócać usługę, jej przekaźnik albo innych użytkowników.",
         ],
@@ -47,7 +47,7 @@ export const pl: LanguagePack = {
           {
             title: "Limity",
             paragraphs: [
-              "Aby usługa działała dla wszystkich, liczba zaproszeń, notatek, dołączeń do pokoi i zapytań jest ograniczona na urządzenie i na adres sieciowy. Zapytania ponad limit są przez chwilę odrzucane.",
+              "Aby usługa działała dla wszystkich, liczba zaproszeń, wiadomości, dołączeń do pokoi i zapytań jest ograniczona na urządzenie i na adres sieciowy. Zapytania ponad limit są przez chwilę odrzucane.",
             ],
           },
         ],
@@ -59,9 +59,9 @@ export const pl: LanguagePack = {
         ],
       },
       {
-        title: "Brak połączeń alarmowych",
+        title: "To nie jest telefon alarmowy",
         paragraphs: [
-          "zemora nie jest usługą telefoniczną. Nie łączy z numerami alarmowymi, a rozmowa może się nie udać bez ostrzeżenia. Nie polegaj na niej tam, gdzie nieodebrane połączenie mogłoby komuś zaszkodzić.",
+          "zemora nie jest usługą telefoniczną. Nie łączy z numerami alarmowymi, a rozmowa może się nie udać bez ostrzeżenia. Nie polegaj na niej tam, gdzie nieudana rozmowa mogłaby komuś zaszkodzić.",
         ],
       },
       {
@@ -113,9 +113,9 @@ export const pl: LanguagePack = {
             ],
           },
           {
-            title: "Połączenia i notatki do kontaktów",
+            title: "Rozmowy i wiadomości do kontaktów",
             paragraphs: [
-              "Aby zadzwonić do kontaktu i zatrzymać dzwonek, serwer zapisuje, kto do kogo dzwonił, kod pokoju, rodzaj rozmowy i czy ją odebrano. O krótkiej notatce zapisuje tylko jej długość, czy dotarła i kiedy; sam tekst jest przekazywany dalej i nie jest zachowywany. Te zapisy nie zawierają treści rozmów.",
+              "Aby zadzwonić do kontaktu i zatrzymać dzwonek, serwer zapisuje, kto do kogo dzwonił, kod pokoju, rodzaj rozmowy i czy ją odebrano. O krótkiej wiadomości zapisuje tylko jej długość, czy dotarła i kiedy; sam tekst jest przekazywany dalej i nie jest zachowywany. Te zapisy nie zawierają treści rozmów.",
             ],
           },
           {
@@ -148,7 +148,7 @@ export const pl: LanguagePack = {
       {
         title: "Powiadomienia",
         paragraphs: [
-          "Połączenia przychodzące docierają do zamkniętej aplikacji przez usługę powiadomień Twojej przeglądarki (prowadzoną przez jej twórcę) albo, w aplikacji na Androida, przez Firebase Cloud Messaging. Powiadomienie zawiera pseudonim dzwoniącego, kod pokoju i rodzaj rozmowy; powiadomienia przeglądarki są szyfrowane dla Twojego urządzenia.",
+          "Przychodzące rozmowy docierają do zamkniętej aplikacji przez usługę powiadomień Twojej przeglądarki (prowadzoną przez jej twórcę) albo, w aplikacji na Androida, przez Firebase Cloud Messaging. Powiadomienie zawiera pseudonim dzwoniącego, kod pokoju i rodzaj rozmowy; powiadomienia przeglądarki są szyfrowane dla Twojego urządzenia.",
         ],
       },
       {
@@ -182,7 +182,7 @@ export const pl: LanguagePack = {
         title: "Twoje wybory",
         list: [
           "W każdej chwili możesz usunąć kontakt; wpis znika dla was obojga.",
-          "Możesz odmówić zgody na powiadomienia lub ją cofnąć; wtedy nic nie jest wysyłane do usług powiadomień.",
+          "Możesz nie wyrazić zgody na powiadomienia albo ją cofnąć; wtedy nic nie jest wysyłane do usług powiadomień.",
           "Wyczyść dane strony albo odinstaluj aplikację, aby usunąć wszystko z urządzenia.",
           "Ponieważ nie znamy nazwisk, dane o Tobie znajdziemy tylko po tokenie. Napisz do nas, podając go, aby zobaczyć lub usunąć to, co przechowuje serwer.",
         ],

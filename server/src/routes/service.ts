@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { AppVersion, PushStatus, PushSubscribeBody } from "../../../src/protocol/api.ts";
+import { type AppVersion, NO_RELAY_ERROR, type PushStatus, type PushSubscribeBody } from "../../../src/protocol/api.ts";
 import type { IceServersReply } from "../../../src/protocol/signaling.ts";
 import type { Services } from "../services.ts";
 import { iceServers, relayEntry } from "../turn.ts";
@@ -18,7 +18,7 @@ export function serviceRoutes(app: FastifyInstance, s: Services): void {
 
   app.get("/turn-probe", async (_req, reply) => {
     const relay = relayEntry(s.config, "probe", Date.now());
-    if (!relay) return fail(reply, 503, "no relay configured");
+    if (!relay) return fail(reply, 503, NO_RELAY_ERROR);
     const answer: IceServersReply = { iceServers: [relay] };
     return answer;
   });

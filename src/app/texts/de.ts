@@ -67,13 +67,13 @@ export const de: Texts = {
   waitingForModeApproval: "Die andere Person muss noch zustimmen…",
   muteButton: "Mikro aus",
   unmuteButton: "Mikro an",
-  shareScreenButton: "Bild\u00adschirm teilen",
+  shareScreenButton: "Bildschirm teilen",
   stopShareButton: "Teilen beenden",
   voiceButton: "Audio",
   videoButton: "Video",
   chatButton: "Chat",
-  whiteboardButton: "White\u00adboard",
-  endCallButton: "Auf\u00adlegen",
+  whiteboardButton: "Whiteboard",
+  endCallButton: "Auflegen",
   chatTitle: "Chat",
   // Chat panel
   chatEmptyHint: "Nachrichten verschwinden, wenn der Anruf endet – gespeichert wird nichts.",
@@ -158,13 +158,13 @@ export const de: Texts = {
   photoRemove: "Foto entfernen",
   photoTooBig: "Das Foto konnte nicht gespeichert werden – kein Platz mehr im Gerätespeicher.",
   // Notes
-  noteTitle: "Nachricht an",
+  noteTitle: "Nachricht an {name}",
   notePlaceholder: "Eine kurze Nachricht…",
   noteSend: "Senden",
   noteSending: "Wird gesendet…",
   noteSent: "Gesendet",
   noteFailed: "Nicht zugestellt – vielleicht hat die Person Benachrichtigungen ausgeschaltet.",
-  noteReceived: "Nachricht von",
+  noteReceived: "Nachricht von {name}",
   noteMissedCall: "Ich hab dich angerufen – rufst du zurück?",
   // Invite and install screens
   loadingInvite: "Einladung wird geladen…",
@@ -205,12 +205,12 @@ export const de: Texts = {
   settingsSaved: "Gespeichert",
   settingsAppearanceLabel: "Aussehen",
   settingsColorHint: "Wähle die Hintergrundfarbe der App",
-  settingsWallpaperButton: "Eigenen Hintergrund hochladen",
+  settingsWallpaperButton: "Eigenen Hintergrund wählen",
   settingsWallpaperHint: "Bleibt nur auf diesem Gerät – wird nie an einen Server gesendet.",
   settingsWallpaperTooLarge: "Das Foto ist zu groß. Versuch es mit einer kleineren Datei.",
   settingsButtonStyleLabel: "Schaltflächenstil",
-  settingsButtonStyleLight: "Hell",
-  settingsButtonStyleDark: "Dunkel",
+  settingsButtonStyleLight: "Heller Text",
+  settingsButtonStyleDark: "Dunkler Text",
   settingsResetButton: "Aussehen zurücksetzen",
   settingsBatteryLabel: "Zuverlässige Anrufbenachrichtigungen",
   settingsBatteryHint:
@@ -273,7 +273,7 @@ export const de: Texts = {
   statsRelayed: "Übertragene Daten",
   statsCost: "Geschätzte Kosten",
   statsCostNote: "Eine Schätzung, keine Rechnung.",
-  statsSince: "Gezählt seit",
+  statsSince: "Gezählt seit:",
   statsReset: "Zurücksetzen",
   statsResetConfirm: "Die Zähler werden zurückgesetzt. Das lässt sich nicht rückgängig machen.",
   statsResetCancel: "Abbrechen",
@@ -283,7 +283,7 @@ export const de: Texts = {
   opsTitle: "Dienstnutzung",
   opsRelay: "Kostenpflichtige Verbindung",
   opsMinutes: "Signalisierungsminuten",
-  opsRemaining: "Verbleibend",
+  opsRemaining: "Verbleibend:",
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the dollar sign is text before the {amount} placeholder
   opsCost: "Kosten über dem Freikontingent: ${amount}",
   // Alternatives
@@ -441,4 +441,24 @@ export const de: Texts = {
   noteFromMe: "Du",
   noteFromThem: "Empfangen",
   unreadNotesOnRow: "Neue Nachricht: {text}",
+  // Saying what is true: offline, a server with no relay, a position that does not fit, own words and colons
+  altPositionNoRoom: "Die Position passt nicht mehr hinein – kürze zuerst die Nachricht. Es wurde nichts hinzugefügt.",
+  probeNoRelay:
+    "Dieser Server bietet keine kostenpflichtige Verbindung an, Anrufe laufen hier also nur direkt – die meisten Heim- und Büronetze lassen das zu. Mehr kann der Test über dieses Netz nicht sagen.",
+  callErrorOffline:
+    "Keine Internetverbindung – ein Anruf braucht eine. Versuch es wieder, sobald das Gerät online ist, oder nutze einen der Wege unten.",
+  contactsOfflineKept:
+    "Keine Verbindung. Das sind deine Kontakte vom letzten Laden – sie sind vielleicht nicht mehr aktuell.",
+  contactsOfflineNone: "Keine Verbindung. Deine Kontakte erscheinen, sobald das Gerät wieder online ist.",
+  callOffline:
+    "Keine Verbindung – Anrufe und Nachrichten brauchen das Internet. Ohne es kann eine Nachricht noch per Licht oder Ton hinaus: Sieh dir die Alternativen in den Einstellungen an.",
+  incomingAcceptButton: "Annehmen",
+  incomingDeclineButton: "Ablehnen",
+  notifManualHintDesktop:
+    "Öffne im Browser die Einstellungen dieser Website (das Symbol neben der Adresse) und erlaube Benachrichtigungen.",
+  altLocationUnavailable:
+    "Es konnte keine aktuelle Position ermittelt werden. Versuch es noch einmal mit Blick zum Himmel.",
+  altLocationRefused:
+    "Der Zugriff auf die Position wurde verweigert. Erlaube ihn für zemora in den Browser- oder Telefoneinstellungen und versuch es dann noch einmal.",
+  onboardingRestore: "Sicherung laden oder von einem anderen Gerät umziehen",
 };

@@ -154,13 +154,13 @@ export const en = {
   photoRemove: "Remove photo",
   photoTooBig: "Could not save the photo - no space left in device storage.",
   // Notes
-  noteTitle: "Message to",
+  noteTitle: "Message to {name}",
   notePlaceholder: "A short message…",
   noteSend: "Send",
   noteSending: "Sending…",
   noteSent: "Sent",
   noteFailed: "Could not be delivered — they may have notifications turned off.",
-  noteReceived: "Message from",
+  noteReceived: "Message from {name}",
   noteMissedCall: "I rang you — call me back?",
   // Invite and install screens
   loadingInvite: "Loading invite…",
@@ -199,12 +199,12 @@ export const en = {
   settingsSaved: "Saved",
   settingsAppearanceLabel: "Appearance",
   settingsColorHint: "Choose the app background color",
-  settingsWallpaperButton: "Upload your own background",
+  settingsWallpaperButton: "Choose your own background",
   settingsWallpaperHint: "Stays on this device only — it's never sent to any server.",
   settingsWallpaperTooLarge: "That photo is too large. Try a smaller file.",
   settingsButtonStyleLabel: "Button style",
-  settingsButtonStyleLight: "Light",
-  settingsButtonStyleDark: "Dark",
+  settingsButtonStyleLight: "Light text",
+  settingsButtonStyleDark: "Dark text",
   settingsResetButton: "Reset to default look",
   settingsBatteryLabel: "Reliable call notifications",
   settingsBatteryHint:
@@ -263,7 +263,7 @@ export const en = {
   statsRelayed: "Data carried",
   statsCost: "Estimated cost",
   statsCostNote: "An estimate, not a bill.",
-  statsSince: "Counting since",
+  statsSince: "Counting since:",
   statsReset: "Clear",
   statsResetConfirm: "The counters will be cleared. This cannot be undone.",
   statsResetCancel: "Cancel",
@@ -273,7 +273,7 @@ export const en = {
   opsTitle: "Service usage",
   opsRelay: "Paid traffic",
   opsMinutes: "Signalling minutes",
-  opsRemaining: "Remaining",
+  opsRemaining: "Remaining:",
   // The dollar sign is text: {amount} is our placeholder, not a template.
   // biome-ignore lint/suspicious/noTemplateCurlyInString: literal text
   opsCost: "Cost above allowance: ${amount}",
@@ -430,6 +430,24 @@ export const en = {
   noteFromMe: "You",
   noteFromThem: "Received",
   unreadNotesOnRow: "New message: {text}",
+  // Saying what is true: offline, a server with no relay, a position that does not fit, own words and colons
+  altPositionNoRoom: "The position does not fit — shorten the message first. Nothing was added.",
+  probeNoRelay:
+    "This server has no paid connection to offer, so calls here connect directly only — most home and office networks allow that. The test cannot say more about this network.",
+  callErrorOffline:
+    "No internet connection — a call needs one. Try again when the device is back online, or use one of the ways below.",
+  contactsOfflineKept: "No connection. These are your contacts as last loaded — they may not be current.",
+  contactsOfflineNone: "No connection. Your contacts will show once the device is back online.",
+  callOffline:
+    "No connection — calls and messages need the internet. Without it, a message can still go by light or sound: see the alternatives in Settings.",
+  incomingAcceptButton: "Accept",
+  incomingDeclineButton: "Decline",
+  notifManualHintDesktop:
+    "In your browser, open this site’s settings (the icon beside the address) and allow notifications.",
+  altLocationUnavailable: "No fresh position could be found. Try again with a view of the sky.",
+  altLocationRefused:
+    "Position access was refused. Allow it for zemora in the browser or phone settings, then try again.",
+  onboardingRestore: "Load a backup or move from another device",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;

@@ -154,13 +154,13 @@ export const jp: Texts = {
   photoRemove: "写真を削除",
   photoTooBig: "写真を保存できませんでした。端末のストレージに空きがありません。",
   // Notes
-  noteTitle: "メッセージの宛先：",
+  noteTitle: "{name}さんへのメッセージ",
   notePlaceholder: "短いメッセージ…",
   noteSend: "送信",
   noteSending: "送信中…",
   noteSent: "送信しました",
   noteFailed: "届けられませんでした。相手が通知をオフにしている可能性があります。",
-  noteReceived: "メッセージの送信者：",
+  noteReceived: "{name}さんからのメッセージ",
   noteMissedCall: "電話しました。折り返してもらえますか？",
   // Invite and install screens
   loadingInvite: "招待を読み込み中…",
@@ -199,12 +199,12 @@ export const jp: Texts = {
   settingsSaved: "保存しました",
   settingsAppearanceLabel: "外観",
   settingsColorHint: "アプリの背景色を選んでください",
-  settingsWallpaperButton: "自分の背景画像をアップロード",
+  settingsWallpaperButton: "自分の背景画像を選ぶ",
   settingsWallpaperHint: "この端末にだけ保存され、サーバーに送られることはありません。",
   settingsWallpaperTooLarge: "写真が大きすぎます。小さいファイルでお試しください。",
   settingsButtonStyleLabel: "ボタンのスタイル",
-  settingsButtonStyleLight: "ライト",
-  settingsButtonStyleDark: "ダーク",
+  settingsButtonStyleLight: "明るい文字",
+  settingsButtonStyleDark: "暗い文字",
   settingsResetButton: "標準の外観に戻す",
   settingsBatteryLabel: "着信通知を確実に受け取る",
   settingsBatteryHint:
@@ -264,7 +264,7 @@ export const jp: Texts = {
   statsRelayed: "転送したデータ",
   statsCost: "推定費用",
   statsCostNote: "あくまで目安で、請求額ではありません。",
-  statsSince: "集計開始",
+  statsSince: "集計開始：",
   statsReset: "リセット",
   statsResetConfirm: "カウンターがリセットされます。元に戻すことはできません。",
   statsResetCancel: "キャンセル",
@@ -274,7 +274,7 @@ export const jp: Texts = {
   opsTitle: "サービスの使用量",
   opsRelay: "有料接続の転送量",
   opsMinutes: "シグナリング時間（分）",
-  opsRemaining: "残り",
+  opsRemaining: "残り：",
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the dollar sign is text before the {amount} placeholder
   opsCost: "無料枠を超えた費用：${amount}",
   // Alternatives
@@ -432,4 +432,21 @@ export const jp: Texts = {
   noteFromMe: "あなた",
   noteFromThem: "受信",
   unreadNotesOnRow: "新しいメッセージ：{text}",
+  // Saying what is true: offline, a server with no relay, a position that does not fit, own words and colons
+  altPositionNoRoom: "位置が入りきりません。先にメッセージを短くしてください。何も追加していません。",
+  probeNoRelay:
+    "このサーバーには有料接続がないため、ここでの通話は直接接続だけになります。家庭やオフィスのネットワークの多くは直接接続できます。このネットワークについて、テストではこれ以上分かりません。",
+  callErrorOffline:
+    "インターネットに接続されていません。通話にはインターネットが必要です。接続が戻ってからもう一度試すか、下の方法を使ってください。",
+  contactsOfflineKept: "接続がありません。前回読み込んだ連絡先を表示しています。最新ではない可能性があります。",
+  contactsOfflineNone: "接続がありません。オンラインに戻ると連絡先が表示されます。",
+  callOffline:
+    "接続がありません。通話とメッセージにはインターネットが必要です。インターネットがなくても、光や音でメッセージを送れます。設定の代替手段をご覧ください。",
+  incomingAcceptButton: "応答",
+  incomingDeclineButton: "拒否",
+  notifManualHintDesktop: "ブラウザーでこのサイトの設定（アドレスの横のアイコン）を開き、通知を許可してください。",
+  altLocationUnavailable: "現在の位置を取得できませんでした。空が見える場所でもう一度試してください。",
+  altLocationRefused:
+    "位置情報へのアクセスが許可されていません。ブラウザーまたはスマートフォンの設定で zemora に許可してから、もう一度試してください。",
+  onboardingRestore: "バックアップを読み込む・別の端末から移す",
 };

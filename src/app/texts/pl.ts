@@ -65,9 +65,9 @@ export const pl: Texts = {
   modeRejectedNotice: "Druga osoba odrzuciła zmianę trybu.",
   waitingForModeApproval: "Oczekiwanie na zgodę drugiej osoby…",
   muteButton: "Wycisz",
-  unmuteButton: "Włącz mikro\u00adfon",
-  shareScreenButton: "Udostęp\u00adnij ekran",
-  stopShareButton: "Ukryj ekran",
+  unmuteButton: "Włącz mikrofon",
+  shareScreenButton: "Pokaż ekran",
+  stopShareButton: "Przestań pokazywać",
   voiceButton: "Głos",
   videoButton: "Wideo",
   chatButton: "Czat",
@@ -157,13 +157,13 @@ export const pl: Texts = {
   photoRemove: "Usuń zdjęcie",
   photoTooBig: "Nie udało się zapisać zdjęcia – brak miejsca w pamięci urządzenia.",
   // Notes
-  noteTitle: "Wiadomość do:",
+  noteTitle: "Wiadomość do: {name}",
   notePlaceholder: "Krótka wiadomość…",
   noteSend: "Wyślij",
   noteSending: "Wysyłanie…",
   noteSent: "Wysłano",
   noteFailed: "Nie udało się dostarczyć – ta osoba może mieć wyłączone powiadomienia.",
-  noteReceived: "Wiadomość od:",
+  noteReceived: "Wiadomość od: {name}",
   noteMissedCall: "Nie udało mi się dodzwonić – oddzwonisz?",
   // Invite and install screens
   loadingInvite: "Wczytywanie zaproszenia…",
@@ -202,12 +202,12 @@ export const pl: Texts = {
   settingsSaved: "Zapisano",
   settingsAppearanceLabel: "Wygląd",
   settingsColorHint: "Wybierz kolor tła aplikacji",
-  settingsWallpaperButton: "Wgraj własne tło",
+  settingsWallpaperButton: "Wybierz własne tło",
   settingsWallpaperHint: "Zostaje tylko na tym urządzeniu – nigdy nie trafia na żaden serwer.",
   settingsWallpaperTooLarge: "To zdjęcie jest za duże. Wybierz mniejszy plik.",
   settingsButtonStyleLabel: "Styl przycisków",
-  settingsButtonStyleLight: "Jasne",
-  settingsButtonStyleDark: "Ciemne",
+  settingsButtonStyleLight: "Jasny tekst",
+  settingsButtonStyleDark: "Ciemny tekst",
   settingsResetButton: "Przywróć domyślny wygląd",
   settingsBatteryLabel: "Niezawodne powiadomienia o rozmowach",
   settingsBatteryHint:
@@ -267,7 +267,7 @@ export const pl: Texts = {
   statsRelayed: "Przesłane dane",
   statsCost: "Szacowany koszt",
   statsCostNote: "To szacunek, nie rachunek.",
-  statsSince: "Liczone od",
+  statsSince: "Liczone od:",
   statsReset: "Wyczyść",
   statsResetConfirm: "Liczniki zostaną wyzerowane. Tego nie da się cofnąć.",
   statsResetCancel: "Anuluj",
@@ -277,7 +277,7 @@ export const pl: Texts = {
   opsTitle: "Zużycie usługi",
   opsRelay: "Płatne połączenie",
   opsMinutes: "Minuty sygnalizacji",
-  opsRemaining: "Pozostało",
+  opsRemaining: "Pozostało:",
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the dollar sign is text before the {amount} placeholder
   opsCost: "Koszt ponad limit: ${amount}",
   // Alternatives
@@ -433,4 +433,21 @@ export const pl: Texts = {
   noteFromMe: "Ty",
   noteFromThem: "Otrzymana",
   unreadNotesOnRow: "Nowa wiadomość: {text}",
+  // Saying what is true: offline, a server with no relay, a position that does not fit, own words and colons
+  altPositionNoRoom: "Pozycja się nie mieści – najpierw skróć wiadomość. Nic nie zostało dodane.",
+  probeNoRelay:
+    "Ten serwer nie oferuje płatnego połączenia, więc rozmowy łączą się tu tylko bezpośrednio – większość sieci domowych i biurowych na to pozwala. Więcej o tej sieci test nie powie.",
+  callErrorOffline:
+    "Brak połączenia z internetem, a rozmowa go potrzebuje. Spróbuj ponownie, gdy urządzenie wróci do sieci, albo skorzystaj z jednego ze sposobów poniżej.",
+  contactsOfflineKept: "Brak połączenia z siecią. To kontakty z ostatniego wczytania – mogą być nieaktualne.",
+  contactsOfflineNone: "Brak połączenia z siecią. Kontakty pojawią się, gdy urządzenie wróci do sieci.",
+  callOffline:
+    "Brak połączenia z siecią – rozmowy i wiadomości potrzebują internetu. Bez niego wiadomość może jeszcze pójść światłem lub dźwiękiem: zajrzyj do alternatyw w Ustawieniach.",
+  incomingAcceptButton: "Odbierz",
+  incomingDeclineButton: "Odrzuć",
+  notifManualHintDesktop: "W przeglądarce otwórz ustawienia tej witryny (ikona obok adresu) i zezwól na powiadomienia.",
+  altLocationUnavailable: "Nie udało się ustalić aktualnej pozycji. Spróbuj ponownie tam, skąd widać niebo.",
+  altLocationRefused:
+    "Dostęp do pozycji jest zablokowany. Zezwól na niego dla zemora w ustawieniach przeglądarki lub telefonu i spróbuj ponownie.",
+  onboardingRestore: "Wczytaj kopię zapasową lub przenieś z innego urządzenia",
 };

@@ -11,8 +11,8 @@ describe("text table", () => {
     expect(LANGUAGES.map((code) => LANGUAGE_LABELS[code])).toEqual(["PL", "EN", "DE", "JP", "CN"]);
   });
 
-  it("has 391 English keys, none empty, none carrying a placeholder twice", () => {
-    expect(englishKeys).toHaveLength(391);
+  it("has 403 English keys, none empty, none carrying a placeholder twice", () => {
+    expect(englishKeys).toHaveLength(403);
     for (const [key, text] of Object.entries(en)) {
       expect(text.trim(), key).not.toBe("");
       const found = placeholders(text);

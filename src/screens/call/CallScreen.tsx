@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { BUILD_LABEL } from "../../app/buildInfo.ts";
 import { CallContentKeeper, readCallContent } from "../../app/callContent.ts";
 import { keepResumable } from "../../app/callResume.ts";
+import { useDialogFocus } from "../../app/dialogFocus.ts";
 import { useScreenBack } from "../../app/history.ts";
 import type { CallScreenProps as RootCallScreenProps } from "../../app/screenProps.ts";
 import { browserDeps, withDeps } from "../../call/deps.ts";
@@ -28,6 +29,7 @@ import {
   type CallViewState,
   openDialog,
   overReason,
+  type StartError,
   WIDE_LAYOUT_MIN_WIDTH,
 } from "./callController.ts";
 import { DevicePicker } from "./DevicePicker.tsx";
@@ -84,6 +86,12 @@ function contactCallRecorder(props: CallScreenProps): CallControllerOptions["rec
 
 const startCallSession: StartCallSession = (roomCode, role, handlers, mode, options) =>
   CallSession.start(roomCode, role, handlers, mode, withDeps({ buildLabel: BUILD_LABEL, recordUsage }), options);
+
+const START_ERROR_TEXT = {
+  roomUnreachable: "callErrorRoomUnreachable",
+  offline: "callErrorOffline",
+  fallback: "callErrorFallback",
+} as const satisfies Record<StartError, keyof Texts>;
 
 const newClientId = () => globalThis.crypto?.randomUUID?.() ?? undefined;
 
@@ -203,7 +211,7 @@ export function CallScreen(props: CallScreenProps) {
     return (
       <main class="zc-screen zc-call zc-centered">
         <p class="zc-error-text" role="alert">
-          {phase.error === "roomUnreachable" ? t.callErrorRoomUnreachable : t.callErrorFallback}
+          {t[START_ERROR_TEXT[phase.error]]}
         </p>
         {phase.detail && <p class="zc-error-detail">{phase.detail}</p>}
         <InCallAlternatives onAlternative={props.onOpenAlternatives} onMorse={props.onOpenMorse} />
@@ -377,7 +385,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         </p>
       )}
       {role === "host" && openDialog(state, "join-request") && (
-        <Dialog text={t.joinRequestPrompt}>
+        <Dialog text={t.joinRequestPrompt} onEscape={() => controller.answerJoinRequest(false)}>
           <button type="button" class="zc-btn primary" onClick={() => controller.answerJoinRequest(true)}>
             {t.acceptJoinButton}
           </button>
@@ -398,6 +406,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
           title={t.relayOfferTitle}
           text={t.relayOfferNote}
           after={<InCallAlternatives onAlternative={props.onOpenAlternatives} onMorse={props.onOpenMorse} />}
+          onEscape={() => controller.declineRelay()}
         >
           <button
             type="button"
@@ -437,7 +446,7 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
       )}
       {guestConnecting && <ConnectingOverlay retryAttempt={state.retryAttempt} />}
       {callOver && over === "no-answer" && (
-        <Dialog text={t.callNoAnswer}>
+        <Dialog text={t.callNoAnswer} onEscape={props.onEnd}>
           {props.onCallAgain && (
             <button type="button" class="zc-btn primary" onClick={props.onCallAgain}>
               {t.callAgainButton}
@@ -449,7 +458,10 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         </Dialog>
       )}
       {callOver && over !== "no-answer" && (
-        <Dialog text={over === "declined" ? t.callDeclined : over === "ended" ? t.callEnded : t.peerLeft}>
+        <Dialog
+          text={over === "declined" ? t.callDeclined : over === "ended" ? t.callEnded : t.peerLeft}
+          onEscape={props.onEnd}
+        >
           <button type="button" class="zc-btn" onClick={props.onEnd}>
             {t.callErrorBack}
           </button>
@@ -461,7 +473,10 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
         {state.modeRejectedShown && <span class="zc-badge-pill danger">{t.modeRejectedNotice}</span>}
       </div>
       {state.incomingModeRequest && !callOver && (
-        <Dialog text={fillPlaceholder(t.modeRequestPrompt, "{mode}", t[MODE_NAME_KEYS[state.incomingModeRequest]])}>
+        <Dialog
+          text={fillPlaceholder(t.modeRequestPrompt, "{mode}", t[MODE_NAME_KEYS[state.incomingModeRequest]])}
+          onEscape={() => controller.answerModeRequest(false)}
+        >
           <button type="button" class="zc-btn primary" onClick={() => controller.answerModeRequest(true)}>
             {t.modeRequestAccept}
           </button>
@@ -485,17 +500,16 @@ function VideoArea({ t, state, controller, props, wide, chatPanel, boardPanel }:
 
 function LeaveQuestion({ t, controller }: { t: Texts; controller: CallController }) {
   const stay = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    stay.current?.focus();
-    // Escape answers as a second Back does: stay
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === "Escape") controller.stayInCall();
-    };
-    globalThis.addEventListener("keydown", onKey);
-    return () => globalThis.removeEventListener("keydown", onKey);
-  }, []);
+  // staying is the safe answer: it takes the focus over the dialog's first control
+  useEffect(() => stay.current?.focus(), []);
   return (
-    <Dialog title={t.leaveCallTitle} text={t.leaveCallNote} extraClass="zc-leave">
+    // Escape answers as a second Back does: stay
+    <Dialog
+      title={t.leaveCallTitle}
+      text={t.leaveCallNote}
+      extraClass="zc-leave"
+      onEscape={() => controller.stayInCall()}
+    >
       <button type="button" class="zc-btn zc-danger" onClick={() => controller.endPressed()}>
         {t.endCallButton}
       </button>
@@ -506,22 +520,35 @@ function LeaveQuestion({ t, controller }: { t: Texts; controller: CallController
   );
 }
 
+let dialogIds = 0;
+
+/**
+ * An overlay of the call that asks or tells something: announced as the focus moves onto its first answer,
+ * Escape for the way out where there is one, and the focus back where it was afterwards.
+ */
 function Dialog(props: {
   extraClass?: string;
   title?: string;
   text: string;
   children?: preact.ComponentChildren;
   after?: preact.ComponentChildren;
+  onEscape?: () => void;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [id] = useState(() => `zc-dialog-${++dialogIds}`);
+  useDialogFocus(box, props.onEscape);
   return (
     <div
+      ref={box}
       class={`zc-overlay zc-dialog${props.extraClass ? ` ${props.extraClass}` : ""}`}
       role="dialog"
       aria-label={props.title ?? props.text}
+      aria-describedby={props.title ? `${id}-text` : undefined}
+      tabIndex={-1}
     >
       <div class="zc-dialog-box">
         {props.title && <h2>{props.title}</h2>}
-        <p>{props.text}</p>
+        <p id={`${id}-text`}>{props.text}</p>
         {props.children && <div class="zc-dialog-actions">{props.children}</div>}
         {props.after}
       </div>

@@ -10,18 +10,20 @@ const ev = (status: "open" | "reconnecting"): DiagnosticEvent => ({ kind: "signa
 describe("DiagnosticsPanel", () => {
   it("draws nothing without events; the summary follows the newest event's level", () => {
     const view = renderEn(<DiagnosticsPanel events={[]} />);
-    expect(screen.queryByRole("button", { name: "Connection diagnostics" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Connection diagnostics/ })).toBeNull();
     view.rerender(<DiagnosticsPanel events={[ev("open"), ev("reconnecting")]} />);
-    const line = () => screen.getByRole("button", { name: "Connection diagnostics" }).querySelector("span");
+    const line = () => screen.getByRole("button", { name: /Connection diagnostics/ }).querySelector("span");
     expect(line()?.textContent).toBe("Signaling: reconnecting");
     expect(line()?.dataset.level).toBe("warn");
+    // what it shows is part of its name, so a spoken "click Signaling" finds it
+    expect(screen.getByRole("button", { name: "Signaling: reconnecting Connection diagnostics" })).toBeTruthy();
     view.rerender(<DiagnosticsPanel events={[ev("open"), ev("reconnecting"), ev("open")]} />);
     expect(line()?.dataset.level).toBe("info");
   });
 
   it("opens into the whole log, oldest first, and reads Hide while open", () => {
     renderEn(<DiagnosticsPanel events={[ev("open"), ev("reconnecting")]} />);
-    fireEvent.click(screen.getByRole("button", { name: "Connection diagnostics" }));
+    fireEvent.click(screen.getByRole("button", { name: /Connection diagnostics/ }));
     expect(screen.getByText("Hide")).toBeTruthy();
     const rows = [...document.querySelectorAll(".zc-diag-log li span")].map((s) => s.textContent);
     expect(rows).toEqual(["Signaling: open", "Signaling: reconnecting"]);

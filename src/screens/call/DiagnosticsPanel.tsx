@@ -25,7 +25,6 @@ export function DiagnosticsPanel({
         <button
           type="button"
           class="zc-diag-toggle"
-          aria-label={t.diagToggleLabel}
           aria-expanded={open}
           style={{ color, borderColor: `${color}55` }}
           onClick={() => setOpen((o) => !o)}
@@ -34,6 +33,8 @@ export function DiagnosticsPanel({
           <span class="zc-diag-line" data-level={newest.level}>
             {open ? t.diagHideButton : newest.text}
           </span>
+          {/* the name says what the pill is and still holds what it shows, for those who speak it to a reader */}
+          <span class="zc-hidden"> {t.diagToggleLabel}</span>
         </button>
         {beside}
       </div>

@@ -485,6 +485,15 @@ describe("back and reload", () => {
     await flush();
     expect(gone.c.state.phase).toMatchObject({ error: "roomUnreachable" });
     expect(stops[2]).toHaveBeenCalled();
+
+    // with no network at all neither code nor room is to blame, and the call stays resumable
+    const offline = make({ clientId: "client-5", keepResumable, isRoomUnreachable: () => true, isOnline: () => false });
+    offline.c.begin();
+    offline.fake.reject(new Error("room not available"));
+    await flush();
+    await flush();
+    expect(offline.c.state.phase).toMatchObject({ error: "offline" });
+    expect(stops[3]).not.toHaveBeenCalled();
   });
 });
 

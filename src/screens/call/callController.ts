@@ -19,7 +19,7 @@ export const NO_PENDING_MODE = "none";
 /** Modes a reloaded side comes back in; a screen share needs a fresh prompt, so those restart in the start mode. */
 export const RESUMABLE_MODES: readonly NormalLiveMode[] = ["video", "voice", "chat", "whiteboard", "multi-uno"];
 
-export type StartError = "roomUnreachable" | "fallback";
+export type StartError = "roomUnreachable" | "offline" | "fallback";
 
 /** Where the chat and board of a running call are kept for a reload. */
 export interface CallContentSink {
@@ -142,7 +142,11 @@ export interface CallControllerOptions {
   now?(): number;
   log?(event: string, detail: string): void;
   isRoomUnreachable?(error: unknown): boolean;
+  /** Whether the device has any network at all; a start that fails without one blames neither code nor room. */
+  isOnline?(): boolean;
 }
+
+const browserOnline = () => globalThis.navigator?.onLine !== false;
 
 const isUnreachable = (error: unknown) =>
   typeof error === "object" && error !== null && (error as { name?: unknown }).name === "RoomUnreachableError";
@@ -413,6 +417,11 @@ export class CallController {
         stack: (error as Error)?.stack,
       });
       if ((this.opts.isRoomUnreachable ?? isUnreachable)(error)) {
+        if (!(this.opts.isOnline ?? browserOnline)()) {
+          // the code may be good: it stays resumable for when the network is back
+          this.set({ phase: { name: "failed", error: "offline", detail: null } });
+          return;
+        }
         this.forgetResumable();
         this.set({ phase: { name: "failed", error: "roomUnreachable", detail: null } });
         return;

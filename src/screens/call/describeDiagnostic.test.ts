@@ -63,7 +63,9 @@ describe("ladderRungs", () => {
   it.each([
     ["mobile outside the shell", "mobile", false, [false, false, true]],
     ["wifi inside the shell", "wifi", true, [true, true, true]],
-    ["unknown network", "unknown", false, [true, false, true]],
+    ["unknown network in a browser", "unknown", false, [false, false, true]],
+    ["wifi in a browser, which cannot call over it without internet", "wifi", false, [false, false, true]],
+    ["unknown network inside the shell", "unknown", true, [true, true, true]],
   ] as const)("%s", (_name, network, nearby, available) => {
     const rungs = ladderRungs({ networkType: () => network, nearbyAvailable: () => nearby });
     expect(rungs.map((r) => r.rung)).toEqual(["local", "nearby", "morse"]);

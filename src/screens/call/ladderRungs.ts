@@ -30,10 +30,13 @@ export function networkType(nav: Navigator | undefined = globalThis.navigator): 
 
 export const defaultLadderEnv: LadderEnv = { networkType: () => networkType(), nearbyAvailable };
 
-/** Worked out afresh on every call: the network may have changed since. */
+/**
+ * Worked out afresh on every call: the network may have changed since. A call over one network with no
+ * internet needs the shell's own radios too: a browser alone cannot make one, so it is not offered there.
+ */
 export function ladderRungs(env: LadderEnv = defaultLadderEnv): LadderRung[] {
   return [
-    { rung: "local", available: env.networkType() !== "mobile" },
+    { rung: "local", available: env.networkType() !== "mobile" && env.nearbyAvailable() },
     { rung: "nearby", available: env.nearbyAvailable() },
     { rung: "morse", available: true },
   ];
