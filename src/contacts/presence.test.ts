@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeSocketFactory } from "../test/fakeSocket.ts";
 import { openPresenceChannel, PRESENCE_RECONNECT_MS, type PresenceDeps } from "./presence.ts";
 
-function setup(bases: string[] = ["ws://one"]) {
+function setup(bases: string[] = ["ws://one"], wanted?: () => boolean) {
   const factory = fakeSocketFactory();
   let base = 0;
   const deps: PresenceDeps = {
@@ -10,6 +10,7 @@ function setup(bases: string[] = ["ws://one"]) {
     wsBase: () => bases[Math.min(base++, bases.length - 1)],
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h),
+    ...(wanted ? { wanted } : {}),
   };
   const handlers = { onIncomingCall: vi.fn(), onCallCancelled: vi.fn(), onNote: vi.fn() };
   const channel = openPresenceChannel("a/b c", handlers, deps);
@@ -105,5 +106,18 @@ describe("PresenceChannel", () => {
       new MessageEvent("message", { data: JSON.stringify({ type: "call-cancelled", roomCode: "1" }) }),
     );
     expect(second.handlers.onCallCancelled).not.toHaveBeenCalled();
+  });
+
+  it("opens no socket while nobody could call the device, and one within a reconnect once somebody can", () => {
+    let known = false;
+    const { factory, channel } = setup(["ws://one"], () => known);
+    vi.advanceTimersByTime(PRESENCE_RECONNECT_MS * 3);
+    expect(factory.sockets).toHaveLength(0);
+    known = true;
+    vi.advanceTimersByTime(PRESENCE_RECONNECT_MS);
+    expect(factory.sockets).toHaveLength(1);
+    channel.close();
+    vi.advanceTimersByTime(PRESENCE_RECONNECT_MS * 3);
+    expect(factory.sockets).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import type { SocketLike, TimerHandle } from "../call/deps.ts";
 import { wsBase } from "../net/endpoints.ts";
 import { unhandled } from "../protocol/guards.ts";
 import { isPresenceMessage, type PresenceMessage } from "../protocol/presence.ts";
+import { readKeptContacts } from "./contactList.ts";
 
 export const PRESENCE_RECONNECT_MS = 5000;
 
@@ -39,12 +40,19 @@ export interface PresenceDeps {
   wsBase(): string;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+  /**
+   * Whether a socket is worth opening now, asked at every connect: the server refuses one to a device it
+   * has never met, and nobody could call such a device. Absent: always.
+   */
+  wanted?(): boolean;
 }
 
 export function browserPresenceDeps(): PresenceDeps {
   return {
     createWebSocket: (url) => new WebSocket(url),
     wsBase,
+    // a device with no entry at all in its list is one nobody can call yet
+    wanted: () => (readKeptContacts()?.length ?? 0) > 0,
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle),
   };
@@ -109,6 +117,10 @@ class Channel implements PresenceChannel {
 
   private connect(): void {
     this.reconnectTimer = null;
+    if (this.deps.wanted && !this.deps.wanted()) {
+      this.reconnectTimer = this.deps.setTimeout(() => this.connect(), PRESENCE_RECONNECT_MS);
+      return;
+    }
     const socket = this.deps.createWebSocket(presenceUrl(this.deps.wsBase(), this.token));
     this.socket = socket;
     socket.onmessage = (ev) => {
