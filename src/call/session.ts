@@ -13,7 +13,7 @@ import { recordCall } from "../settings/usage.ts";
 import { reportSelectedPair } from "./candidatePairs.ts";
 import { ChatChannel, type ChatHandlers, type ChatMessage } from "./chat.ts";
 import { CALL_CHANNELS, type DataChannelLike } from "./dataChannel.ts";
-import { browserDeps, type CallDeps, type TimerHandle } from "./deps.ts";
+import { browserDeps, type CallDeps } from "./deps.ts";
 import {
   type DiagnosticBody,
   type DiagnosticEvent,
@@ -32,15 +32,12 @@ import {
   attachStateListeners,
   type PeerReportHost,
 } from "./peerReports.ts";
-import {
-  RETIRED_PEER_CHECK_MS,
-  RETIRED_PEER_CLOSE_MS,
-  RETIRED_PEER_FILE_WAIT_MS,
-  RelayLeg,
-  type RelayLegHost,
-} from "./relayLeg.ts";
+import { RelayLeg, type RelayLegHost } from "./relayLeg.ts";
 import { IceRestartScheduler, RelayMeter, readRelayBytes, restartIce, watchQuality } from "./resilience.ts";
+import { closeQuietly, RetiredPeers } from "./retiredPeers.ts";
 import { candidateUfrag, sdpSessionId } from "./sdp.ts";
+import { SessionLife, type SessionPhase } from "./sessionLife.ts";
+import { SignalInbox } from "./signalInbox.ts";
 import { type SignalFrame, SignalingChannel } from "./signaling.ts";
 import { logStartup } from "./startupLog.ts";
 import { WhiteboardChannel, type WhiteboardHandlers } from "./whiteboard.ts";
@@ -101,10 +98,9 @@ export class CallSession {
   readonly localStream: MediaStream | null;
   readonly cameraTrack: MediaStreamTrack | null;
   signaling: SignalingChannel | null = null;
-  pc: RTCPeerConnection | null = null;
-  videoSender: RTCRtpSender | null = null;
+  /** The connection the call runs on, its negotiation and camera line; a move onto the relay replaces them. */
+  private line: { pc: RTCPeerConnection; negotiation: Negotiation; videoSender: RTCRtpSender | null } | null = null;
   readonly duo: DuoLine;
-  private negotiation: Negotiation | null = null;
   readonly modes: LiveModes;
   readonly chat: ChatChannel;
   readonly whiteboard: WhiteboardChannel;
@@ -112,20 +108,12 @@ export class CallSession {
   readonly iceRestart: IceRestartScheduler;
   readonly relayMeter: RelayMeter;
   private stopQualityWatchFn: (() => void) | null = null;
-  /** A relay-only connection forming to take the call over; null when none is under way. */
-  private leg: RelayLeg | null = null;
-  /** Session ids of the other side's connections the call has moved away from: what they still send is stale. */
-  private readonly staleRemoteIds = new Set<string>();
-  /** Connections the call has moved away from, closed a moment later. */
-  private retired: Array<{ pc: RTCPeerConnection; timer: TimerHandle | undefined }> = [];
+  private readonly life = new SessionLife();
+  private readonly inbox = new SignalInbox((message) => this.dispatch(message));
+  private readonly retired: RetiredPeers;
 
   private readonly roomCode: string;
   private readonly options: StartOptions;
-  /** A resumed side waits for the answer to its fresh offer; offers from the other side's old connection are stale. */
-  private resuming = false;
-  private pendingMessages: SignalFrame[] = [];
-  private setupComplete = false;
-  private isEnded = false;
   private pairLogCancels: Array<() => void> = [];
 
   private constructor(
@@ -172,6 +160,7 @@ export class CallSession {
       restart: () => this.restartIce(),
     });
     this.relayMeter = new RelayMeter(deps, () => this.pc);
+    this.retired = new RetiredPeers(deps);
   }
 
   /** Asks for camera and microphone (none for "chat-only"), then sets the call up; a reloaded side may start in any held mode. */
@@ -243,7 +232,24 @@ export class CallSession {
   }
 
   get ended(): boolean {
-    return this.isEnded;
+    return this.life.ended;
+  }
+
+  get phase(): SessionPhase {
+    return this.life.phase;
+  }
+
+  /** The connection the call runs on; null before set-up made it. */
+  get pc(): RTCPeerConnection | null {
+    return this.line?.pc ?? null;
+  }
+
+  get videoSender(): RTCRtpSender | null {
+    return this.line?.videoSender ?? null;
+  }
+
+  private get negotiation(): Negotiation | null {
+    return this.line?.negotiation ?? null;
   }
 
   get screenSender(): RTCRtpSender | null {
@@ -289,15 +295,15 @@ export class CallSession {
       iceTransportPolicy: "all",
       iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
     });
-    this.pc = pc;
-    this.negotiation = new Negotiation(pc, (message) => this.send(message), deps.now);
+    const line = { pc, negotiation: new Negotiation(pc, (message) => this.send(message), deps.now), videoSender: null };
+    this.line = line;
     const reports = this.reportHost(() => this.pc === pc);
     this.pairLogCancels.push(attachStateListeners(pc, reports));
 
     if (this.localStream) {
       for (const track of this.localStream.getTracks()) {
         const sender = pc.addTrack(track, this.localStream);
-        if (track === this.cameraTrack) this.videoSender = sender;
+        if (track === this.cameraTrack) this.line.videoSender = sender;
       }
     }
     if (this.liveMode === "multi-duo") await this.duo.add(pc);
@@ -315,15 +321,11 @@ export class CallSession {
     attachConnectionReport(pc, reports);
 
     if (this.options.resumed) {
-      this.resuming = true;
-      await this.negotiation.sendOffer();
+      this.life.resume();
+      await line.negotiation.sendOffer();
     }
-    // Messages that arrive while the queue drains join its end, so they keep their arrival order.
-    while (this.pendingMessages.length > 0) {
-      const message = this.pendingMessages.shift() as SignalFrame;
-      await this.dispatch(message);
-    }
-    this.setupComplete = true;
+    await this.inbox.open();
+    this.life.setUpDone();
   }
 
   /** The session as one connection's listeners see it: silent once `live` no longer holds. */
@@ -410,11 +412,7 @@ export class CallSession {
 
   /** Every message of the signalling socket; queued until set-up is complete. */
   async handleSignal(message: SignalFrame): Promise<void> {
-    if (!this.setupComplete) {
-      this.pendingMessages.push(message);
-      return;
-    }
-    await this.dispatch(message);
+    await this.inbox.take(message);
   }
 
   private async dispatch(message: SignalFrame): Promise<void> {
@@ -467,7 +465,7 @@ export class CallSession {
     const id = sdpSessionId(sdp.sdp);
     const liveRemote = this.pc?.remoteDescription;
     if (id === null || !liveRemote || id === sdpSessionId(liveRemote.sdp)) return "live";
-    if (this.staleRemoteIds.has(id)) return "stale";
+    if (this.retired.isStale(id)) return "stale";
     const leg = this.relayLeg;
     if (!leg) return "new";
     if (leg.remoteSessionId === id) return "leg";
@@ -478,14 +476,13 @@ export class CallSession {
 
   /** The forming connection; one that was closed on the way counts as none. */
   private get relayLeg(): RelayLeg | null {
-    return this.leg && !this.leg.closed ? this.leg : null;
+    return this.life.leg;
   }
 
   private async takeOffer(sdp: SessionDescriptionJson): Promise<void> {
-    if (this.resuming) {
+    if (this.life.resuming) {
       // the other side's connection to this side's old page: it has nobody left to talk to
-      const id = sdpSessionId(sdp.sdp);
-      if (id !== null) this.staleRemoteIds.add(id);
+      this.retired.markStale(sdpSessionId(sdp.sdp));
       return;
     }
     const source = this.sourceOf(sdp);
@@ -514,7 +511,7 @@ export class CallSession {
     const leg = this.relayLeg;
     if (source === "live") {
       await this.negotiation?.acceptAnswer(sdp);
-      if (this.pc?.remoteDescription) this.resuming = false;
+      if (this.pc?.remoteDescription) this.life.answered();
     } else if (source === "leg" && leg?.offering) {
       leg.expect(sdp);
       await leg.negotiation.acceptAnswer(sdp);
@@ -661,8 +658,7 @@ export class CallSession {
       },
       send: (message) => this.send(message),
       begin: (leg) => {
-        this.leg?.close();
-        this.leg = leg;
+        this.life.beginMove(leg);
         const pc = leg.pc;
         // candidates flow from the start; state reports only once the call runs on this connection
         attachCandidateListener(
@@ -675,7 +671,7 @@ export class CallSession {
       },
       ready: (leg) => this.moveOntoRelayLeg(leg),
       failed: (leg, why) => {
-        if (this.leg === leg) this.leg = null;
+        this.life.endMove(leg);
         console.warn(`[ZemoraDebug] relay connection given up (${why}); the call stays on its route`);
       },
     };
@@ -683,22 +679,19 @@ export class CallSession {
 
   /** The relay-only connection is up: media, channels and reports move onto it, the old one retires. */
   private moveOntoRelayLeg(leg: RelayLeg): void {
-    if (this.ended || this.leg !== leg) {
+    if (!this.life.endMove(leg)) {
       leg.close();
       return;
     }
-    this.leg = null;
     const old = this.pc;
-    const oldRemote = sdpSessionId(old?.remoteDescription?.sdp);
-    if (oldRemote !== null) this.staleRemoteIds.add(oldRemote);
+    this.retired.markStale(sdpSessionId(old?.remoteDescription?.sdp));
     for (const { live, fresh } of leg.lines) {
       // a mode change during the move replaced a track on the old line
       if (fresh.sender.track !== live.sender.track) fresh.sender.replaceTrack(live.sender.track).catch(() => {});
     }
     const screenLine = leg.lines.find((line) => line.live === this.duo.screenTransceiver);
-    this.videoSender = leg.lines.find((line) => line.live.sender === this.videoSender)?.fresh.sender ?? null;
-    this.pc = leg.pc;
-    this.negotiation = leg.negotiation;
+    const videoSender = leg.lines.find((line) => line.live.sender === this.videoSender)?.fresh.sender ?? null;
+    this.line = { pc: leg.pc, negotiation: leg.negotiation, videoSender };
     if (this.duo.screenTransceiver) void this.duo.moveTo(screenLine?.fresh ?? null);
     this.attachTrackListener(leg.pc);
     const oldFileChannel = this.files.fileChannel;
@@ -710,29 +703,10 @@ export class CallSession {
     if (old) this.retire(old, oldFileChannel);
   }
 
-  /**
-   * What the old connection relayed stays counted. It closes once the other side has moved over too, and
-   * not while a file is still going out or coming in on it: that file finishes there.
-   */
+  /** What the old connection relayed stays counted; it closes a little later. */
   private retire(pc: RTCPeerConnection, fileChannel: DataChannelLike | null): void {
     void readRelayBytes(pc).then((bytes) => this.relayMeter.carryOver(bytes));
-    const entry: { pc: RTCPeerConnection; timer: TimerHandle | undefined } = { pc, timer: undefined };
-    let waited = 0;
-    // a file that has just finished gets one more check, so its last chunks have a moment to arrive
-    let wasBusy = false;
-    const check = () => {
-      const busy = this.files.isSendingOn(fileChannel) || this.files.isReceivingOn(fileChannel);
-      if ((busy || wasBusy) && waited < RETIRED_PEER_FILE_WAIT_MS) {
-        wasBusy = busy;
-        waited += RETIRED_PEER_CHECK_MS;
-        entry.timer = this.deps.setTimeout(check, RETIRED_PEER_CHECK_MS);
-        return;
-      }
-      this.retired = this.retired.filter((other) => other !== entry);
-      closeQuietly(pc);
-    };
-    entry.timer = this.deps.setTimeout(check, RETIRED_PEER_CLOSE_MS);
-    this.retired.push(entry);
+    this.retired.retire(pc, fileChannel, this.files);
   }
 
   startQualityWatch(): void {
@@ -761,10 +735,8 @@ export class CallSession {
 
   /** Tears the call down; a second call does nothing more. */
   end(): void {
-    const first = !this.isEnded;
-    this.isEnded = true;
-    this.setupComplete = true;
-    this.pendingMessages = [];
+    const first = this.life.end();
+    this.inbox.drop();
     for (const cancel of this.pairLogCancels) cancel();
     this.iceRestart.cancel();
     this.stopQualityWatchFn?.();
@@ -784,22 +756,8 @@ export class CallSession {
   }
 
   private closeTransport(): void {
-    this.leg?.close();
-    this.leg = null;
-    for (const { pc, timer } of this.retired) {
-      this.deps.clearTimeout(timer);
-      closeQuietly(pc);
-    }
-    this.retired = [];
+    this.retired.closeAll();
     if (this.pc) closeQuietly(this.pc);
     this.signaling?.close();
-  }
-}
-
-function closeQuietly(pc: RTCPeerConnection): void {
-  try {
-    pc.close();
-  } catch {
-    // already closed
   }
 }
