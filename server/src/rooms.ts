@@ -491,6 +491,9 @@ export class RoomHub {
       case "presence-ok":
         room.confirmed = true;
         return;
+      case "ping":
+        sendJson(side.ws, { type: "pong" } satisfies ServerSignal);
+        return;
       case "accept-join":
       case "reject-join": {
         const waiting = room.waiting;

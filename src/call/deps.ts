@@ -41,6 +41,29 @@ export interface CallDeps {
   canCaptureScreen?(): boolean;
   /** A tiny blank picture that marks the end of a multi-duo share; absent or none: the line just goes quiet. */
   blankPicture?(): BlankPicture | null;
+  /**
+   * The signalling socket is pinged, so that one which went dead under a live call (the network changed)
+   * is told from a quiet one and reopened; the browser's own deps say yes.
+   */
+  pingSignaling?: boolean;
+  /** Calls `onChange` when the device's network changes (back online, another connection type); gives the stop. */
+  watchNetwork?(onChange: () => void): () => void;
+}
+
+interface NetworkInformationLike extends EventTarget {
+  readonly type?: string;
+}
+
+function watchBrowserNetwork(onChange: () => void): () => void {
+  const target = globalThis.window;
+  const connection = (globalThis.navigator as { connection?: NetworkInformationLike } | undefined)?.connection;
+  const changed = () => onChange();
+  target?.addEventListener("online", changed);
+  connection?.addEventListener("change", changed);
+  return () => {
+    target?.removeEventListener("online", changed);
+    connection?.removeEventListener("change", changed);
+  };
 }
 
 function noMedia(): Promise<never> {
@@ -66,6 +89,8 @@ export function browserDeps(): CallDeps {
     userToken,
     canCaptureScreen: () => typeof media?.getDisplayMedia === "function",
     blankPicture: canvasBlankPicture,
+    pingSignaling: true,
+    watchNetwork: watchBrowserNetwork,
   };
 }
 

@@ -25,17 +25,19 @@ import { DuoLine } from "./duoLine.ts";
 import { FileChannel, type FileHandlers, type FileLike, type FileRecord } from "./files.ts";
 import { fetchIceServers } from "./iceServers.ts";
 import { LiveModes, type ModeHandlers } from "./modes.ts";
-import { Negotiation } from "./negotiation.ts";
+import { descriptionJson, Negotiation } from "./negotiation.ts";
 import {
   attachCandidateListener,
   attachConnectionReport,
   attachStateListeners,
+  isIceUp,
   type PeerReportHost,
 } from "./peerReports.ts";
+import { RecoveryPlan, refreshPicture, watchSilence } from "./recovery.ts";
 import { RelayLeg, type RelayLegHost } from "./relayLeg.ts";
 import { IceRestartScheduler, RelayMeter, readRelayBytes, restartIce, watchQuality } from "./resilience.ts";
 import { closeQuietly, RetiredPeers } from "./retiredPeers.ts";
-import { candidateUfrag, sdpSessionId } from "./sdp.ts";
+import { candidateUfrag, sdpIceUfrag, sdpSessionId } from "./sdp.ts";
 import { SessionLife, type SessionPhase } from "./sessionLife.ts";
 import { SignalInbox } from "./signalInbox.ts";
 import { type SignalFrame, SignalingChannel } from "./signaling.ts";
@@ -88,6 +90,11 @@ export interface StartOptions {
   iceServers?: Promise<RTCIceServer[]>;
   /** This side placed the call to a contact: the room's host seat is kept for it, known by its own token. */
   contactCall?: boolean;
+  /**
+   * For tests and benches only: false leaves a lost path to the browser and the restart ladder after
+   * ICE fails, with no watch on the network, the media or the signalling socket's liveness.
+   */
+  networkReactions?: boolean;
 }
 
 /** One call: its signalling channel, peer connection, local media, data channels and timers. */
@@ -111,6 +118,11 @@ export class CallSession {
   private readonly life = new SessionLife();
   private readonly inbox = new SignalInbox((message) => this.dispatch(message));
   private readonly retired: RetiredPeers;
+  private readonly recovery: RecoveryPlan;
+  /** Media stopped arriving on the connection the call runs on. */
+  private mediaSilent = false;
+  private signalingWasOpen = false;
+  private stopWatches: Array<() => void> = [];
 
   private readonly roomCode: string;
   private readonly options: StartOptions;
@@ -161,6 +173,22 @@ export class CallSession {
     });
     this.relayMeter = new RelayMeter(deps, () => this.pc);
     this.retired = new RetiredPeers(deps);
+    this.recovery = new RecoveryPlan({
+      role,
+      deps,
+      healthy: () => !this.mediaSilent && this.pc !== null && isIceUp(this.pc.iceConnectionState),
+      restart: (_cause, attempt) => {
+        if (this.ended || !this.pc) return;
+        this.emit({ kind: "ice-restart", attempt });
+        void this.restartIce();
+      },
+      probeSignaling: () => this.signaling?.probe(),
+      reopenSignaling: () => this.signaling?.reopenNow(),
+    });
+  }
+
+  private get reacting(): boolean {
+    return this.options.networkReactions !== false;
   }
 
   /** Asks for camera and microphone (none for "chat-only"), then sets the call up; a reloaded side may start in any held mode. */
@@ -279,7 +307,12 @@ export class CallSession {
       onStatusChange: (status) => {
         this.emit({ kind: "signaling-status", status });
         handlers.onSignalingStatusChange?.(status);
+        if (status !== "open") return;
+        // a restart sent while the socket was dead never arrived
+        if (this.signalingWasOpen && this.reacting) this.recovery.signalingReopened();
+        this.signalingWasOpen = true;
       },
+      liveness: this.reacting && deps.pingSignaling === true,
       wsBase: deps.wsBase,
       clientId: this.options.clientId ?? deps.randomUUID(),
       userToken: role === "guest" || this.options.contactCall ? deps.userToken() : undefined,
@@ -319,6 +352,7 @@ export class CallSession {
     this.attachTrackListener(pc);
     this.attachDataChannels(pc);
     attachConnectionReport(pc, reports);
+    if (this.reacting) this.watchNetwork();
 
     if (this.options.resumed) {
       this.life.resume();
@@ -343,14 +377,48 @@ export class CallSession {
         const pc = this.pc;
         if (!pc) return;
         if (this.role === "host") this.iceRestart.reset();
+        if (!this.mediaSilent) this.recovery.recovered();
         void reportSelectedPair(pc, (body) => this.emit(body));
         this.startRelayMetering();
         this.startQualityWatch();
       },
       failed: () => {
-        if (this.role === "host") this.scheduleIceRestart();
+        if (this.reacting) this.recovery.iceFailed();
+        else if (this.role === "host") this.scheduleIceRestart();
+      },
+      disconnected: () => {
+        if (this.reacting) this.recovery.mediaLost();
       },
     };
+  }
+
+  /**
+   * The browser's own word that the network changed, and media that stops arriving: either starts a
+   * restart at once instead of waiting for ICE to give up.
+   */
+  private watchNetwork(): void {
+    const stopNetwork = this.deps.watchNetwork?.(() => {
+      if (!this.ended) this.recovery.networkChanged();
+    });
+    if (stopNetwork) this.stopWatches.push(stopNetwork);
+    // a call without media has nothing that flows all the time; ICE's own reports serve it
+    if (!this.localStream) return;
+    this.stopWatches.push(
+      watchSilence(
+        () => (this.pc && isIceUp(this.pc.iceConnectionState) ? this.pc : null),
+        () => {
+          if (this.ended) return;
+          this.mediaSilent = true;
+          this.recovery.mediaLost();
+        },
+        () => {
+          this.mediaSilent = false;
+          if (this.pc) void refreshPicture(this.pc);
+          if (this.pc && isIceUp(this.pc.iceConnectionState)) this.recovery.recovered();
+        },
+        this.deps,
+      ),
+    );
   }
 
   private attachTrackListener(pc: RTCPeerConnection): void {
@@ -487,7 +555,16 @@ export class CallSession {
     }
     const source = this.sourceOf(sdp);
     if (source === "live") {
+      const pc = this.pc;
+      // Both sides restarted at once: the host's offer stands, and goes again in case the first was lost
+      // on the way (the guest's socket was dead); the guest takes it in place of its own.
+      if (this.role === "host" && pc?.signalingState === "have-local-offer" && pc.localDescription) {
+        this.send({ type: "offer", sdp: descriptionJson(pc.localDescription) });
+        return;
+      }
+      const restarts = sdpIceUfrag(sdp.sdp) !== sdpIceUfrag(pc?.remoteDescription?.sdp);
       await this.negotiation?.answerOffer(sdp);
+      if (restarts && this.reacting) this.recovery.restartAnswered();
       return;
     }
     if (source === "stale") return;
@@ -739,6 +816,9 @@ export class CallSession {
     this.inbox.drop();
     for (const cancel of this.pairLogCancels) cancel();
     this.iceRestart.cancel();
+    this.recovery.stop();
+    for (const stop of this.stopWatches) stop();
+    this.stopWatches = [];
     this.stopQualityWatchFn?.();
     this.stopQualityWatchFn = null;
     this.modes.stopDuoCapture();

@@ -27,8 +27,16 @@ export type RelayedSignal =
   | { type: "answer"; sdp: SessionDescriptionJson }
   | { type: "ice-candidate"; candidate: IceCandidateJson };
 
-/** Client to server. */
-export type ClientSignal = RelayedSignal | { type: "accept-join" } | { type: "reject-join" } | { type: "presence-ok" };
+/**
+ * Client to server. "ping" asks the server to answer "pong", so a client can tell a socket that went
+ * dead under it (the network changed) from a quiet one; an older server drops it unanswered.
+ */
+export type ClientSignal =
+  | RelayedSignal
+  | { type: "accept-join" }
+  | { type: "reject-join" }
+  | { type: "presence-ok" }
+  | { type: "ping" };
 
 /** Server to client. */
 export type ServerSignal =
@@ -40,7 +48,8 @@ export type ServerSignal =
   | { type: "peer-joined" }
   | { type: "presence-check" }
   | { type: "peer-left" }
-  | { type: "call-ended"; reason: string };
+  | { type: "call-ended"; reason: string }
+  | { type: "pong" };
 
 export type ClientSignalType = ClientSignal["type"];
 export type ServerSignalType = ServerSignal["type"];
@@ -87,6 +96,7 @@ export function isClientSignal(value: unknown): value is ClientSignal {
     case "accept-join":
     case "reject-join":
     case "presence-ok":
+    case "ping":
       return true;
     default:
       return false;
