@@ -483,7 +483,8 @@ export class RoomHub {
     switch (message.type) {
       case "offer":
       case "answer":
-      case "ice-candidate": {
+      case "ice-candidate":
+      case "restart-ice": {
         const other = role === "host" ? room.guest : room.host;
         if (other) this.relay(other, text);
         return;

@@ -7,12 +7,14 @@ import { readStats, type StatsSource } from "./stats.ts";
 export const SILENCE_POLL_MS = 200;
 /** Nothing received for this long on a connection carrying media (audio alone sends 50 packets a second): its path is gone. */
 export const SILENCE_MS = 600;
+/** A new local candidate while the call is down holds the next retry off this long: its checks are under way. */
+export const PROGRESS_HOLD_MS = 2000;
 /** A socket reopened while media still seemed to flow looks again this much later: the loss may not show yet. */
 export const REOPEN_CHECK_MS = 1000;
 /** A side's restarts are at least this far apart, so the answer to one can land before the next. */
 export const RESTART_GAP_MS = 1000;
 
-export type RestartCause = "network-change" | "media-lost" | "ice-failed" | "signaling-reopened" | "retry";
+export type RestartCause = "network-change" | "media-lost" | "ice-failed" | "signaling-reopened" | "asked" | "retry";
 
 type Timers = Pick<CallDeps, "setTimeout" | "clearTimeout" | "now">;
 
@@ -21,8 +23,10 @@ export interface RecoveryHost {
   readonly deps: Timers;
   /** ICE is up and, where the call carries media, media arrives. */
   healthy(): boolean;
-  /** Sends an ICE restart offer on the connection the call runs on. */
+  /** Sends an ICE restart offer on the connection the call runs on (the host). */
   restart(cause: RestartCause, attempt: number): void;
+  /** Asks the host to restart (the guest): its offer may have gone into this side's dead socket. */
+  askRestart(): void;
   /** Asks the signalling socket whether it still answers; one waiting to reopen opens at once. */
   probeSignaling(): void;
   /** Opens a new signalling socket at once. */
@@ -35,12 +39,15 @@ export interface RecoveryHost {
  * opening anew (a restart sent while the socket was dead was lost). A restart that has not brought ICE up is tried
  * again after 2000 × 2^n ms, at most five times; the network changing or the socket reopening starts the
  * count afresh. ICE failing plans the host's next restart on that ladder; media lost restarts at once.
- * Media lost or ICE failed restarts from the host only (the guest's own offer would cross it); the
- * side whose network changed or whose socket reopened restarts whatever its role, as only it knows.
+ * Only the host restarts. A guest whose network changed or whose socket reopened asks it to, at once:
+ * only the guest knows, and an offer of its own would cross the host's (taking the host's in its place
+ * means rolling its own back, after which Chromium shows no more frames of the call).
  */
 export class RecoveryPlan {
   private attempts = 0;
   private timer: TimerHandle | undefined;
+  /** When the planned timer is a ladder retry: the time it fires; 0 otherwise. */
+  private retryDue = 0;
   private lastRestartAt = Number.NEGATIVE_INFINITY;
   /** The network changed: the restart waits for the socket opened on the new network. */
   private restartOnOpen = false;
@@ -98,6 +105,26 @@ export class RecoveryPlan {
   }
 
   /**
+   * This side gathered a new local candidate (the browser found the new network): a retry planned on the
+   * ladder waits, so that it does not throw away the checks that candidate has just started.
+   */
+  progress(): void {
+    if (this.stopped || !this.retryDue || this.host.healthy()) return;
+    const holdUntil = this.host.deps.now() + PROGRESS_HOLD_MS;
+    if (this.retryDue >= holdUntil) return;
+    this.cancel();
+    this.planRetry(holdUntil - this.host.deps.now());
+  }
+
+  /** The guest asked for a restart: the host's went astray. */
+  restartAsked(): void {
+    if (this.stopped || this.host.role !== "host") return;
+    this.attempts = 0;
+    this.cancel();
+    this.restartSoon("asked");
+  }
+
+  /**
    * This side answered the other side's restart: it waits for that one to work before it restarts
    * itself, and tries again on the ladder if it does not.
    */
@@ -123,12 +150,17 @@ export class RecoveryPlan {
   }
 
   private cancel(): void {
+    this.retryDue = 0;
     if (this.timer === undefined) return;
     this.host.deps.clearTimeout(this.timer);
     this.timer = undefined;
   }
 
   private restartSoon(cause: RestartCause): void {
+    if (this.host.role !== "host") {
+      this.host.askRestart();
+      return;
+    }
     const wait = this.lastRestartAt + RESTART_GAP_MS - this.host.deps.now();
     if (wait > 0) {
       this.timer = this.host.deps.setTimeout(() => {
@@ -145,9 +177,14 @@ export class RecoveryPlan {
     this.attempts += 1;
     this.host.restart(cause, this.attempts);
     if (this.attempts >= MAX_ICE_RESTARTS) return;
-    const delay = ICE_RESTART_BASE_MS * 2 ** (this.attempts - 1);
+    this.planRetry(ICE_RESTART_BASE_MS * 2 ** (this.attempts - 1));
+  }
+
+  private planRetry(delay: number): void {
+    this.retryDue = this.host.deps.now() + delay;
     this.timer = this.host.deps.setTimeout(() => {
       this.timer = undefined;
+      this.retryDue = 0;
       if (!this.stopped && !this.host.healthy()) this.restartNow("retry");
     }, delay);
   }

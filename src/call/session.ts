@@ -182,6 +182,9 @@ export class CallSession {
         this.emit({ kind: "ice-restart", attempt });
         void this.restartIce();
       },
+      askRestart: () => {
+        if (!this.ended) this.send({ type: "restart-ice" });
+      },
       probeSignaling: () => this.signaling?.probe(),
       reopenSignaling: () => this.signaling?.reopenNow(),
     });
@@ -349,6 +352,7 @@ export class CallSession {
       }
     }
     attachCandidateListener(pc, reports);
+    this.watchProgress(pc);
     this.attachTrackListener(pc);
     this.attachDataChannels(pc);
     attachConnectionReport(pc, reports);
@@ -419,6 +423,13 @@ export class CallSession {
         this.deps,
       ),
     );
+  }
+
+  /** New local candidates on the connection the call runs on hold a planned retry off. */
+  private watchProgress(pc: RTCPeerConnection): void {
+    pc.addEventListener("icecandidate", (event) => {
+      if (event.candidate && this.reacting && this.pc === pc) this.recovery.progress();
+    });
   }
 
   private attachTrackListener(pc: RTCPeerConnection): void {
@@ -509,6 +520,9 @@ export class CallSession {
       case "ice-candidate":
         if (isCandidate(message.candidate))
           await this.candidateTarget(message.candidate)?.addRemoteCandidate(message.candidate);
+        return;
+      case "restart-ice":
+        if (role === "host" && this.reacting) this.recovery.restartAsked();
         return;
       case "presence-check":
         handlers.onPresenceCheck?.();
@@ -745,6 +759,7 @@ export class CallSession {
         const reports = this.reportHost(() => this.pc === pc);
         this.pairLogCancels.push(attachStateListeners(pc, reports));
         attachConnectionReport(pc, reports);
+        this.watchProgress(pc);
       },
       ready: (leg) => this.moveOntoRelayLeg(leg),
       failed: (leg, why) => {

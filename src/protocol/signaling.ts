@@ -25,18 +25,19 @@ export interface IceCandidateJson {
 export type RelayedSignal =
   | { type: "offer"; sdp: SessionDescriptionJson }
   | { type: "answer"; sdp: SessionDescriptionJson }
-  | { type: "ice-candidate"; candidate: IceCandidateJson };
+  | { type: "ice-candidate"; candidate: IceCandidateJson }
+  /**
+   * From the guest: "restart ICE" — its socket was dead or its network changed, so a restart of the
+   * host's may have been lost. An older host ignores it, an older server drops it.
+   */
+  | { type: "restart-ice" };
 
 /**
  * Client to server. "ping" asks the server to answer "pong", so a client can tell a socket that went
  * dead under it (the network changed) from a quiet one; an older server drops it unanswered.
  */
 export type ClientSignal =
-  | RelayedSignal
-  | { type: "accept-join" }
-  | { type: "reject-join" }
-  | { type: "presence-ok" }
-  | { type: "ping" };
+  RelayedSignal | { type: "accept-join" } | { type: "reject-join" } | { type: "presence-ok" } | { type: "ping" };
 
 /** Server to client. */
 export type ServerSignal =
@@ -93,6 +94,8 @@ export function isClientSignal(value: unknown): value is ClientSignal {
       return isDescription(value.sdp, value.type);
     case "ice-candidate":
       return isCandidate(value.candidate);
+    case "restart-ice":
+      return true;
     case "accept-join":
     case "reject-join":
     case "presence-ok":
