@@ -37,11 +37,11 @@ describe.skipIf(!labUsable)("a network change under a direct call", { timeout: 3
   };
 
   it.each([
-    ["destroyed", true, true],
-    ["destroyed", true, false],
-    ["left open", false, true],
-    ["left open", false, false],
-  ] as const)("comes back after an address change, old sockets %s, the host moving: %s", async (_, destroy, host) => {
+    ["destroyed", "host", true, true],
+    ["destroyed", "guest", true, false],
+    ["left open", "host", false, true],
+    ["left open", "guest", false, false],
+  ] as const)("comes back after an address change, old sockets %s, the %s moving", async (_, __, destroy, host) => {
     const result = await run({ kind: "address-change", destroySockets: destroy }, host, 20_000);
     expect(result.toldOver).toBe(false);
     expect(result.moved).not.toBeNull();
