@@ -10,6 +10,7 @@ import {
   SILENCE_POLL_MS,
   watchSilence,
 } from "./recovery.ts";
+import { restartIce } from "./resilience.ts";
 
 const deps = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
@@ -263,5 +264,39 @@ describe("refreshPicture", () => {
       { kind: "video", active: [false, false] },
       { kind: "video", active: [true, false] },
     ]);
+  });
+});
+
+describe("restartIce", () => {
+  const described = (ufrag: string) => `v=0\r\na=ice-ufrag:${ufrag}\r\na=ice-pwd:p${ufrag}0123456789012345678\r\n`;
+
+  function peer(made: string) {
+    const set: string[] = [];
+    return {
+      set,
+      connectionState: "failed" as RTCPeerConnectionState,
+      iceConnectionState: "failed" as RTCIceConnectionState,
+      localDescription: { type: "offer", sdp: described("old1") } as RTCSessionDescription,
+      getStats: async () => new Map() as unknown as RTCStatsReport,
+      createOffer: async () => ({ type: "offer" as const, sdp: described(made) }),
+      setLocalDescription: async (d?: RTCLocalSessionDescriptionInit) => {
+        set.push(d?.sdp ?? "");
+      },
+    };
+  }
+
+  it.each([
+    ["the credentials in use (a pooled connection that is down)", "old1", false],
+    ["fresh credentials", "new2", true],
+  ])("sends what it set, with fresh credentials, when the stack gave %s", async (_, made, kept) => {
+    const pc = peer(made);
+    const sent: string[] = [];
+    await restartIce(pc, (message) => {
+      if (message.type === "offer") sent.push(message.sdp.sdp);
+    });
+    expect(sent).toEqual(pc.set);
+    const ufrag = sent[0]?.match(/a=ice-ufrag:(\S+)/)?.[1];
+    expect(ufrag).not.toBe("old1");
+    expect(ufrag === made).toBe(kept);
   });
 });
