@@ -42,15 +42,7 @@ function tracedPeer(pc: RTCPeerConnection, record: (name: string, args: unknown[
         const first = args[0] as { type?: string; candidate?: string; sdp?: string } | undefined;
         const ufrag = first?.sdp?.match(/a=ice-ufrag:(\S+)/)?.[1] ?? null;
         record(`pc.${name}`, [first?.type ?? (first?.candidate !== undefined ? "candidate" : null), ufrag]);
-        const result = original(...args);
-        if (name === "createOffer" && result instanceof Promise) {
-          void result.then(
-            (offer: { sdp?: string }) =>
-              record("pc.createOffer-made", [offer.sdp?.match(/a=ice-ufrag:(\S+)/)?.[1] ?? null, args[0] ?? null]),
-            () => undefined,
-          );
-        }
-        return result;
+        return original(...args);
       },
     });
   }
