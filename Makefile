@@ -90,6 +90,7 @@ bench: node_modules system-deps
 	node --import tsx bench/morse/run.ts
 	node --import tsx bench/lighthouse/run.ts
 	node --import tsx bench/server/http.ts
+	node --import tsx bench/netchange.ts
 
 typecheck: node_modules
 	npx tsc -p tsconfig.json --noEmit

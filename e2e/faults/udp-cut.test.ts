@@ -8,6 +8,7 @@ import { type ServerProcess, spawnServer } from "../../server/test/helpers.ts";
 import { type CallRig, connectedCall, startCallRig } from "../callRig.ts";
 import { E2E_DIST_DIR } from "../global-setup.ts";
 import { chromiumPath, launchBrowser } from "../harness.ts";
+import { can } from "./netLab.ts";
 import { pictureMoves } from "./picture.ts";
 
 /**
@@ -25,14 +26,6 @@ const TURN_PORT = 3478;
 const SECRET = "zemora-cut-secret";
 const PORT = 8080;
 
-function can(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const root = process.getuid?.() === 0;
 const usable = root && can("ip", ["-V"]) && can("nft", ["--version"]) && can("which", ["turnserver"]);
 

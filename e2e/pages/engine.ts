@@ -32,6 +32,8 @@ export interface StartOptions {
   /** The side's client id, and whether it comes back into its call after a reload, as the app passes them. */
   clientId?: string;
   resumed?: boolean;
+  /** False: no reaction of the engine's own to a lost path (what the browser and the ladder do alone). */
+  networkReactions?: boolean;
 }
 
 const TRACED = ["setLocalDescription", "setRemoteDescription", "addIceCandidate", "createOffer", "createAnswer"];
@@ -42,8 +44,9 @@ function tracedPeer(pc: RTCPeerConnection, record: (name: string, args: unknown[
     const original = (pc as unknown as Record<string, (...a: unknown[]) => unknown>)[name].bind(pc);
     Object.defineProperty(pc, name, {
       value: (...args: unknown[]) => {
-        const first = args[0] as { type?: string; candidate?: string } | undefined;
-        record(`pc.${name}`, [first?.type ?? (first?.candidate !== undefined ? "candidate" : null)]);
+        const first = args[0] as { type?: string; candidate?: string; sdp?: string } | undefined;
+        const ufrag = first?.sdp?.match(/a=ice-ufrag:(\S+)/)?.[1] ?? null;
+        record(`pc.${name}`, [first?.type ?? (first?.candidate !== undefined ? "candidate" : null), ufrag]);
         return original(...args);
       },
     });
@@ -118,7 +121,11 @@ class Engine {
     };
     const handlers = this.handlers(options);
     const { clientId, resumed } = options;
-    this.session = await CallSession.start(roomCode, role, handlers, mode, deps, { clientId, resumed });
+    this.session = await CallSession.start(roomCode, role, handlers, mode, deps, {
+      clientId,
+      resumed,
+      networkReactions: options.networkReactions,
+    });
     this.record("started", []);
   }
 
@@ -219,6 +226,28 @@ class Engine {
       if (frames() > start) return true;
     }
     return false;
+  }
+
+  /** Wall-clock times (ms) at which the remote picture presented a frame, once `watchFrames` ran. */
+  readonly frameTimes: number[] = [];
+  private watchingFrames = false;
+
+  /** Records every frame the remote picture presents, so a test can time when pictures came back. */
+  watchFrames(): void {
+    const video = document.getElementById("remote") as HTMLVideoElement | null;
+    if (!video || this.watchingFrames) return;
+    this.watchingFrames = true;
+    const onFrame = () => {
+      this.frameTimes.push(Date.now());
+      if (this.frameTimes.length > 5000) this.frameTimes.splice(0, 1000);
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  }
+
+  /** The first frame presented at or after `at` (wall clock, ms); null when none yet. */
+  firstFrameAfter(at: number): number | null {
+    return this.frameTimes.find((t) => t >= at) ?? null;
   }
 
   /** Local candidate types this side found since the given time, from its diagnostics. */

@@ -21,6 +21,18 @@ describe("signalling rooms over real sockets", () => {
     await server.close();
   });
 
+  it("answers a ping with a pong to its sender only, and relays a guest's restart request to the host", async () => {
+    const host = open("482914", "host");
+    await host.next("ready");
+    const guest = open("482914", "guest");
+    await Promise.all([host.next("peer-joined"), guest.next("peer-joined")]);
+    guest.send({ type: "ping" });
+    expect(await guest.next("pong")).toEqual({ type: "pong" });
+    guest.send({ type: "restart-ice" });
+    expect(await host.next("restart-ice")).toEqual({ type: "restart-ice" });
+    expect(await host.hasNone("pong", 100)).toBe(true);
+  });
+
   it("pairs a host and a guest, relays unchanged, and refuses a third socket before it opens", async () => {
     const host = open("482913", "host");
     expect(await host.next("ready")).toEqual({ type: "ready", peerPresent: false });

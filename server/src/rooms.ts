@@ -541,13 +541,17 @@ export class RoomHub {
     switch (message.type) {
       case "offer":
       case "answer":
-      case "ice-candidate": {
+      case "ice-candidate":
+      case "restart-ice": {
         const other = role === "host" ? room.guest : room.host;
         if (other) this.relay(other, text);
         return;
       }
       case "presence-ok":
         room.confirmed = true;
+        return;
+      case "ping":
+        sendJson(side.ws, { type: "pong" } satisfies ServerSignal);
         return;
       case "accept-join":
       case "reject-join": {

@@ -50,6 +50,29 @@ export interface CallDeps {
   recordUsage?(seconds: number, relayBytes: number, mode: string, now: () => number): void;
   /** The device's certificate for every peer connection of a call; absent or none: the connection makes its own. */
   callCertificate?(): Promise<RTCCertificate | null>;
+  /**
+   * The signalling socket is pinged, so that one which went dead under a live call (the network changed)
+   * is told from a quiet one and reopened; the browser's own deps say yes.
+   */
+  pingSignaling?: boolean;
+  /** Calls `onChange` when the device's network changes (back online, another connection type); gives the stop. */
+  watchNetwork?(onChange: () => void): () => void;
+}
+
+interface NetworkInformationLike extends EventTarget {
+  readonly type?: string;
+}
+
+function watchBrowserNetwork(onChange: () => void): () => void {
+  const target = globalThis.window;
+  const connection = (globalThis.navigator as { connection?: NetworkInformationLike } | undefined)?.connection;
+  const changed = () => onChange();
+  target?.addEventListener("online", changed);
+  connection?.addEventListener("change", changed);
+  return () => {
+    target?.removeEventListener("online", changed);
+    connection?.removeEventListener("change", changed);
+  };
 }
 
 function noMedia(): Promise<never> {
@@ -77,6 +100,8 @@ export function browserDeps(): CallDeps {
     canCaptureScreen: () => typeof media?.getDisplayMedia === "function",
     blankPicture: canvasBlankPicture,
     callCertificate: deviceCertificate,
+    pingSignaling: true,
+    watchNetwork: watchBrowserNetwork,
   };
 }
 

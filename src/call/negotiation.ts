@@ -1,4 +1,5 @@
 import type { ClientSignal, IceCandidateJson, SessionDescriptionJson } from "../protocol/signaling.ts";
+import { ensureIceRestart, sdpIceUfrag } from "./sdp.ts";
 import { logStartup } from "./startupLog.ts";
 
 /** What the offer/answer exchange needs of a peer connection; an RTCPeerConnection is one. */
@@ -11,6 +12,7 @@ export type NegotiationPeer = Pick<
   | "addIceCandidate"
   | "signalingState"
   | "remoteDescription"
+  | "localDescription"
 >;
 
 export function descriptionJson(description: RTCSessionDescriptionInit): SessionDescriptionJson {
@@ -76,11 +78,17 @@ export class Negotiation {
     if (this.warmup) await this.warmup;
     try {
       if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback" });
+      // the other side restarts ICE when its credentials change: this side's answer must restart too
+      const remoteUfrag = sdpIceUfrag(pc.remoteDescription?.sdp);
+      const restarts = remoteUfrag !== null && sdpIceUfrag(sdp.sdp) !== remoteUfrag;
+      const localUfrag = sdpIceUfrag(pc.localDescription?.sdp);
       await pc.setRemoteDescription(sdp);
       // queued ahead of the answer on the connection, so they are in before it is made
       const flushed = this.flushPendingCandidates();
       await prepare?.();
-      const answer = await pc.createAnswer();
+      const made = await pc.createAnswer();
+      const answer: RTCSessionDescriptionInit =
+        restarts && made.sdp ? { type: "answer", sdp: ensureIceRestart(made.sdp, localUfrag) } : made;
       // The answer goes out while it is being applied here: the other side starts its checks a few ms
       // sooner, and what it sends back is taken in after the local description, in the connection's order.
       const applied = pc.setLocalDescription(answer);

@@ -18,6 +18,8 @@ export interface PeerReportHost {
   iceUp(): void;
   /** The ICE connection or the connection as a whole failed. */
   failed(): void;
+  /** The ICE connection went "disconnected": its checks stopped being answered. */
+  disconnected?(): void;
 }
 
 export function isIceUp(state: RTCIceConnectionState): boolean {
@@ -48,6 +50,7 @@ export function attachStateListeners(pc: RTCPeerConnection, host: PeerReportHost
       void logCandidatePairs(pc);
       host.failed();
     }
+    if (state === "disconnected") host.disconnected?.();
     if (isIceUp(state)) host.iceUp();
   });
   pc.addEventListener("connectionstatechange", () => {

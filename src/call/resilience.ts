@@ -4,6 +4,7 @@ import { browserDeps, type CallDeps, type TimerHandle } from "./deps.ts";
 import type { DiagnosticBody } from "./diagnostics.ts";
 import { iceServersOf } from "./iceServers.ts";
 import { isIceUp } from "./peerReports.ts";
+import { ensureIceRestart, sdpIceUfrag } from "./sdp.ts";
 import { entriesOfType, numberOf, pairIsRelayed, readStats, type StatsSource, selectedPair } from "./stats.ts";
 
 export const MAX_ICE_RESTARTS = 5;
@@ -21,6 +22,8 @@ export const CONNECTION_TEST_TIMEOUT_MS = 8000;
 export interface ResiliencePeer extends StatsSource {
   readonly connectionState: RTCPeerConnectionState;
   readonly iceConnectionState: RTCIceConnectionState;
+  /** What the connection has in use: a restart offer must not carry its credentials. */
+  readonly localDescription?: RTCSessionDescription | null;
   createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit>;
   setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void>;
 }
@@ -30,10 +33,11 @@ type Emit = (body: DiagnosticBody) => void;
 type Timers = Pick<CallDeps, "setTimeout" | "clearTimeout">;
 
 async function sendRestartOffer(pc: ResiliencePeer, send: SendSignal): Promise<void> {
-  const offer = await pc.createOffer({ iceRestart: true });
-  await pc.setLocalDescription(offer);
-  if (offer.type !== "offer" || typeof offer.sdp !== "string") throw new Error("no offer to send");
-  send({ type: "offer", sdp: { type: "offer", sdp: offer.sdp } });
+  const made = await pc.createOffer({ iceRestart: true });
+  if (made.type !== "offer" || typeof made.sdp !== "string") throw new Error("no offer to send");
+  const sdp = ensureIceRestart(made.sdp, sdpIceUfrag(pc.localDescription?.sdp));
+  await pc.setLocalDescription({ type: "offer", sdp });
+  send({ type: "offer", sdp: { type: "offer", sdp } });
 }
 
 /** Sends a new offer with ICE restart; any failure is swallowed. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { candidateUfrag, sdpIceUfrag, sdpMediaMids, sdpSessionId } from "./sdp.ts";
+import { candidateUfrag, ensureIceRestart, sdpIceUfrag, sdpMediaMids, sdpSessionId } from "./sdp.ts";
 
 const OFFER = [
   "v=0",
@@ -50,5 +50,28 @@ describe("a candidate's username fragment", () => {
     ["none for a ufrag with no value", { candidate: "candidate:1 1 udp 1 10.0.0.1 5000 typ host ufrag" }, null],
   ])("takes %s", (_, candidate, ufrag) => {
     expect(candidateUfrag(candidate)).toBe(ufrag);
+  });
+});
+
+describe("ensureIceRestart", () => {
+  const sdp =
+    "v=0\r\na=ice-ufrag:abcd\r\na=ice-pwd:0123456789012345678901\r\nm=video 9\r\na=ice-ufrag:abcd\r\na=ice-pwd:0123456789012345678901\r\n";
+
+  it("gives a description with the credentials in use fresh ones, the same in every section", () => {
+    const fresh = ensureIceRestart(sdp, "abcd");
+    const ufrags = [...fresh.matchAll(/a=ice-ufrag:(\S+)\r\n/g)].map((m) => m[1]);
+    const pwds = [...fresh.matchAll(/a=ice-pwd:(\S+)\r\n/g)].map((m) => m[1]);
+    expect(ufrags).toHaveLength(2);
+    expect(new Set(ufrags).size).toBe(1);
+    expect(ufrags[0]).not.toBe("abcd");
+    expect(ufrags[0]).toMatch(/^[0-9a-f]{16}$/);
+    expect(new Set(pwds).size).toBe(1);
+    expect(pwds[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(fresh.split("\r\n").length).toBe(sdp.split("\r\n").length);
+  });
+
+  it("keeps a description that already restarts, or when nothing is in use", () => {
+    expect(ensureIceRestart(sdp, "wxyz")).toBe(sdp);
+    expect(ensureIceRestart(sdp, null)).toBe(sdp);
   });
 });

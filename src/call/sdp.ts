@@ -46,3 +46,28 @@ export function candidateUfrag(candidate: IceCandidateJson): string | null {
   const at = fields.indexOf("ufrag");
   return at >= 0 && fields[at + 1] ? fields[at + 1] : null;
 }
+
+/** ICE credentials of the characters a description allows: a 16-character fragment and a 32-character password. */
+export function freshIceCredentials(): { ufrag: string; pwd: string } {
+  const bytes = new Uint8Array(24);
+  globalThis.crypto.getRandomValues(bytes);
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return { ufrag: hex.slice(0, 16), pwd: hex.slice(16, 48) };
+}
+
+/** The description with every ICE fragment and password line replaced by the given ones. */
+export function withIceCredentials(sdp: string, credentials: { ufrag: string; pwd: string }): string {
+  return sdp
+    .replace(/^a=ice-ufrag:.*$/gm, `a=ice-ufrag:${credentials.ufrag}`)
+    .replace(/^a=ice-pwd:.*$/gm, `a=ice-pwd:${credentials.pwd}`);
+}
+
+/**
+ * A description that must restart ICE but came out of the stack with the credentials in use: Chromium,
+ * with a candidate pool, hands the pooled credentials back to a restart made while the connection is
+ * down, and nothing restarts. Such a description gets fresh ones; any other is kept as it is.
+ */
+export function ensureIceRestart(sdp: string, ufragInUse: string | null): string {
+  if (ufragInUse === null || sdpIceUfrag(sdp) !== ufragInUse) return sdp;
+  return withIceCredentials(sdp, freshIceCredentials());
+}

@@ -6,7 +6,7 @@ import { reportSelectedPair } from "./candidatePairs.ts";
 import { ChatChannel, type ChatHandlers, type ChatMessage } from "./chat.ts";
 import { CALL_CHANNELS, type DataChannelLike } from "./dataChannel.ts";
 import { browserDeliveryStore, DeliveryLayer } from "./deliveryLayer.ts";
-import { browserDeps, type CallDeps, type TimerHandle } from "./deps.ts";
+import { browserDeps, type CallDeps } from "./deps.ts";
 import {
   type DiagnosticBody,
   type DiagnosticEvent,
@@ -19,22 +19,21 @@ import { FileChannel, type FileHandlers, type FileLike, type FileRecord } from "
 import { fetchIceServers } from "./iceServers.ts";
 import { LocalMedia, type LocalMediaState, mediaHostOf } from "./localMedia.ts";
 import { LiveModes, type ModeHandlers } from "./modes.ts";
-import { Negotiation } from "./negotiation.ts";
+import { descriptionJson, Negotiation } from "./negotiation.ts";
 import {
   attachCandidateListener,
   attachConnectionReport,
   attachStateListeners,
+  isIceUp,
   type PeerReportHost,
 } from "./peerReports.ts";
-import {
-  RETIRED_PEER_CHECK_MS,
-  RETIRED_PEER_CLOSE_MS,
-  RETIRED_PEER_FILE_WAIT_MS,
-  RelayLeg,
-  type RelayLegHost,
-} from "./relayLeg.ts";
+import { RecoveryPlan, refreshPicture, watchSilence } from "./recovery.ts";
+import { RelayLeg, type RelayLegHost } from "./relayLeg.ts";
 import { IceRestartScheduler, RelayMeter, readRelayBytes, restartIce, watchQuality } from "./resilience.ts";
-import { candidateUfrag, sdpSessionId } from "./sdp.ts";
+import { closeQuietly, RetiredPeers } from "./retiredPeers.ts";
+import { candidateUfrag, sdpIceUfrag, sdpSessionId } from "./sdp.ts";
+import { SessionLife, type SessionPhase } from "./sessionLife.ts";
+import { SignalInbox } from "./signalInbox.ts";
 import { type SignalFrame, SignalingChannel } from "./signaling.ts";
 import { logStartup } from "./startupLog.ts";
 import { WhiteboardChannel, type WhiteboardHandlers } from "./whiteboard.ts";
@@ -84,6 +83,11 @@ export interface StartOptions {
   iceServers?: Promise<RTCIceServer[]>;
   /** This side placed the call to a contact: the room's host seat is kept for it, known by its own token. */
   contactCall?: boolean;
+  /**
+   * For tests and benches only: false leaves a lost path to the browser and the restart ladder after
+   * ICE fails, with no watch on the network, the media or the signalling socket's liveness.
+   */
+  networkReactions?: boolean;
 }
 
 /** One call: its signalling channel, peer connection, local media, data channels and timers. */
@@ -94,10 +98,9 @@ export class CallSession {
   /** This side's camera and microphone; none in "chat-only". */
   readonly media: LocalMedia | null;
   signaling: SignalingChannel | null = null;
-  pc: RTCPeerConnection | null = null;
-  videoSender: RTCRtpSender | null = null;
+  /** The connection the call runs on, its negotiation and camera line; a move onto the relay replaces them. */
+  private line: { pc: RTCPeerConnection; negotiation: Negotiation; videoSender: RTCRtpSender | null } | null = null;
   readonly duo: DuoLine;
-  private negotiation: Negotiation | null = null;
   readonly modes: LiveModes;
   readonly chat: ChatChannel;
   readonly whiteboard: WhiteboardChannel;
@@ -107,20 +110,17 @@ export class CallSession {
   readonly iceRestart: IceRestartScheduler;
   readonly relayMeter: RelayMeter;
   private stopQualityWatchFn: (() => void) | null = null;
-  /** A relay-only connection forming to take the call over; null when none is under way. */
-  private leg: RelayLeg | null = null;
-  /** Session ids of the other side's connections the call has moved away from: what they still send is stale. */
-  private readonly staleRemoteIds = new Set<string>();
-  /** Connections the call has moved away from, closed a moment later. */
-  private retired: Array<{ pc: RTCPeerConnection; timer: TimerHandle | undefined }> = [];
+  private readonly life = new SessionLife();
+  private readonly inbox = new SignalInbox((message) => this.dispatch(message));
+  private readonly retired: RetiredPeers;
+  private readonly recovery: RecoveryPlan;
+  /** Media stopped arriving on the connection the call runs on. */
+  private mediaSilent = false;
+  private signalingWasOpen = false;
+  private stopWatches: Array<() => void> = [];
 
   private readonly roomCode: string;
   private readonly options: StartOptions;
-  /** A resumed side waits for the answer to its fresh offer; offers from the other side's old connection are stale. */
-  private resuming = false;
-  private pendingMessages: SignalFrame[] = [];
-  private setupComplete = false;
-  private isEnded = false;
   private pairLogCancels: Array<() => void> = [];
 
   private constructor(
@@ -169,6 +169,26 @@ export class CallSession {
       restart: () => this.restartIce(),
     });
     this.relayMeter = new RelayMeter(deps, () => this.pc);
+    this.retired = new RetiredPeers(deps);
+    this.recovery = new RecoveryPlan({
+      role,
+      deps,
+      healthy: () => !this.mediaSilent && this.pc !== null && isIceUp(this.pc.iceConnectionState),
+      restart: (_cause, attempt) => {
+        if (this.ended || !this.pc) return;
+        this.emit({ kind: "ice-restart", attempt });
+        void this.restartIce();
+      },
+      askRestart: () => {
+        if (!this.ended) this.send({ type: "restart-ice" });
+      },
+      probeSignaling: () => this.signaling?.probe(),
+      reopenSignaling: () => this.signaling?.reopenNow(),
+    });
+  }
+
+  private get reacting(): boolean {
+    return this.options.networkReactions !== false;
   }
 
   get localStream(): MediaStream | null {
@@ -253,7 +273,24 @@ export class CallSession {
   }
 
   get ended(): boolean {
-    return this.isEnded;
+    return this.life.ended;
+  }
+
+  get phase(): SessionPhase {
+    return this.life.phase;
+  }
+
+  /** The connection the call runs on; null before set-up made it. */
+  get pc(): RTCPeerConnection | null {
+    return this.line?.pc ?? null;
+  }
+
+  get videoSender(): RTCRtpSender | null {
+    return this.line?.videoSender ?? null;
+  }
+
+  private get negotiation(): Negotiation | null {
+    return this.line?.negotiation ?? null;
   }
 
   get screenSender(): RTCRtpSender | null {
@@ -284,7 +321,12 @@ export class CallSession {
       onStatusChange: (status) => {
         this.emit({ kind: "signaling-status", status });
         handlers.onSignalingStatusChange?.(status);
+        if (status !== "open") return;
+        // a restart sent while the socket was dead never arrived
+        if (this.signalingWasOpen && this.reacting) this.recovery.signalingReopened();
+        this.signalingWasOpen = true;
       },
+      liveness: this.reacting && deps.pingSignaling === true,
       wsBase: deps.wsBase,
       clientId: this.options.clientId ?? deps.randomUUID(),
       userToken: role === "guest" || this.options.contactCall ? deps.userToken() : undefined,
@@ -301,12 +343,12 @@ export class CallSession {
       iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
       ...withCertificate(await certificate),
     });
-    this.pc = pc;
-    this.negotiation = new Negotiation(pc, (message) => this.send(message), deps.now);
+    const line = { pc, negotiation: new Negotiation(pc, (message) => this.send(message), deps.now), videoSender: null };
+    this.line = line;
     const reports = this.reportHost(() => this.pc === pc);
     this.pairLogCancels.push(attachStateListeners(pc, reports));
 
-    if (this.media) this.videoSender = this.media.attach(pc);
+    if (this.media) this.line.videoSender = this.media.attach(pc);
     if (this.liveMode === "multi-duo") await this.duo.add(pc);
     if (this.liveMode === "share") {
       try {
@@ -317,20 +359,18 @@ export class CallSession {
       }
     }
     attachCandidateListener(pc, reports);
+    this.watchProgress(pc);
     this.attachTrackListener(pc);
     this.attachDataChannels(pc);
     attachConnectionReport(pc, reports);
+    if (this.reacting) this.watchNetwork();
 
     if (this.options.resumed) {
-      this.resuming = true;
-      await this.negotiation.sendOffer();
+      this.life.resume();
+      await line.negotiation.sendOffer();
     }
-    // Messages that arrive while the queue drains join its end, so they keep their arrival order.
-    while (this.pendingMessages.length > 0) {
-      const message = this.pendingMessages.shift() as SignalFrame;
-      await this.dispatch(message);
-    }
-    this.setupComplete = true;
+    await this.inbox.open();
+    this.life.setUpDone();
   }
 
   /** The session as one connection's listeners see it: silent once `live` no longer holds. */
@@ -348,14 +388,55 @@ export class CallSession {
         const pc = this.pc;
         if (!pc) return;
         if (this.role === "host") this.iceRestart.reset();
+        if (!this.mediaSilent) this.recovery.recovered();
         void reportSelectedPair(pc, (body) => this.emit(body));
         this.startRelayMetering();
         this.startQualityWatch();
       },
       failed: () => {
-        if (this.role === "host") this.scheduleIceRestart();
+        if (this.reacting) this.recovery.iceFailed();
+        else if (this.role === "host") this.scheduleIceRestart();
+      },
+      disconnected: () => {
+        if (this.reacting) this.recovery.mediaLost();
       },
     };
+  }
+
+  /**
+   * The browser's own word that the network changed, and media that stops arriving: either starts a
+   * restart at once instead of waiting for ICE to give up.
+   */
+  private watchNetwork(): void {
+    const stopNetwork = this.deps.watchNetwork?.(() => {
+      if (!this.ended) this.recovery.networkChanged();
+    });
+    if (stopNetwork) this.stopWatches.push(stopNetwork);
+    // a call without media has nothing that flows all the time; ICE's own reports serve it
+    if (!this.localStream) return;
+    this.stopWatches.push(
+      watchSilence(
+        () => (this.pc && isIceUp(this.pc.iceConnectionState) ? this.pc : null),
+        () => {
+          if (this.ended) return;
+          this.mediaSilent = true;
+          this.recovery.mediaLost();
+        },
+        () => {
+          this.mediaSilent = false;
+          if (this.pc) void refreshPicture(this.pc);
+          if (this.pc && isIceUp(this.pc.iceConnectionState)) this.recovery.recovered();
+        },
+        this.deps,
+      ),
+    );
+  }
+
+  /** New local candidates on the connection the call runs on hold a planned retry off. */
+  private watchProgress(pc: RTCPeerConnection): void {
+    pc.addEventListener("icecandidate", (event) => {
+      if (event.candidate && this.reacting && this.pc === pc) this.recovery.progress();
+    });
   }
 
   private attachTrackListener(pc: RTCPeerConnection): void {
@@ -417,11 +498,7 @@ export class CallSession {
 
   /** Every message of the signalling socket; queued until set-up is complete. */
   async handleSignal(message: SignalFrame): Promise<void> {
-    if (!this.setupComplete) {
-      this.pendingMessages.push(message);
-      return;
-    }
-    await this.dispatch(message);
+    await this.inbox.take(message);
   }
 
   private async dispatch(message: SignalFrame): Promise<void> {
@@ -450,6 +527,9 @@ export class CallSession {
       case "ice-candidate":
         await this.candidateTarget(message.candidate)?.addRemoteCandidate(message.candidate);
         return;
+      case "restart-ice":
+        if (role === "host" && this.reacting) this.recovery.restartAsked();
+        return;
       case "presence-check":
         handlers.onPresenceCheck?.();
         return;
@@ -460,6 +540,8 @@ export class CallSession {
         handlers.onCallEnded(message.reason);
         return;
       case "ready":
+      // the signalling channel takes its pongs itself
+      case "pong":
         return;
       default:
         unhandled(message);
@@ -475,7 +557,7 @@ export class CallSession {
     const id = sdpSessionId(sdp.sdp);
     const liveRemote = this.pc?.remoteDescription;
     if (id === null || !liveRemote || id === sdpSessionId(liveRemote.sdp)) return "live";
-    if (this.staleRemoteIds.has(id)) return "stale";
+    if (this.retired.isStale(id)) return "stale";
     const leg = this.relayLeg;
     if (!leg) return "new";
     if (leg.remoteSessionId === id) return "leg";
@@ -486,19 +568,27 @@ export class CallSession {
 
   /** The forming connection; one that was closed on the way counts as none. */
   private get relayLeg(): RelayLeg | null {
-    return this.leg && !this.leg.closed ? this.leg : null;
+    return this.life.leg;
   }
 
   private async takeOffer(sdp: SessionDescriptionJson): Promise<void> {
-    if (this.resuming) {
+    if (this.life.resuming) {
       // the other side's connection to this side's old page: it has nobody left to talk to
-      const id = sdpSessionId(sdp.sdp);
-      if (id !== null) this.staleRemoteIds.add(id);
+      this.retired.markStale(sdpSessionId(sdp.sdp));
       return;
     }
     const source = this.sourceOf(sdp);
     if (source === "live") {
+      const pc = this.pc;
+      // Both sides restarted at once: the host's offer stands, and goes again in case the first was lost
+      // on the way (the guest's socket was dead); the guest takes it in place of its own.
+      if (this.role === "host" && pc?.signalingState === "have-local-offer" && pc.localDescription) {
+        this.send({ type: "offer", sdp: descriptionJson(pc.localDescription) });
+        return;
+      }
+      const restarts = sdpIceUfrag(sdp.sdp) !== sdpIceUfrag(pc?.remoteDescription?.sdp);
       await this.negotiation?.answerOffer(sdp);
+      if (restarts && this.reacting) this.recovery.restartAnswered();
       return;
     }
     if (source === "stale") return;
@@ -522,7 +612,7 @@ export class CallSession {
     const leg = this.relayLeg;
     if (source === "live") {
       await this.negotiation?.acceptAnswer(sdp);
-      if (this.pc?.remoteDescription) this.resuming = false;
+      if (this.pc?.remoteDescription) this.life.answered();
     } else if (source === "leg" && leg?.offering) {
       leg.expect(sdp);
       await leg.negotiation.acceptAnswer(sdp);
@@ -669,8 +759,7 @@ export class CallSession {
       },
       send: (message) => this.send(message),
       begin: (leg) => {
-        this.leg?.close();
-        this.leg = leg;
+        this.life.beginMove(leg);
         const pc = leg.pc;
         // candidates flow from the start; state reports only once the call runs on this connection
         attachCandidateListener(
@@ -680,10 +769,11 @@ export class CallSession {
         const reports = this.reportHost(() => this.pc === pc);
         this.pairLogCancels.push(attachStateListeners(pc, reports));
         attachConnectionReport(pc, reports);
+        this.watchProgress(pc);
       },
       ready: (leg) => this.moveOntoRelayLeg(leg),
       failed: (leg, why) => {
-        if (this.leg === leg) this.leg = null;
+        this.life.endMove(leg);
         console.warn(`[ZemoraDebug] relay connection given up (${why}); the call stays on its route`);
       },
     };
@@ -691,22 +781,19 @@ export class CallSession {
 
   /** The relay-only connection is up: media, channels and reports move onto it, the old one retires. */
   private moveOntoRelayLeg(leg: RelayLeg): void {
-    if (this.ended || this.leg !== leg) {
+    if (!this.life.endMove(leg)) {
       leg.close();
       return;
     }
-    this.leg = null;
     const old = this.pc;
-    const oldRemote = sdpSessionId(old?.remoteDescription?.sdp);
-    if (oldRemote !== null) this.staleRemoteIds.add(oldRemote);
+    this.retired.markStale(sdpSessionId(old?.remoteDescription?.sdp));
     for (const { live, fresh } of leg.lines) {
       // a mode change during the move replaced a track on the old line
       if (fresh.sender.track !== live.sender.track) fresh.sender.replaceTrack(live.sender.track).catch(() => {});
     }
     const screenLine = leg.lines.find((line) => line.live === this.duo.screenTransceiver);
-    this.videoSender = leg.lines.find((line) => line.live.sender === this.videoSender)?.fresh.sender ?? null;
-    this.pc = leg.pc;
-    this.negotiation = leg.negotiation;
+    const videoSender = leg.lines.find((line) => line.live.sender === this.videoSender)?.fresh.sender ?? null;
+    this.line = { pc: leg.pc, negotiation: leg.negotiation, videoSender };
     if (this.duo.screenTransceiver) void this.duo.moveTo(screenLine?.fresh ?? null);
     this.attachTrackListener(leg.pc);
     const oldFileChannel = this.files.fileChannel;
@@ -718,29 +805,10 @@ export class CallSession {
     if (old) this.retire(old, oldFileChannel);
   }
 
-  /**
-   * What the old connection relayed stays counted. It closes once the other side has moved over too, and
-   * not while a file is still going out or coming in on it: that file finishes there.
-   */
+  /** What the old connection relayed stays counted; it closes a little later. */
   private retire(pc: RTCPeerConnection, fileChannel: DataChannelLike | null): void {
     void readRelayBytes(pc).then((bytes) => this.relayMeter.carryOver(bytes));
-    const entry: { pc: RTCPeerConnection; timer: TimerHandle | undefined } = { pc, timer: undefined };
-    let waited = 0;
-    // a file that has just finished gets one more check, so its last chunks have a moment to arrive
-    let wasBusy = false;
-    const check = () => {
-      const busy = this.files.isSendingOn(fileChannel) || this.files.isReceivingOn(fileChannel);
-      if ((busy || wasBusy) && waited < RETIRED_PEER_FILE_WAIT_MS) {
-        wasBusy = busy;
-        waited += RETIRED_PEER_CHECK_MS;
-        entry.timer = this.deps.setTimeout(check, RETIRED_PEER_CHECK_MS);
-        return;
-      }
-      this.retired = this.retired.filter((other) => other !== entry);
-      closeQuietly(pc);
-    };
-    entry.timer = this.deps.setTimeout(check, RETIRED_PEER_CLOSE_MS);
-    this.retired.push(entry);
+    this.retired.retire(pc, fileChannel, this.files);
   }
 
   startQualityWatch(): void {
@@ -769,13 +837,14 @@ export class CallSession {
 
   /** Tears the call down; a second call does nothing more. */
   end(): void {
-    const first = !this.isEnded;
-    this.isEnded = true;
-    this.setupComplete = true;
-    this.pendingMessages = [];
+    const first = this.life.end();
+    this.inbox.drop();
     for (const cancel of this.pairLogCancels) cancel();
     this.iceRestart.cancel();
     this.delivery.close();
+    this.recovery.stop();
+    for (const stop of this.stopWatches) stop();
+    this.stopWatches = [];
     this.stopQualityWatchFn?.();
     this.stopQualityWatchFn = null;
     this.modes.stopDuoCapture();
@@ -793,13 +862,7 @@ export class CallSession {
   }
 
   private closeTransport(): void {
-    this.leg?.close();
-    this.leg = null;
-    for (const { pc, timer } of this.retired) {
-      this.deps.clearTimeout(timer);
-      closeQuietly(pc);
-    }
-    this.retired = [];
+    this.retired.closeAll();
     if (this.pc) closeQuietly(this.pc);
     this.signaling?.close();
   }
@@ -808,12 +871,4 @@ export class CallSession {
 /** The device's certificate for a connection's config; the relay leg takes it over with the live config. */
 function withCertificate(certificate: RTCCertificate | null): Pick<RTCConfiguration, "certificates"> {
   return certificate ? { certificates: [certificate] } : {};
-}
-
-function closeQuietly(pc: RTCPeerConnection): void {
-  try {
-    pc.close();
-  } catch {
-    // already closed
-  }
 }

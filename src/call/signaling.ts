@@ -4,6 +4,16 @@ import type { SignalingStatus } from "./diagnostics.ts";
 
 /** Reopen delays after successive closes; after the last one the channel gives up. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000];
+/** With liveness on: a ping this often while open; the server answers with a pong. */
+export const PING_EVERY_MS = 5000;
+/** Nothing heard this long after a ping: the socket is dead, though the browser still holds it open. */
+export const PING_ANSWER_MS = 3000;
+/** The same bound when the call has just lost its media: the socket is asked at once, and must answer soon. */
+export const PROBE_ANSWER_MS = 1000;
+/** A reopened socket that has not opened in this time is given up for another (no network answers at all). */
+export const CONNECT_TIMEOUT_MS = 2500;
+/** Sockets that never answered are tried for this long after the last open one; then the channel gives up. */
+export const UNANSWERED_GIVE_UP_MS = 120000;
 
 const WS_OPEN = 1;
 const WS_CLOSED = 3;
@@ -39,7 +49,12 @@ export interface SignalingChannelOptions {
   userToken?: string;
   /** The WebSocket origin of the current endpoint, read afresh at every (re)open. */
   wsBase: () => string;
-  deps: Pick<CallDeps, "createWebSocket" | "setTimeout" | "clearTimeout">;
+  deps: Pick<CallDeps, "createWebSocket" | "setTimeout" | "clearTimeout"> & Partial<Pick<CallDeps, "now">>;
+  /**
+   * Pings the server and reopens a socket that stops answering. Kept off against a server that never
+   * answered a ping (an older one): the check starts with the first pong.
+   */
+  liveness?: boolean;
 }
 
 interface OpenWaiter {
@@ -71,11 +86,129 @@ export class SignalingChannel {
   private reconnectAttempt = 0;
   private reconnectTimer: TimerHandle | undefined;
   private waiters: OpenWaiter[] = [];
+  /** The socket a reopen replaces, kept until the new one opens: what it still brings is taken. */
+  private previous: SocketLike | null = null;
+  private everOpen = false;
+  private pongSeen = false;
+  private pingTimer: TimerHandle | undefined;
+  private answerTimer: TimerHandle | undefined;
+  private connectTimer: TimerHandle | undefined;
+  private lastOpenAt = 0;
 
   constructor(private readonly options: SignalingChannelOptions) {
     this.roomCode = options.roomCode;
     this.role = options.role;
     this.socket = this.openSocket();
+  }
+
+  private now(): number {
+    return this.options.deps.now?.() ?? Date.now();
+  }
+
+  /**
+   * The call lost its media or the network changed: a socket that is open is asked whether it still
+   * answers, one waiting to reopen opens at once.
+   */
+  probe(): void {
+    if (this.closedByUser || this.callEnded) return;
+    if (this.state === "reconnecting") {
+      this.reopenNow();
+      return;
+    }
+    // a server that never answered a ping cannot be asked
+    if (this.state !== "open" || !this.pongSeen) return;
+    this.ping(PROBE_ANSWER_MS);
+  }
+
+  /**
+   * Opens a new socket at once (the network changed: the old one may be bound to an address that is
+   * gone). The old one stays until the new one opens, so nothing is lost when it was still fine; the
+   * server takes the new one in its place.
+   */
+  reopenNow(): void {
+    if (this.closedByUser || this.callEnded || !this.everOpen) return;
+    if (this.reconnectTimer !== undefined) {
+      this.options.deps.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+    }
+    this.stopTimers();
+    const old = this.socket;
+    if (old.readyState === WS_OPEN) {
+      this.dropPrevious();
+      this.previous = old;
+    } else {
+      abandon(old);
+    }
+    this.state = "connecting";
+    this.socket = this.openSocket();
+    this.watchConnect(this.socket);
+  }
+
+  private ping(answerWithinMs: number): void {
+    if (!this.options.liveness) return;
+    this.send({ type: "ping" });
+    // an older server never answers: only one that has answered before is held to it
+    if (!this.pongSeen || this.answerTimer !== undefined) return;
+    const socket = this.socket;
+    this.answerTimer = this.options.deps.setTimeout(() => {
+      this.answerTimer = undefined;
+      if (socket === this.socket && this.state === "open") this.reopenNow();
+    }, answerWithinMs);
+  }
+
+  private heard(): void {
+    if (this.answerTimer === undefined) return;
+    this.options.deps.clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
+  }
+
+  private startPinging(): void {
+    if (!this.options.liveness || this.pingTimer !== undefined) return;
+    // the first one at once: whether the server answers at all is known before it is needed
+    if (!this.pongSeen) this.send({ type: "ping" });
+    const tick = () => {
+      this.pingTimer = this.options.deps.setTimeout(tick, PING_EVERY_MS);
+      if (this.state === "open") this.ping(PING_ANSWER_MS);
+    };
+    this.pingTimer = this.options.deps.setTimeout(tick, PING_EVERY_MS);
+  }
+
+  private stopTimers(): void {
+    const { clearTimeout } = this.options.deps;
+    clearTimeout(this.pingTimer);
+    clearTimeout(this.answerTimer);
+    clearTimeout(this.connectTimer);
+    this.pingTimer = undefined;
+    this.answerTimer = undefined;
+    this.connectTimer = undefined;
+  }
+
+  /** A reopened socket that no network answers is replaced by a fresh try, until the channel gives up. */
+  private watchConnect(socket: SocketLike): void {
+    this.connectTimer = this.options.deps.setTimeout(() => {
+      this.connectTimer = undefined;
+      if (socket !== this.socket || socket.readyState === WS_OPEN || this.closedByUser || this.callEnded) return;
+      if (this.now() - this.lastOpenAt >= UNANSWERED_GIVE_UP_MS) {
+        abandon(socket);
+        this.dropPrevious();
+        this.state = "closed";
+        this.options.onStatusChange?.("closed");
+        return;
+      }
+      if (this.state !== "reconnecting") {
+        this.state = "reconnecting";
+        this.options.onStatusChange?.("reconnecting");
+      }
+      abandon(socket);
+      this.state = "connecting";
+      this.socket = this.openSocket();
+      this.watchConnect(this.socket);
+    }, CONNECT_TIMEOUT_MS);
+  }
+
+  private dropPrevious(): void {
+    if (this.previous) abandon(this.previous);
+    this.previous = null;
   }
 
   get channelState(): ChannelState {
@@ -91,9 +224,11 @@ export class SignalingChannel {
 
   /** Delivered only while the current socket is open; otherwise dropped, as there is no outgoing queue. */
   send(message: object): void {
-    if (this.socket.readyState !== WS_OPEN) return;
+    // while a reopen is under way the old socket, if it is still open, carries what goes out
+    const socket = this.socket.readyState === WS_OPEN ? this.socket : this.previous;
+    if (socket?.readyState !== WS_OPEN) return;
     try {
-      this.socket.send(JSON.stringify(message));
+      socket.send(JSON.stringify(message));
     } catch {
       // a socket closing under us: same as not open
     }
@@ -102,6 +237,8 @@ export class SignalingChannel {
   close(): void {
     this.closedByUser = true;
     this.state = "ended";
+    this.stopTimers();
+    this.dropPrevious();
     if (this.reconnectTimer !== undefined) {
       this.options.deps.clearTimeout(this.reconnectTimer);
       this.reconnectTimer = undefined;
@@ -117,22 +254,36 @@ export class SignalingChannel {
     const { roomCode, role, wsBase, deps, clientId, userToken } = this.options;
     const socket = deps.createWebSocket(signalingUrl(wsBase(), roomCode, role, clientId, userToken));
     socket.onmessage = (event) => {
-      if (socket !== this.socket || this.closedByUser) return;
+      if ((socket !== this.socket && socket !== this.previous) || this.closedByUser) return;
       const message = parseFrame(event.data);
       if (!message) return;
-      if (CALL_OVER_TYPES.includes(message.type)) this.callEnded = true;
+      if (socket === this.socket) this.heard();
+      if (message.type === "pong") {
+        this.pongSeen = true;
+        return;
+      }
+      if ((CALL_OVER_TYPES as readonly string[]).includes(message.type)) this.callEnded = true;
       this.options.onMessage(message);
     };
     socket.onopen = () => {
       if (socket !== this.socket) return;
       this.settleWaiters(socket, null);
       if (this.closedByUser) return;
+      this.options.deps.clearTimeout(this.connectTimer);
+      this.connectTimer = undefined;
+      // the server has put this socket in the old one's place
+      this.dropPrevious();
       this.reconnectAttempt = 0;
+      this.everOpen = true;
+      this.lastOpenAt = this.now();
       this.state = "open";
       this.options.onStatusChange?.("open");
+      this.startPinging();
     };
     socket.onclose = () => {
+      if (socket === this.previous) this.previous = null;
       if (socket !== this.socket) return;
+      this.stopTimers();
       if (this.closedByUser || this.callEnded) {
         this.state = "ended";
       } else {
@@ -158,6 +309,7 @@ export class SignalingChannel {
       if (this.closedByUser || this.callEnded) return;
       this.state = "connecting";
       this.socket = this.openSocket();
+      if (this.options.liveness) this.watchConnect(this.socket);
     }, delay);
   }
 
@@ -168,6 +320,18 @@ export class SignalingChannel {
       if (error) waiter.reject(error);
       else waiter.resolve();
     }
+  }
+}
+
+/** Lets a socket go without a word: its handlers are silenced first, so its close reaches nobody. */
+function abandon(socket: SocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  try {
+    socket.close();
+  } catch {
+    // already closed
   }
 }
 

@@ -25,10 +25,19 @@ export interface IceCandidateJson {
 export type RelayedSignal =
   | { type: "offer"; sdp: SessionDescriptionJson }
   | { type: "answer"; sdp: SessionDescriptionJson }
-  | { type: "ice-candidate"; candidate: IceCandidateJson };
+  | { type: "ice-candidate"; candidate: IceCandidateJson }
+  /**
+   * From the guest: "restart ICE" — its socket was dead or its network changed, so a restart of the
+   * host's may have been lost. An older host ignores it, an older server drops it.
+   */
+  | { type: "restart-ice" };
 
-/** Client to server. */
-export type ClientSignal = RelayedSignal | { type: "accept-join" } | { type: "reject-join" } | { type: "presence-ok" };
+/**
+ * Client to server. "ping" asks the server to answer "pong", so a client can tell a socket that went
+ * dead under it (the network changed) from a quiet one; an older server drops it unanswered.
+ */
+export type ClientSignal =
+  RelayedSignal | { type: "accept-join" } | { type: "reject-join" } | { type: "presence-ok" } | { type: "ping" };
 
 /** Server to client. */
 export type ServerSignal =
@@ -40,7 +49,8 @@ export type ServerSignal =
   | { type: "peer-joined" }
   | { type: "presence-check" }
   | { type: "peer-left" }
-  | { type: "call-ended"; reason: string };
+  | { type: "call-ended"; reason: string }
+  | { type: "pong" };
 
 export type ServerSignalType = ServerSignal["type"];
 
@@ -82,9 +92,12 @@ export function isClientSignal(value: unknown): value is ClientSignal {
       return isDescription(value.sdp, value.type);
     case "ice-candidate":
       return isCandidate(value.candidate);
+    case "restart-ice":
+      return true;
     case "accept-join":
     case "reject-join":
     case "presence-ok":
+    case "ping":
       return true;
     default:
       return false;
@@ -111,6 +124,8 @@ export function parseServerSignal(value: unknown): ServerSignal | null {
     case "peer-joined":
     case "presence-check":
     case "peer-left":
+    case "restart-ice":
+    case "pong":
       return { type: value.type };
     case "call-ended":
       return {

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CallRig, startCallRig } from "../callRig.ts";
+import { type NetChange, type RecoveryRun, recoveryRun } from "./netchange.ts";
+import { labUsable, type NetLab, startNetLab } from "./netLab.ts";
+
+/**
+ * A phone's network change between two browsers that talk directly, each in a network namespace of its
+ * own: the moving side's address is replaced by one on another link and the old link goes, with its old
+ * sockets destroyed (as a phone does) or left to linger; and outages of 3 s and 40 s. Each side must show
+ * a new picture frame soon after, and nobody may be told the call is over.
+ *
+ * Chromium on Linux tells WebRTC of a new address only 3.4–3.8 s after it appears (its network list is
+ * debounced), so no page can bring pictures back sooner on this machine; the bound below leaves room
+ * for that and for a loaded machine.
+ */
+const ADDRESS_CHANGE_MS = 8000;
+const AFTER_RETURN_MS = 4000;
+
+describe.skipIf(!labUsable)("a network change under a direct call", { timeout: 300_000 }, () => {
+  let lab: NetLab | null = null;
+  let rigs: { a: CallRig; b: CallRig } | null = null;
+
+  beforeAll(async () => {
+    lab = await startNetLab(`netchange-${process.pid}`);
+    rigs = {
+      a: await startCallRig({ server: lab.server, browser: lab.browserA }),
+      b: await startCallRig({ server: lab.server, browser: lab.browserB }),
+    };
+  }, 120_000);
+  afterAll(async () => {
+    await lab?.close();
+  });
+
+  const run = (change: NetChange, movedHost: boolean, waitMs: number): Promise<RecoveryRun> => {
+    if (!lab || !rigs) throw new Error("no lab");
+    return recoveryRun(lab, rigs, change, { movedHost, reactions: true, waitMs });
+  };
+
+  it.each([
+    ["destroyed", "host", true, true],
+    ["destroyed", "guest", true, false],
+    ["left open", "host", false, true],
+    ["left open", "guest", false, false],
+  ] as const)("comes back after an address change, old sockets %s, the %s moving", async (_, __, destroy, host) => {
+    const result = await run({ kind: "address-change", destroySockets: destroy }, host, 20_000);
+    expect(result.toldOver).toBe(false);
+    expect(result.moved).not.toBeNull();
+    expect(result.other).not.toBeNull();
+    expect(Math.max(result.moved ?? Infinity, result.other ?? Infinity)).toBeLessThanOrEqual(ADDRESS_CHANGE_MS);
+  });
+
+  it.each([
+    [3000, false],
+    [40_000, true],
+  ] as const)("comes back within 4 s of the link's return after a %i ms outage", async (ms, host) => {
+    const result = await run({ kind: "outage", ms }, host, 15_000);
+    expect(result.toldOver).toBe(false);
+    expect(result.moved).not.toBeNull();
+    expect(result.other).not.toBeNull();
+    expect(Math.max(result.moved ?? Infinity, result.other ?? Infinity)).toBeLessThanOrEqual(AFTER_RETURN_MS);
+  });
+});

@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakePeerConnection, fakeCameraStream } from "../test/fakePeer.ts";
+import { fakeSocketFactory } from "../test/fakeSocket.ts";
+import type { CallDeps } from "./deps.ts";
+import { type CallHandlers, CallSession, type StartOptions } from "./session.ts";
+import { RECONNECT_DELAYS_MS } from "./signaling.ts";
+
+function rig() {
+  const sockets = fakeSocketFactory();
+  const peers: FakePeerConnection[] = [];
+  const events: Array<Record<string, unknown>> = [];
+  const deps: CallDeps = {
+    createWebSocket: sockets.create,
+    fetch: async () => new Response(JSON.stringify({ iceServers: [] }), { status: 200 }),
+    createPeerConnection: (config) => {
+      const pc = new FakePeerConnection(config);
+      peers.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    getUserMedia: async () => fakeCameraStream() as unknown as MediaStream,
+    getDisplayMedia: async () => fakeCameraStream() as unknown as MediaStream,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h),
+    now: () => Date.now(),
+    randomUUID: () => "id-1",
+    httpBase: () => "http://h",
+    wsBase: () => "ws://h",
+    userToken: () => "t",
+  };
+  const handlers = new Proxy({} as CallHandlers, {
+    get: (_, name) => (name === "onDiagnostics" ? (e: Record<string, unknown>) => events.push(e) : () => undefined),
+  });
+  const start = async (role: "host" | "guest", options: StartOptions = {}) => {
+    const promise = CallSession.start("123456", role, handlers, "video", deps, options);
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+    sockets.last().open();
+    return promise;
+  };
+  const sent = () => sockets.last().sentMessages();
+  return { sockets, peers, events, start, sent };
+}
+
+const restartOffer = { type: "offer", sdp: { type: "offer", sdp: "guest-offer" } };
+
+describe("CallSession recovery", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("as host, sends its pending restart again when a restart of the guest's crosses it, and answers none", async () => {
+    const r = rig();
+    const session = await r.start("host");
+    r.sockets.last().receive({ type: "peer-joined" });
+    await vi.advanceTimersByTimeAsync(0);
+    r.sockets.last().receive({ type: "answer", sdp: { type: "answer", sdp: "answer" } });
+    await vi.advanceTimersByTimeAsync(0);
+    await session.restartIce();
+    const before = r.sent().length;
+    r.sockets.last().receive(restartOffer);
+    await vi.advanceTimersByTimeAsync(0);
+    const after = r.sent().slice(before);
+    expect(after).toEqual([{ type: "offer", sdp: { type: "offer", sdp: "offer-2-restart" } }]);
+    expect(r.peers[0]?.calls.map((c) => c.op)).not.toContain("createAnswer");
+    session.end();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("as host with reactions %s, restarts when the guest asks (%i restarts)", async (reacting, restarts) => {
+    const r = rig();
+    const session = await r.start("host", { networkReactions: reacting });
+    r.sockets.last().receive({ type: "peer-joined" });
+    await vi.advanceTimersByTimeAsync(0);
+    r.sockets.last().receive({ type: "restart-ice" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.events.filter((e) => e.kind === "ice-restart")).toHaveLength(restarts);
+    expect(r.sent().filter((m) => m.type === "offer")).toHaveLength(1 + restarts);
+    session.end();
+  });
+
+  it("as guest, asks the host to restart when its socket opens anew on a call that is down", async () => {
+    const r = rig();
+    const session = await r.start("guest");
+    r.sockets.last().drop();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] ?? 0);
+    r.sockets.last().open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent().map((m) => m.type)).toEqual(["restart-ice"]);
+    expect(r.peers[0]?.calls.map((c) => String(c.arg))).not.toContain("[object Object]");
+    session.end();
+  });
+});
