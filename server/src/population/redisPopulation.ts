@@ -5,6 +5,7 @@ import { Heartbeat, sendBounded } from "../heartbeat.ts";
 import { randomId, roomCodeCandidate } from "../ids.ts";
 import type { PresenceHub } from "../presence.ts";
 import type { Admission, Knock, RoomHub, RoomStore, RoomTimings, SavedRoom } from "../rooms.ts";
+import { frameItem, jsonItem, parseInbox } from "./inbox.ts";
 import { type Population, type RingClock, ROOM_CODE_TRIES } from "./population.ts";
 import { RelayedSocket } from "./relayedSocket.ts";
 
@@ -40,7 +41,10 @@ const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 
-/** What processes tell each other on their inboxes. `s` names a client socket, `r` a request. */
+/**
+ * What processes tell each other on their inboxes. `s` names a client socket, `r` a request. "m" and
+ * "f" carry a client's frame and travel as the frame itself (see inbox.ts), the others as JSON.
+ */
 type Note =
   | { t: "admit"; r: string; from: string; code: string; knock: Knock }
   | { t: "attach"; from: string; s: string; code: string; knock: Knock }
@@ -153,6 +157,8 @@ export class RedisPopulation implements Population {
   private readonly presenceCount = new Map<string, number>();
   /** Where the last admission of a knock was decided, for its upgrade a moment later, and when. */
   private readonly admittedAt = new Map<string, { home: string; at: number }>();
+  /** Inbox items for each process, published together once this turn of the event loop is over. */
+  private readonly outbox = new Map<string, string[]>();
   private readonly edgeBeat: Heartbeat;
   private readonly beat: NodeJS.Timeout;
   private closing = false;
@@ -317,6 +323,7 @@ export class RedisPopulation implements Population {
     this.presence.close();
     for (const { ws } of this.edges.values()) ws.close(1001);
     for (const w of this.waiting.values()) clearTimeout(w.timer);
+    this.flush();
     try {
       // the others see at once that this process is gone, and take its rooms over as their sides return
       await this.redis.command.multi().del(K.live(this.id)).hdel(K.roomMs, this.id).exec();
@@ -364,7 +371,23 @@ export class RedisPopulation implements Population {
   }
 
   private tell(proc: string, note: Note): void {
-    this.redis.command.publish(K.inbox(proc), JSON.stringify(note)).catch(() => {});
+    const item = note.t === "m" || note.t === "f" ? frameItem(note.t, note.s, note.d) : jsonItem(note);
+    const queued = this.outbox.get(proc);
+    if (queued) {
+      queued.push(item);
+      return;
+    }
+    if (this.outbox.size === 0) setImmediate(() => this.flush());
+    this.outbox.set(proc, [item]);
+  }
+
+  /** One publish per process told anything, all of them in one write to Redis; order kept per process. */
+  private flush(): void {
+    if (this.outbox.size === 0) return;
+    const pipeline = this.redis.command.pipeline();
+    for (const [proc, items] of this.outbox) pipeline.publish(K.inbox(proc), items.join(""));
+    this.outbox.clear();
+    pipeline.exec().catch(() => {});
   }
 
   private request(proc: string, note: Extract<Note, { t: "admit" | "op" }>): Promise<unknown> {
@@ -386,17 +409,19 @@ export class RedisPopulation implements Population {
   }
 
   private heard(channel: string, text: string): void {
-    let note: unknown;
-    try {
-      note = JSON.parse(text);
-    } catch {
-      return;
-    }
     if (channel.startsWith(USER_PREFIX)) {
-      this.presence.send(channel.slice(USER_PREFIX.length), note as PresenceMessage);
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return;
+      }
+      this.presence.send(channel.slice(USER_PREFIX.length), message as PresenceMessage);
       return;
     }
-    this.handle(note as Note);
+    for (const item of parseInbox(text) ?? []) {
+      this.handle("frame" in item ? { t: item.frame, s: item.s, d: item.d } : (item.json as Note));
+    }
   }
 
   private handle(note: Note): void {
