@@ -9,7 +9,7 @@ import WebSocket from "ws";
 export type LoadCommand =
   | { cmd: "idle"; urls: string[]; first: number; count: number }
   | { cmd: "rooms"; rooms: { code: string; host: string; guest: string }[]; joined: boolean }
-  | { cmd: "relay"; messages: number }
+  | { cmd: "relay"; messages: number; paceMs: number }
   | { cmd: "close" };
 
 export interface Relayed {
@@ -75,10 +75,11 @@ function message(index: number): string {
 
 /**
  * Unpaced: every room sends its next message the moment its last one arrived, so the server always has
- * one message in flight per room and the rate is whatever it can carry. Stops when all have arrived, or
- * when nothing has for five seconds (what is missing then is lost).
+ * one message in flight per room and the rate is whatever it can carry. With `paceMs`, a room waits that
+ * long after each arrival instead (the rooms' starts spread over it), for a load below capacity. Stops
+ * when all have arrived, or when nothing has for five seconds (what is missing then is lost).
  */
-function relay(messages: number): Promise<Relayed> {
+function relay(messages: number, paceMs: number): Promise<Relayed> {
   const latencies = new Float64Array(pairs.length * messages);
   let received = 0;
   let sent = 0;
@@ -93,21 +94,25 @@ function relay(messages: number): Promise<Relayed> {
       if (received === last) finish();
       last = received;
     }, 5000);
-    pairs.forEach(({ host, guest }) => {
+    pairs.forEach(({ host, guest }, i) => {
       let count = 0;
+      const next = () => {
+        host.send(message(count++));
+        sent += 1;
+      };
       guest.on("message", (data) => {
         const m = JSON.parse(data.toString());
         if (m.type !== "offer" && m.type !== "ice-candidate") return;
         const t = Number(m.type === "offer" ? m.sdp.sdp.split(" ")[1] : m.candidate.usernameFragment);
         latencies[received++] = performance.now() - t;
         if (count < messages) {
-          host.send(message(count++));
-          sent += 1;
+          if (paceMs > 0) setTimeout(next, paceMs);
+          else next();
         }
         if (received === pairs.length * messages) finish();
       });
-      host.send(message(count++));
-      sent += 1;
+      if (paceMs > 0) setTimeout(next, (i / pairs.length) * paceMs);
+      else next();
     });
     if (pairs.length === 0) finish();
   });
@@ -136,7 +141,7 @@ process.on("message", async (command: LoadCommand) => {
       process.send?.({ done: true });
       return;
     case "relay":
-      process.send?.(await relay(command.messages));
+      process.send?.(await relay(command.messages, command.paceMs));
       return;
     case "close":
       for (const ws of sockets) ws.terminate();

@@ -23,7 +23,9 @@ import type { LoadCommand, Relayed } from "./load.ts";
 const CEILING = process.env.BENCH_CEILING === "1";
 const IDLE = Number(process.env.BENCH_IDLE ?? (CEILING ? 100_000 : 5000));
 const ROOMS = Number(process.env.BENCH_ROOMS ?? (CEILING ? 10_000 : 500));
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 50);
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? (CEILING ? 50 : 200));
+/** Each room's wait after each arrival: none (an unpaced capacity run) unless set; 200 ms at the ceiling. */
+const PACE_MS = Number(process.env.BENCH_PACE_MS ?? (CEILING ? 200 : 0));
 const RUNS = Number(process.env.BENCH_RUNS ?? (CEILING ? 1 : 5));
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? (CEILING ? 8 : 2));
 const LOADERS = Number(process.env.BENCH_LOADERS ?? (CEILING ? 8 : 4));
@@ -51,6 +53,9 @@ interface Figures {
   rssBefore: number;
   rssPeak: number;
   rssAfter: number;
+  /** With every socket open and every room joined. */
+  rssLoaded: number;
+  pssLoaded: number;
   sockets: number;
   messagesPerSecond: number;
   /** Microseconds of the server processes' CPU (all added) per relayed message, and of Redis's. */
@@ -160,6 +165,17 @@ async function memoryOf(children: ChildProcess[]): Promise<{ memory: Memory; pea
   return { memory: { rss: sum((m) => m.memory.rss), heap: sum((m) => m.memory.heap) }, peakRss: sum((m) => m.peakRss) };
 }
 
+/**
+ * Proportional memory of the processes, added up: pages they share (Node's own code, its libraries)
+ * count once in all, where adding RSS counts them once per process.
+ */
+function pssOf(children: ChildProcess[]): number {
+  return children.reduce((n, c) => {
+    const rollup = fs.readFileSync(`/proc/${c.pid}/smaps_rollup`, "utf8");
+    return n + Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  }, 0);
+}
+
 /** Microseconds of CPU the servers have used, all added: the bare forwarder reports it the same way. */
 async function cpuOf(children: ChildProcess[]): Promise<number> {
   const all = await Promise.all(children.map((c) => ask<NodeJS.CpuUsage>(c, { cmd: "cpu" })));
@@ -217,11 +233,14 @@ async function measure(setup: Setup, shared: Shared, redisPid: number | undefine
     ),
   );
   const afterRooms = (await memoryOf(children)).memory;
+  const pssLoaded = pssOf(children);
 
   const cpuBefore = await cpuOf(children);
   const redisBefore = procCpu(redisPid);
   const relayStarted = performance.now();
-  const relayed = await Promise.all(loaders.map((l) => ask<Relayed>(l, { cmd: "relay", messages: MESSAGES })));
+  const relayed = await Promise.all(
+    loaders.map((l) => ask<Relayed>(l, { cmd: "relay", messages: MESSAGES, paceMs: PACE_MS })),
+  );
   const relaySeconds = (performance.now() - relayStarted) / 1000;
   const cpu = (await cpuOf(children)) - cpuBefore;
   const redisCpu = procCpu(redisPid) - redisBefore;
@@ -245,6 +264,8 @@ async function measure(setup: Setup, shared: Shared, redisPid: number | undefine
     rssBefore: before.rss,
     rssPeak: after.peakRss,
     rssAfter: after.memory.rss,
+    rssLoaded: afterRooms.rss,
+    pssLoaded,
     sockets,
     messagesPerSecond: received / Math.max(0.001, relaySeconds),
     cpuPerMessage: cpu / Math.max(1, received),
@@ -269,7 +290,7 @@ const watchdog = setTimeout(() => {
 
 console.log(
   `signalling bench: ${IDLE} idle presence sockets, ${ROOMS} rooms, ${MESSAGES} messages per room, ` +
-    `${LOADERS} load generators, ${RUNS} run(s)`,
+    `${LOADERS} load generators, ${PACE_MS ? `${PACE_MS} ms between a room's messages` : "unpaced"}, ${RUNS} run(s)`,
 );
 const engines: Engine[] = [await startRedis(), await startPostgres()];
 const sharedDir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-bench-shared-"));
@@ -296,6 +317,7 @@ try {
               "RSS before": mib(r.rssBefore),
               "RSS peak": mib(r.rssPeak),
               "RSS after": mib(r.rssAfter),
+              "PSS loaded": mib(r.pssLoaded),
               "relayed/s": Math.round(r.messagesPerSecond),
               "server CPU/msg": us(r.cpuPerMessage),
               "Redis CPU/msg": us(r.redisCpuPerMessage),
@@ -350,12 +372,13 @@ console.table(
 );
 const widest = SETUPS.at(-1) as Setup;
 const peak = median(figure(CEILING ? "all" : "one", (r) => r.rssPeak));
+const pss = median(figure(CEILING ? "all" : "one", (r) => r.pssLoaded));
 const grown = median(figure(CEILING ? "all" : "one", (r) => (r.rssPeak - r.rssBefore) / r.sockets));
 const sockets = (runs[0].get(CEILING ? "all" : "one") as Figures).sockets;
 console.log(
   CEILING
-    ? `${widest.name} at their peak: ${mib(peak)} in all for ${sockets} sockets, ${kb(grown)} per socket ` +
-        "(aim: p99 at most ×2 one process's, at most 1536 MiB in all)"
+    ? `${widest.name} at their peak: RSS ${mib(peak)} in all (PSS ${mib(pss)} loaded, shared pages once) for ` +
+        `${sockets} sockets, ${kb(grown)} per socket (aim: p99 at most ×2 one process's, at most 1536 MiB in all)`
     : `one process at its peak: ${mib(peak)} for ${sockets} sockets, ${kb(grown)} per socket; ` +
         "aim: two processes with the sides together at most ×1.3 one process in p99 and CPU/msg",
 );
