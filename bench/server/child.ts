@@ -32,6 +32,8 @@ async function startZemora(): Promise<{ port: number; close(): Promise<void> }> 
     guestJoinsPerWindow: 1_000_000,
     hostKnocksPerWindow: 1_000_000,
     apiRequestsPerWindow: 1_000_000_000,
+    // the load sends as fast as the server carries it
+    socketMessagesPerSecond: 1_000_000,
     host: "127.0.0.1",
     port: 0,
   };
@@ -79,6 +81,8 @@ setInterval(() => {
 send({ port: server.port, memory: memory() });
 process.on("message", async (message: { cmd: string }) => {
   if (message.cmd === "memory") send({ memory: memory(), peakRss });
+  // microseconds of CPU, user and system, every thread of the process
+  if (message.cmd === "cpu") send(process.cpuUsage());
   if (message.cmd === "stop") {
     await server.close();
     send({ stopped: true });

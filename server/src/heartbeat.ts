@@ -1,38 +1,45 @@
 import type { WebSocket } from "ws";
 
+/** The interval's slices: each socket is pinged in its own, so that no one moment pings them all. */
+const SLICES = 10;
+
 /**
  * Pings every tracked socket each interval; a socket that has not answered the previous ping is
- * terminated, which its owner sees as an unclean close (code 1006).
+ * terminated, which its owner sees as an unclean close (code 1006). The sockets are spread over the
+ * interval's slices: pinging tens of thousands at once holds every other message up for as long.
  */
 export class Heartbeat {
-  private readonly alive = new Map<WebSocket, boolean>();
+  private readonly slices = Array.from({ length: SLICES }, () => new Map<WebSocket, boolean>());
   private readonly timer: NodeJS.Timeout;
+  private tracked = 0;
+  private turn = 0;
 
   constructor(intervalMs: number) {
-    this.timer = setInterval(() => this.beat(), intervalMs);
+    this.timer = setInterval(() => this.beat(this.slices[this.turn++ % SLICES]), intervalMs / SLICES);
     this.timer.unref();
   }
 
   track(ws: WebSocket): void {
-    this.alive.set(ws, true);
+    const slice = this.slices[this.tracked++ % SLICES];
+    slice.set(ws, true);
     ws.on("pong", () => {
-      if (this.alive.has(ws)) this.alive.set(ws, true);
+      if (slice.has(ws)) slice.set(ws, true);
     });
-    ws.on("close", () => this.alive.delete(ws));
+    ws.on("close", () => slice.delete(ws));
   }
 
   get size(): number {
-    return this.alive.size;
+    return this.slices.reduce((n, slice) => n + slice.size, 0);
   }
 
-  private beat(): void {
-    for (const [ws, alive] of this.alive) {
+  private beat(slice: Map<WebSocket, boolean>): void {
+    for (const [ws, alive] of slice) {
       if (!alive) {
-        this.alive.delete(ws);
+        slice.delete(ws);
         ws.terminate();
         continue;
       }
-      this.alive.set(ws, false);
+      slice.set(ws, false);
       try {
         ws.ping();
       } catch {
@@ -43,7 +50,7 @@ export class Heartbeat {
 
   close(): void {
     clearInterval(this.timer);
-    this.alive.clear();
+    for (const slice of this.slices) slice.clear();
   }
 }
 

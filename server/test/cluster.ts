@@ -39,7 +39,8 @@ export interface ClusterOptions {
   postgresUrl?: string;
   /**
    * Signalling hosts to the first process and guests to the second while they live (each falls back to
-   * the other), so that a test knows where each side is; otherwise every request takes its turn.
+   * the other), so that a test knows where each side is; otherwise both sides of a room go to the
+   * process its code hashes to, and every other request takes its turn.
    */
   pinRoles?: boolean;
   /** A scrape port for every process. */
@@ -51,9 +52,9 @@ export interface ClusterOptions {
 function haproxyConfig(port: number, servers: number[], pinRoles: boolean): string {
   const line = (i: number, backup: boolean) =>
     `  server s${i + 1} 127.0.0.1:${servers[i]} check${backup ? " backup" : ""}`;
-  const backend = (name: string, order: number[]) => [
+  const backend = (name: string, order: number[], balance = ["  balance roundrobin"]) => [
     `backend ${name}`,
-    "  balance roundrobin",
+    ...balance,
     "  option httpchk GET /health",
     "  http-check expect status 200",
     // a dead process is out of the rotation within a second or two
@@ -77,18 +78,22 @@ function haproxyConfig(port: number, servers: number[], pinRoles: boolean): stri
     `  bind 127.0.0.1:${port}`,
     // the client's own address alone: appended to, a header the client forged would travel on before it
     "  http-request set-header X-Forwarded-For %[src]",
+    "  acl signal path /signal",
     ...(pinRoles
       ? [
-          "  acl signal path /signal",
           "  acl host urlp(role) host",
           "  acl guest urlp(role) guest",
           "  use_backend hosts if signal host",
           "  use_backend guests if signal guest",
         ]
-      : []),
+      : ["  use_backend rooms if signal"]),
     "  default_backend servers",
     ...backend("servers", all),
-    ...(pinRoles ? [...backend("hosts", [0, 1]), ...backend("guests", [1, 0])] : []),
+    ...(pinRoles
+      ? [...backend("hosts", [0, 1]), ...backend("guests", [1, 0])]
+      : // both sides of a room on the same process, so that Redis carries none of its frames; a
+        // consistent hash moves only the dead process's rooms when one goes
+        backend("rooms", all, ["  balance url_param room", "  hash-type consistent"])),
     "",
   ].join("\n");
 }

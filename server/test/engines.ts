@@ -11,6 +11,8 @@ import path from "node:path";
 
 export interface Engine {
   url: string;
+  /** The engine's own process, where there is one to watch (its CPU time, for the benches). */
+  pid?: number;
   stop(): Promise<void>;
 }
 
@@ -101,6 +103,7 @@ export async function startRedis(): Promise<Engine> {
   });
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));

@@ -6,6 +6,7 @@ import { dropSocket, Heartbeat, MessageRate, sendBounded, TOO_MANY_MESSAGES_CLOS
 import { randomId, roomCodeCandidate } from "../ids.ts";
 import type { PresenceHub } from "../presence.ts";
 import type { Admission, Knock, RoomHub, RoomStore, RoomTimings, SavedRoom } from "../rooms.ts";
+import { frameItem, jsonItem, parseInbox } from "./inbox.ts";
 import { type Note, parseNote, type RoomOp } from "./notes.ts";
 import { type Population, type RingClock, ROOM_CODE_TRIES } from "./population.ts";
 import { RelayedSocket } from "./relayedSocket.ts";
@@ -146,6 +147,8 @@ export class RedisPopulation implements Population {
   private readonly presenceCount = new Map<string, number>();
   /** Where the last admission of a knock was decided, for its upgrade a moment later, and when. */
   private readonly admittedAt = new Map<string, { home: string; at: number }>();
+  /** Inbox items for each process, published together once this turn of the event loop is over. */
+  private readonly outbox = new Map<string, string[]>();
   private readonly edgeBeat: Heartbeat;
   private readonly beat: NodeJS.Timeout;
   private closing = false;
@@ -330,6 +333,7 @@ export class RedisPopulation implements Population {
     this.presence.close();
     for (const { ws } of this.edges.values()) ws.close(1001);
     for (const w of this.waiting.values()) clearTimeout(w.timer);
+    this.flush();
     try {
       // the others see at once that this process is gone, and take its rooms over as their sides return
       await this.redis.command.multi().del(K.live(this.id)).hdel(K.roomMs, this.id).exec();
@@ -377,7 +381,23 @@ export class RedisPopulation implements Population {
   }
 
   private tell(proc: string, note: Note): void {
-    this.redis.command.publish(K.inbox(proc), JSON.stringify(note)).catch(() => {});
+    const item = note.t === "m" || note.t === "f" ? frameItem(note.t, note.s, note.d) : jsonItem(note);
+    const queued = this.outbox.get(proc);
+    if (queued) {
+      queued.push(item);
+      return;
+    }
+    if (this.outbox.size === 0) setImmediate(() => this.flush());
+    this.outbox.set(proc, [item]);
+  }
+
+  /** One publish per process told anything, all of them in one write to Redis; order kept per process. */
+  private flush(): void {
+    if (this.outbox.size === 0) return;
+    const pipeline = this.redis.command.pipeline();
+    for (const [proc, items] of this.outbox) pipeline.publish(K.inbox(proc), items.join(""));
+    this.outbox.clear();
+    pipeline.exec().catch(() => {});
   }
 
   private request(proc: string, note: Extract<Note, { t: "admit" | "op" }>): Promise<unknown> {
@@ -399,18 +419,21 @@ export class RedisPopulation implements Population {
   }
 
   private heard(channel: string, text: string): void {
-    let note: unknown;
-    try {
-      note = JSON.parse(text);
-    } catch {
-      return;
-    }
     if (channel.startsWith(USER_PREFIX)) {
-      if (isPresenceMessage(note)) this.presence.send(channel.slice(USER_PREFIX.length), note);
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (isPresenceMessage(message)) this.presence.send(channel.slice(USER_PREFIX.length), message);
       return;
     }
-    const parsed = parseNote(note);
-    if (parsed) this.handle(parsed);
+    for (const item of parseInbox(text) ?? []) {
+      // a client's frame travels as it came; every other note is read by its one guard
+      const note = "frame" in item ? ({ t: item.frame, s: item.s, d: item.d } as const) : parseNote(item.json);
+      if (note) this.handle(note);
+    }
   }
 
   private handle(note: Note): void {
