@@ -94,7 +94,7 @@ describe("the new calling views in every language", { timeout: 900_000 }, () => 
       .getByRole("button", { name: fill(t.callContactNamed, "{name}", "Bo") })
       .click();
     await ada.getByRole("dialog").getByRole("button", { name: t.modeNameVideo, exact: true }).click();
-    await bo.getByRole("button", { name: t.acceptJoinButton }).click();
+    await bo.getByRole("button", { name: t.incomingAcceptButton }).click();
     await Promise.all([peerConnected(ada), peerConnected(bo)]);
     await bo.getByRole("timer").waitFor();
     expect(await seriousFindings(bo, ".zc-call-info")).toEqual([]);

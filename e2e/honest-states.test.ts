@@ -68,7 +68,7 @@ describe("saying what is true", { timeout: 180_000 }, () => {
     await settingsAndBack(page);
     await page.getByText("No connection. These are your contacts as last loaded — they may not be current.").waitFor();
     expect(await page.getByText("Loading…").count()).toBe(0);
-    await page.getByRole("button", { name: "Call", exact: true }).click();
+    await page.getByRole("button", { name: "Call Bo", exact: true }).click();
     await page
       .getByRole("alert")
       .getByText(/^No connection — calls and messages need the internet/)

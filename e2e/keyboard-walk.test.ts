@@ -53,15 +53,15 @@ describe("the whole app by keyboard", { timeout: 240_000 }, () => {
     await page.getByText("Bo", { exact: true }).waitFor();
 
     // the mode picker and the message sheet: focus in, Escape out, focus back on what opened them
-    await press(page, "Call", () => page.getByRole("dialog").waitFor());
+    await press(page, "Call Bo", () => page.getByRole("dialog").waitFor());
     expect(await page.evaluate(() => document.activeElement?.closest("[role=dialog]") !== null)).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    await expect.poll(() => focused(page)).toBe("Call");
-    await press(page, "Send a message", () => page.getByRole("dialog", { name: "Message to Bo" }).waitFor());
+    await expect.poll(() => focused(page)).toBe("Call Bo");
+    await press(page, "Send Bo a message", () => page.getByRole("dialog", { name: "Message to Bo" }).waitFor());
     expect(await focused(page)).toBe("A short message…");
     await page.keyboard.press("Escape");
-    await expect.poll(() => focused(page)).toBe("Send a message");
+    await expect.poll(() => focused(page)).toBe("Send Bo a message");
 
     // settings, usage, the alternatives and Morse, and back again
     await press(page, "Settings", heading("Settings"));

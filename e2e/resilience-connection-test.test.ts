@@ -57,7 +57,8 @@ describe("runConnectionTest in a real browser", () => {
   it("is not ok at once when the server has no relay configured", async () => {
     const page = await pageFor(null);
     const { result, ms } = await run(page);
-    expect(result).toEqual({ ok: false });
+    // said as such, so the screen blames the server's setup and not the network
+    expect(result).toEqual({ ok: false, noRelay: true });
     expect(ms).toBeLessThan(2000);
   });
 

@@ -260,11 +260,11 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
         expect(await brokenWords(page, "button, h2, legend"), `${lang} ${name}`).toEqual([]);
       };
       await answerNamePrompt(page, lang);
-      await page.getByRole("button", { name: t.callContactButton, exact: true }).click();
+      await page.getByRole("button", { name: t.callContactNamed.replace("{name}", "Bo"), exact: true }).click();
       await page.getByRole("dialog").waitFor();
       await look("mode-picker");
       await page.keyboard.press("Escape");
-      await page.getByRole("button", { name: t.noteButton, exact: true }).click();
+      await page.getByRole("button", { name: t.noteButtonNamed.replace("{name}", "Bo"), exact: true }).click();
       await page.getByRole("dialog").waitFor();
       await look("note");
       await page.keyboard.press("Escape");
@@ -281,7 +281,7 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
       await context.setOffline(true);
       await page.getByRole("button", { name: t.backToStart }).first().click();
       await page.getByText(t.contactsOfflineKept).waitFor();
-      await page.getByRole("button", { name: t.callContactButton, exact: true }).click();
+      await page.getByRole("button", { name: t.callContactNamed.replace("{name}", "Bo"), exact: true }).click();
       await page.getByText(t.callOffline).waitFor();
       await look("home-offline");
       await context.close();

@@ -89,8 +89,8 @@ describe("verified contacts", { timeout: 300_000 }, () => {
     await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: "Call" }).click();
     await ada.getByRole("dialog").getByRole("button", { name: "Video", exact: true }).click();
     await bo.getByText("Ada is calling you.").waitFor();
+    // Accept is the one tap that answers
     await bo.getByRole("button", { name: "Accept" }).click();
-    await bo.getByRole("button", { name: "Join the call" }).click();
     await Promise.all([peerConnected(ada), peerConnected(bo)]);
     await Promise.all([
       ada.getByRole("button", { name: "Verify", exact: true }).waitFor(),

@@ -55,16 +55,26 @@ export function useFocusKept(container: RefObject<HTMLElement>, key: unknown): v
     }
     let tries = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      document.removeEventListener("focusin", stop);
+      document.removeEventListener("pointerdown", stop);
+    };
     const look = () => {
       timer = undefined;
-      if (!focusLost()) return;
+      if (!focusLost()) return stop();
       const target = container.current?.querySelector<HTMLElement>(CONTROLS);
-      if (target) target.focus();
-      else if (++tries < 40) timer = setTimeout(look, 50);
+      if (target) {
+        stop();
+        target.focus();
+      } else if (++tries < 40) timer = setTimeout(look, 50);
+      else stop();
     };
+    // once the user has put the focus anywhere, or tapped, the screen is theirs: a later loss is not ours to mend
+    document.addEventListener("focusin", stop);
+    document.addEventListener("pointerdown", stop);
     timer = setTimeout(look, 0);
-    return () => {
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    return stop;
   }, [key]);
 }
