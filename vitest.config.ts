@@ -32,7 +32,7 @@ export default defineConfig({
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
           environment: "node",
-          globalSetup: ["e2e/global-setup.ts"],
+          globalSetup: ["e2e/support/global-setup.ts"],
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,

@@ -14,8 +14,8 @@
  */
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import setup from "../e2e/global-setup.ts";
-import { launchBrowser, startServer } from "../e2e/harness.ts";
+import setup from "../e2e/support/global-setup.ts";
+import { launchBrowser, startServer } from "../e2e/support/harness.ts";
 import { type Mark, printTimeline, readTrace, timeline, traceScript } from "./callTrace.ts";
 
 const RUNS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5);

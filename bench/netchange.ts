@@ -11,10 +11,10 @@
  * side moves (host or guest). A run with no new frame within its wait counts as that wait ("> N s").
  */
 
-import { startCallRig } from "../e2e/callRig.ts";
 import { type NetChange, type RecoveryRun, recoveryRun, summarise } from "../e2e/faults/netchange.ts";
 import { labUsable, startNetLab } from "../e2e/faults/netLab.ts";
-import setup from "../e2e/global-setup.ts";
+import { startCallRig } from "../e2e/support/callRig.ts";
+import setup from "../e2e/support/global-setup.ts";
 
 const counts = process.argv
   .slice(2)

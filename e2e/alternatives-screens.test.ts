@@ -1,8 +1,8 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { KNOWN_NICK, knownUser, openAlternatives } from "./morseApp.ts";
-import { LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./screens.ts";
+import { KNOWN_NICK, knownUser, openAlternatives } from "./support/morseApp.ts";
+import { LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./support/screens.ts";
 
 /** Serious or critical axe findings on the page as it stands. */
 async function seriousFindings(page: Page): Promise<string[]> {

@@ -1,9 +1,9 @@
 import type { BrowserContext } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { BUILD_LABEL } from "../src/app/buildInfo.ts";
-import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { useStage } from "./harness.ts";
-import { answerNamePrompt } from "./screens.ts";
+import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
+import { BUILD_LABEL } from "../src/protocol/build.ts";
+import { useStage } from "./support/harness.ts";
+import { answerNamePrompt } from "./support/screens.ts";
 
 describe("the application shell in a real browser", () => {
   const stage = useStage();

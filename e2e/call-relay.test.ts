@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Engine, startRedis } from "../server/test/engines.ts";
 import { RELAY_LEG_TIMEOUT_MS } from "../src/call/relayLeg.ts";
-import { type CallRig, type CallSide, connectedCall, startCallRig } from "./callRig.ts";
-import { type RunningTurn, startCoturn } from "./harness.ts";
+import { type CallRig, type CallSide, connectedCall, startCallRig } from "./support/callRig.ts";
+import { type RunningTurn, startCoturn } from "./support/harness.ts";
 
 type Pair = { local: string; remote: string } | null;
 

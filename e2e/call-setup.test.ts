@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type CallSide, useCallRig } from "./callRig.ts";
-import type { StartOptions } from "./pages/engine.ts";
+import { type CallSide, useCallRig } from "./support/callRig.ts";
+import type { StartOptions } from "./support/pages/engine.ts";
 
 describe("a call between two real browsers", () => {
   const rig = useCallRig();

@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { LANGUAGES, type LanguageCode } from "../src/app/texts/codes.ts";
-import { TEXT_TABLE } from "../src/app/texts/index.ts";
+import { LANGUAGES, type LanguageCode } from "../src/app/base/texts/codes.ts";
+import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
 import { befriendedPair } from "./callingPeople.ts";
-import { peerConnected, presenceOpen, seriousFindings } from "./contactsPeople.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./screens.ts";
+import { peerConnected, presenceOpen, seriousFindings } from "./support/contactsPeople.ts";
+import { DESKTOP, LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./support/screens.ts";
 
 const fill = (text: string, key: string, value: string) => text.replace(key, value);
 

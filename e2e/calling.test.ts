@@ -2,8 +2,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { befriendedPair, strangerGetsIn } from "./callingPeople.ts";
-import { audioRunning, peerConnected, presenceOpen, seriousFindings } from "./contactsPeople.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, screenStage, shot } from "./screens.ts";
+import { audioRunning, peerConnected, presenceOpen, seriousFindings } from "./support/contactsPeople.ts";
+import { DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, screenStage, shot } from "./support/screens.ts";
 
 /** Ada's page is playing the ringback (no other sound runs on a caller's page). */
 const ringingBack = (page: Page) => expect.poll(() => audioRunning(page), { timeout: LOADED_MACHINE_MS });

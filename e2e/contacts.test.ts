@@ -9,8 +9,8 @@ import {
   peerConnected,
   presenceOpen,
   seriousFindings,
-} from "./contactsPeople.ts";
-import { answerNamePrompt, DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, screenStage, shot } from "./screens.ts";
+} from "./support/contactsPeople.ts";
+import { answerNamePrompt, DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, screenStage, shot } from "./support/screens.ts";
 
 /** Some ink anywhere on the page's board. */
 function boardHasInk(page: Page): Promise<boolean> {

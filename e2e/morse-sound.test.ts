@@ -1,8 +1,8 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { useStage } from "./harness.ts";
-import { browserHearing, completeWords, heardFrom, readTwice } from "./morseApp.ts";
-import { type SignalCase, synthesize, wpmUnit, writeWav } from "./morseSignal.ts";
+import { useStage } from "./support/harness.ts";
+import { browserHearing, completeWords, heardFrom, readTwice } from "./support/morseApp.ts";
+import { type SignalCase, synthesize, wpmUnit, writeWav } from "./support/morseSignal.ts";
 
 const RATE = 48000;
 

@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { chromiumPath, useStage } from "./harness.ts";
-import { LOADED_MACHINE_MS } from "./screens.ts";
-import { serveCopyOfBuild } from "./shellPage.ts";
+import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
+import { chromiumPath, useStage } from "./support/harness.ts";
+import { LOADED_MACHINE_MS } from "./support/screens.ts";
+import { serveCopyOfBuild } from "./support/shellPage.ts";
 
 const en = TEXT_TABLE.en;
 

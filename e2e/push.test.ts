@@ -2,11 +2,11 @@ import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, get, type Json, post } from "../server/test/helpers.ts";
 import { browserKeys, decrypt, startPushService } from "../server/test/pushService.ts";
-import { TEXT_TABLE } from "../src/app/texts/index.ts";
-import { seriousFindings } from "./contactsPeople.ts";
-import { useStage } from "./harness.ts";
-import { LOADED_MACHINE_MS } from "./screens.ts";
-import { serveCopyOfBuild } from "./shellPage.ts";
+import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
+import { seriousFindings } from "./support/contactsPeople.ts";
+import { useStage } from "./support/harness.ts";
+import { LOADED_MACHINE_MS } from "./support/screens.ts";
+import { serveCopyOfBuild } from "./support/shellPage.ts";
 
 const CALLEE = { token: "e".repeat(32), nick: "Eli" };
 const CARA = { token: "c".repeat(32), nick: "Cara" };

@@ -2,7 +2,14 @@ import dgram from "node:dgram";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, launchBrowser, type RunningServer, type RunningTurn, startCoturn, startServer } from "./harness.ts";
+import {
+  freePort,
+  launchBrowser,
+  type RunningServer,
+  type RunningTurn,
+  startCoturn,
+  startServer,
+} from "./support/harness.ts";
 
 const ENGINE_DIR = path.resolve(import.meta.dirname, "..", "dist-e2e");
 

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DUO_SCREEN_SILENT_MS } from "../src/call/duoLine.ts";
-import { homePerson, openApp, outboxInviteIds, peerConnected, presenceOpen } from "./contactsPeople.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./screens.ts";
+import { homePerson, openApp, outboxInviteIds, peerConnected, presenceOpen } from "./support/contactsPeople.ts";
+import { DESKTOP, LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./support/screens.ts";
 
 /** Longer than a moving screen's pictures are ever apart, and than the few seconds a still one once got. */
 const STILL_SCREEN_HELD_MS = 5000;

@@ -2,10 +2,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { befriend, type TestServer } from "../server/test/helpers.ts";
-import { LANGUAGES, TEXT_TABLE } from "../src/app/texts/index.ts";
-import { homePerson, openApp, peerConnected, presenceOpen } from "./contactsPeople.ts";
-import { answerNamePrompt, DESKTOP, PHONE, peerPlaying, SHOTS, screenStage, shot } from "./screens.ts";
-import { openSettings, storedToken } from "./settingsPages.ts";
+import { LANGUAGES, TEXT_TABLE } from "../src/app/base/texts/index.ts";
+import { homePerson, openApp, peerConnected, presenceOpen } from "./support/contactsPeople.ts";
+import { answerNamePrompt, DESKTOP, PHONE, peerPlaying, SHOTS, screenStage, shot } from "./support/screens.ts";
+import { openSettings, storedToken } from "./support/settingsPages.ts";
 
 const CODE = /^\d{4}( \d{4}){5}$/;
 

@@ -1,9 +1,9 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useStage } from "./harness.ts";
-import { knownUser, openAlternatives } from "./morseApp.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE } from "./screens.ts";
+import { useStage } from "./support/harness.ts";
+import { knownUser, openAlternatives } from "./support/morseApp.ts";
+import { DESKTOP, LOADED_MACHINE_MS, PHONE } from "./support/screens.ts";
 
 // Faults found by using the finished settings and offline screens as a new user would.
 describe("the settings and offline screens, as a user meets them", { timeout: 180_000 }, () => {

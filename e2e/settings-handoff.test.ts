@@ -3,9 +3,9 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { befriend, type TestServer } from "../server/test/helpers.ts";
 import { TRANSFER_CODE_PATTERN } from "../src/protocol/api.ts";
-import { useStage } from "./harness.ts";
-import { DESKTOP, PHONE } from "./screens.ts";
-import { openApp, openSettings, splashGone, storedToken } from "./settingsPages.ts";
+import { useStage } from "./support/harness.ts";
+import { DESKTOP, PHONE } from "./support/screens.ts";
+import { openApp, openSettings, splashGone, storedToken } from "./support/settingsPages.ts";
 
 /** Moving an identity between two browsers through the real screens and the real server. */
 describe("moving an identity to another device", { timeout: 180_000 }, () => {

@@ -3,9 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, launchBrowser, type RunningServer, type RunningTurn, startCoturn, startServer } from "./harness.ts";
-import { DESKTOP, PHONE, SHOTS, shot } from "./screens.ts";
-import { openApp, openSettings, seriousFindings } from "./settingsPages.ts";
+import {
+  freePort,
+  launchBrowser,
+  type RunningServer,
+  type RunningTurn,
+  startCoturn,
+  startServer,
+} from "./support/harness.ts";
+import { DESKTOP, PHONE, SHOTS, shot } from "./support/screens.ts";
+import { openApp, openSettings, seriousFindings } from "./support/settingsPages.ts";
 
 const GIB = 1073741824;
 

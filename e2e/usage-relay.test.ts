@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./screens.ts";
-import { openSettings, seriousFindings } from "./settingsPages.ts";
+import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./support/screens.ts";
+import { openSettings, seriousFindings } from "./support/settingsPages.ts";
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { AppRoot } from "./app/AppRoot.tsx";
-import { captureInstallPrompt } from "./app/installState.ts";
-import { LanguageProvider } from "./app/language.tsx";
+import { captureInstallPrompt } from "./app/base/installState.ts";
+import { LanguageProvider } from "./app/base/language.tsx";
 import { prefetchLazyParts } from "./app/prefetch.ts";
 import { splashGone } from "./app/SplashScreen.tsx";
 import "./app/app.css";

@@ -6,14 +6,15 @@
  *
  *   node --import tsx bench/callContent/run.ts
  */
+
+import type { WhiteboardEvent } from "../../src/protocol/dataChannels.ts";
 import {
   CALL_CONTENT_MAX_BOARD_CHARS,
   CALL_CONTENT_MAX_MESSAGES,
   CALL_CONTENT_WRITE_DELAY_MS,
   type CallContentDeps,
   CallContentKeeper,
-} from "../../src/app/callContent.ts";
-import type { WhiteboardEvent } from "../../src/protocol/dataChannels.ts";
+} from "../../src/screens/call/callContent.ts";
 
 let written = 0;
 const deps: CallContentDeps = {

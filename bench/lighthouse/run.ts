@@ -10,7 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import lighthouse from "lighthouse";
-import { chromiumPath, DIST_DIR, startServer } from "../../e2e/harness.ts";
+import { chromiumPath, DIST_DIR, startServer } from "../../e2e/support/harness.ts";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
 const BUDGET = 95;

@@ -10,11 +10,18 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import setup from "../../e2e/global-setup.ts";
-import { launchBrowser, startServer } from "../../e2e/harness.ts";
-import { browserHearing, listenBySound } from "../../e2e/morseApp.ts";
-import { type Recording, recordTransmission, startMorseLab } from "../../e2e/morseLab.ts";
-import { characterErrorRate, type SignalCase, synthesize, toPcm16, wavFile, wpmUnit } from "../../e2e/morseSignal.ts";
+import setup from "../../e2e/support/global-setup.ts";
+import { launchBrowser, startServer } from "../../e2e/support/harness.ts";
+import { browserHearing, listenBySound } from "../../e2e/support/morseApp.ts";
+import { type Recording, recordTransmission, startMorseLab } from "../../e2e/support/morseLab.ts";
+import {
+  characterErrorRate,
+  type SignalCase,
+  synthesize,
+  toPcm16,
+  wavFile,
+  wpmUnit,
+} from "../../e2e/support/morseSignal.ts";
 import { buildMorseSpans, MORSE_UNIT_MS } from "../../src/alternative/morse/code.ts";
 import { PASS_PAUSE_MS } from "../../src/alternative/morse/transmitter.ts";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallRig, startCallRig } from "../callRig.ts";
+import { type CallRig, startCallRig } from "../support/callRig.ts";
 import { type NetChange, type RecoveryRun, recoveryRun } from "./netchange.ts";
 import { labUsable, type NetLab, startNetLab } from "./netLab.ts";
 

@@ -5,11 +5,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../../server/src/config.ts";
 import { type ServerProcess, spawnServer } from "../../server/test/helpers.ts";
-import { type CallRig, connectedCall, startCallRig } from "../callRig.ts";
-import { E2E_DIST_DIR } from "../global-setup.ts";
-import { chromiumPath, launchBrowser } from "../harness.ts";
+import { type CallRig, connectedCall, startCallRig } from "../support/callRig.ts";
+import { E2E_DIST_DIR } from "../support/global-setup.ts";
+import { chromiumPath, launchBrowser } from "../support/harness.ts";
+import { pictureMoves } from "../support/picture.ts";
 import { can } from "./netLab.ts";
-import { pictureMoves } from "./picture.ts";
 
 /**
  * The two browsers, the server and the relay in a network namespace of their own, where the route between

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { APP_BUILD } from "../../src/app/buildInfo.ts";
+import { APP_BUILD } from "../../src/protocol/build.ts";
 
 /** Every setting the server reads, with its default. Durations are in milliseconds. */
 export interface ServerConfig {

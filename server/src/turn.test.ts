@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import dgram from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningTurn, startCoturn } from "../../e2e/harness.ts";
+import { type RunningTurn, startCoturn } from "../../e2e/support/harness.ts";
 import { get, startTestServer, type TestServer } from "../test/helpers.ts";
 import { turnCredentials } from "./turn.ts";
 

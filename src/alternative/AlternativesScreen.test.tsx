@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderEn } from "../screens/call/testRender.tsx";
 import { installFakeBridge } from "../test/fakeBridge.ts";
+import { renderEn } from "../test/renderCall.tsx";
 import { AlternativesScreen } from "./AlternativesScreen.tsx";
 import { LAST_FIX_KEY } from "./position.ts";
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
-import { useLanguage } from "../app/language.tsx";
-import type { AlternativeScreenProps } from "../app/screenProps.ts";
+import { useLanguage } from "../app/base/language.tsx";
+import type { AlternativeScreenProps } from "../app/base/screenProps.ts";
 import { NearbyCard } from "./NearbyCard.tsx";
 import { PositionCard, usePosition } from "./PositionCard.tsx";
 import { Card, ScreenFrame } from "./ScreenFrame.tsx";

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderEn } from "../screens/call/testRender.tsx";
+import { renderEn } from "../test/renderCall.tsx";
 import { MorseScreen } from "./MorseScreen.tsx";
 import { isMorseReceiving } from "./morse/receiver.ts";
 import { FLASH_PROPERTY, isMorseTransmitting } from "./morse/transmitter.ts";

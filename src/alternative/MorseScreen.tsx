@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
-import type { MorseScreenProps } from "../app/screenProps.ts";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
+import type { MorseScreenProps } from "../app/base/screenProps.ts";
 import { encodeMorseText, morseDurationMs, unsupportedMorseChars } from "./morse/code.ts";
 import { MORSE_CHANNELS, type MorseChannel } from "./morse/transmitter.ts";
 import { PositionCard, usePosition } from "./PositionCard.tsx";

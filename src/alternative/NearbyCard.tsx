@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { useLanguage } from "../app/language.tsx";
+import { useLanguage } from "../app/base/language.tsx";
 import { nearbyAvailable } from "../native/bridge.ts";
 import { userNick } from "../net/identity.ts";
 import { bridgeNearbyDeps, distanceBand, NearbyController, type NearbyState } from "./nearby.ts";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { useFocusHandOff } from "../app/focusHandOff.ts";
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
+import { useFocusHandOff } from "../app/base/focusHandOff.ts";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
 import {
   fixAgeMinutes,
   formatFix,

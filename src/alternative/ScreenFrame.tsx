@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useMemo } from "preact/hooks";
 import "./alternative.css";
-import { useLanguage } from "../app/language.tsx";
+import { useLanguage } from "../app/base/language.tsx";
 import { backgroundStyle, readAppearance, resolveAppearance } from "../contacts/appearance.ts";
 
 /** The look both offline screens share: the user's background, a back button and a title. */

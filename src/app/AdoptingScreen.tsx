@@ -1,4 +1,4 @@
-import { useLanguage } from "./language.tsx";
+import { useLanguage } from "./base/language.tsx";
 
 export function AdoptingScreen() {
   const { t } = useLanguage();

@@ -4,13 +4,13 @@ import { readCallHistory } from "../contacts/callHistory.ts";
 import type { IncomingCall, PresenceHandlers } from "../contacts/presence.ts";
 import { readStorage, setItem, setSessionJson } from "../net/storage.ts";
 import type { CallPlacement, Contact } from "../protocol/api.ts";
+import { BUILD_LABEL } from "../protocol/build.ts";
+import { CALL_CONTENT_KEY } from "../screens/call/callContent.ts";
+import { CALL_RESUME_KEY } from "../screens/call/callResume.ts";
 import { AppRoot } from "./AppRoot.tsx";
-import { BUILD_LABEL } from "./buildInfo.ts";
-import { CALL_CONTENT_KEY } from "./callContent.ts";
-import { CALL_RESUME_KEY } from "./callResume.ts";
-import { LanguageProvider } from "./language.tsx";
+import { LanguageProvider } from "./base/language.tsx";
+import type { CallStage, Stage } from "./base/stage.ts";
 import type { RootDeps } from "./rootDeps.ts";
-import type { CallStage, Stage } from "./stage.ts";
 import type { StageActions } from "./stageScreen.tsx";
 
 interface Harness {

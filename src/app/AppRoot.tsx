@@ -3,18 +3,18 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { addCall, type CallOutcome, foldLoggedRings, incomingRecord } from "../contacts/callHistory.ts";
 import type { IncomingCall, PresenceChannel } from "../contacts/presence.ts";
 import { isLiveMode, type LiveMode } from "../protocol/modeControl.ts";
+import { forgetResumableCall, readResumableCall } from "../screens/call/callResume.ts";
 import { AdoptingScreen } from "./AdoptingScreen.tsx";
-import { forgetResumableCall, readResumableCall } from "./callResume.ts";
+import { useFocusKept } from "./base/dialogFocus.ts";
+import { BackGuard, backActionFor, ScreenBackContext } from "./base/history.ts";
+import { useLanguage } from "./base/language.tsx";
+import { type CallStage, PRESENCE_STAGES, queryRepeatsOnReload, readStartAddress, type Stage } from "./base/stage.ts";
 import { type KnownCaller, lookupCaller, placeContactCall } from "./contactCall.ts";
-import { useFocusKept } from "./dialogFocus.ts";
-import { BackGuard, backActionFor, ScreenBackContext } from "./history.ts";
 import { IncomingCallOverlay } from "./IncomingCallOverlay.tsx";
-import { useLanguage } from "./language.tsx";
 import { NotDeliveredBanner } from "./NotDeliveredBanner.tsx";
 import { type HeldNote, NoteToast } from "./NoteToast.tsx";
 import { browserRootDeps, type RootDeps } from "./rootDeps.ts";
 import { SplashScreen } from "./SplashScreen.tsx";
-import { type CallStage, PRESENCE_STAGES, queryRepeatsOnReload, readStartAddress, type Stage } from "./stage.ts";
 import { type StageActions, StageScreen } from "./stageScreen.tsx";
 import { runAdoption, runIdentityPickup, watchPendingQuery } from "./startup.ts";
 

@@ -2,8 +2,8 @@ import { useEffect, useRef } from "preact/hooks";
 import { MultiName } from "../contacts/MultiName.tsx";
 import type { IncomingCall } from "../contacts/presence.ts";
 import { isLiveMode, normaliseLiveMode } from "../protocol/modeControl.ts";
+import { fillPlaceholder, useLanguage } from "./base/language.tsx";
 import { MODE_NAME_KEYS } from "./base/modeNames.ts";
-import { fillPlaceholder, useLanguage } from "./language.tsx";
 
 interface Props {
   call: IncomingCall;

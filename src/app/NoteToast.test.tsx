@@ -1,7 +1,7 @@
 import { screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { saveBackgroundColor } from "../contacts/appearance.ts";
-import { renderEn } from "../screens/call/testRender.tsx";
+import { renderEn } from "../test/renderCall.tsx";
 import { NoteToast } from "./NoteToast.tsx";
 
 function show() {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { type ButtonStyle, readAppearance, resolveAppearance } from "../contacts/appearance.ts";
-import { fillPlaceholder, useLanguage } from "./language.tsx";
+import { fillPlaceholder, useLanguage } from "./base/language.tsx";
 
 export const NOTE_TOAST_MS = 7000;
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
-import { AppMark, BrandGradient } from "./AppMark.tsx";
-import { BUILD_LABEL } from "./buildInfo.ts";
+import { BUILD_LABEL } from "../protocol/build.ts";
+import { AppMark, BrandGradient } from "./base/AppMark.tsx";
 
 export const SPLASH_DRAW_MS = 1400;
 export const SPLASH_HOLD_MS = 550;

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import { LanguageProvider } from "./language.tsx";
-import { en } from "./texts/en.ts";
+import { LanguageProvider } from "./base/language.tsx";
+import { en } from "./base/texts/en.ts";
 import { UpdateBanner, type UpdateBannerDeps } from "./UpdateBanner.tsx";
 import { offeredUpdate, type UpdateCheckDeps } from "./updateCheck.ts";
 

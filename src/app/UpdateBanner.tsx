@@ -2,8 +2,8 @@ import { useEffect, useState } from "preact/hooks";
 import { inNativeShell, nativeVersionCode } from "../native/bridge.ts";
 import { httpBase } from "../net/endpoints.ts";
 import { getItem, setItem } from "../net/storage.ts";
-import { apkDownloadAddress } from "./installState.ts";
-import { useLanguage } from "./language.tsx";
+import { apkDownloadAddress } from "./base/installState.ts";
+import { useLanguage } from "./base/language.tsx";
 import { offeredUpdate, UPDATE_DISMISSED_KEY, type UpdateCheckDeps } from "./updateCheck.ts";
 import "./updateBanner.css";
 

@@ -1,7 +1,7 @@
 /** Placing a call to a contact, and finding the photo of a contact who calls in. */
 import type { CallPlacement, Contact } from "../protocol/api.ts";
 import type { LiveMode } from "../protocol/modeControl.ts";
-import type { CallStage } from "./stage.ts";
+import type { CallStage } from "./base/stage.ts";
 
 export interface ContactCallDeps {
   userToken(): string;

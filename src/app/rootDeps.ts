@@ -15,7 +15,6 @@ import {
   declineContactCall,
   listContacts,
 } from "../contacts/requests.ts";
-import { type LoggedRing, logRing, takeRings } from "../contacts/ringLog.ts";
 import { startRingtone } from "../contacts/ringtone.ts";
 import { inNativeShell, takePendingQuery } from "../native/bridge.ts";
 import { probePrimaryEndpoint } from "../net/endpoints.ts";
@@ -23,8 +22,9 @@ import { storeIdentity, userNick, userToken } from "../net/identity.ts";
 import { readStorage, setItem } from "../net/storage.ts";
 import type { CallPlacement, Contact, TransferIdentity } from "../protocol/api.ts";
 import type { LiveMode } from "../protocol/modeControl.ts";
-import type { BackWindow } from "./history.ts";
-import { isStandalone, markInstalled } from "./installState.ts";
+import { type LoggedRing, logRing, takeRings } from "../sw/ringLog.ts";
+import type { BackWindow } from "./base/history.ts";
+import { isStandalone, markInstalled } from "./base/installState.ts";
 import { trackScreen } from "./startup.ts";
 
 type Timer = ReturnType<typeof setTimeout>;

@@ -2,7 +2,7 @@ import { lazy, Suspense } from "preact/compat";
 import { ContactsScreen } from "../contacts/ContactsScreen.tsx";
 import type { LiveMode } from "../protocol/modeControl.ts";
 import type { Role } from "../protocol/signaling.ts";
-import type { CallStage, Stage } from "./stage.ts";
+import type { CallStage, Stage } from "./base/stage.ts";
 import { UpdateBanner } from "./UpdateBanner.tsx";
 
 // The call screens load on first use; the splash covers their loading at start.

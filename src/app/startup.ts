@@ -5,7 +5,7 @@
 import { USER_NICK_KEY } from "../net/identity.ts";
 import type { StorageRead } from "../net/storage.ts";
 import type { TransferIdentity } from "../protocol/api.ts";
-import { type Stage, stageFromQuery } from "./stage.ts";
+import { type Stage, stageFromQuery } from "./base/stage.ts";
 
 export const PICKUP_DONE_KEY = "zemora_pickup_done";
 export const PENDING_QUERY_POLL_MS = 300;

@@ -3,7 +3,7 @@
  * decides inside a shell that tells its own, the web build number everywhere else.
  */
 import type { AppVersion } from "../protocol/api.ts";
-import { APP_BUILD } from "./buildInfo.ts";
+import { APP_BUILD } from "../protocol/build.ts";
 
 export const UPDATE_DISMISSED_KEY = "zemora_update_dismissed";
 export const VERSION_PATH = "/app-version";

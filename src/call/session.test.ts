@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILD_LABEL } from "../app/buildInfo.ts";
+import { BUILD_LABEL } from "../protocol/build.ts";
 import { readCallStats, recordCall } from "../settings/usage.ts";
 import { FakeDataChannel } from "../test/fakeDataChannel.ts";
 import {

@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
+import { CrossIcon } from "../app/base/icons.tsx";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
 import type { Contact } from "../protocol/api.ts";
-import { CrossIcon } from "../screens/call/icons.tsx";
 import { avatarGradient, avatarInitial, lastSeenText } from "./appearance.ts";
 import { MessageIcon, PhoneIcon, TrashIcon } from "./contactIcons.tsx";
 import { type RowAction, rowActions } from "./contactList.ts";

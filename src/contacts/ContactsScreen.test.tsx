@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ContactsScreenProps } from "../app/screenProps.ts";
+import type { ContactsScreenProps } from "../app/base/screenProps.ts";
 import type { Contact } from "../protocol/api.ts";
-import { renderEn } from "../screens/call/testRender.tsx";
+import { renderEn } from "../test/renderCall.tsx";
 import { ContactsScreen, type ContactsScreenDeps } from "./ContactsScreen.tsx";
 import type { CallRecord } from "./callHistory.ts";
 import type { PushPermission } from "./push.ts";

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { screenShareSupported } from "../app/base/capabilities.ts";
-import { canInstall, isIos, isStandalone, onInstallAvailable, promptInstall } from "../app/installState.ts";
-import { LanguagePicker } from "../app/LanguagePicker.tsx";
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
-import type { ContactsScreenProps } from "../app/screenProps.ts";
+import { canInstall, isIos, isStandalone, onInstallAvailable, promptInstall } from "../app/base/installState.ts";
+import { LanguagePicker } from "../app/base/LanguagePicker.tsx";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
+import type { ContactsScreenProps } from "../app/base/screenProps.ts";
 import { storeUserNick, userNick, userToken } from "../net/identity.ts";
 import type { Contact } from "../protocol/api.ts";
 import {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import type { PlatformKind } from "../app/installState.ts";
+import type { PlatformKind } from "../app/base/installState.ts";
 import type { PushStatus } from "../protocol/api.ts";
-import { renderEn } from "../screens/call/testRender.tsx";
+import { renderEn } from "../test/renderCall.tsx";
 import { InstallWizard } from "./InstallWizard.tsx";
 import type { WizardDeps } from "./invite.ts";
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { fillPlaceholder, type TextKey, useLanguage } from "../app/language.tsx";
+import { fillPlaceholder, type TextKey, useLanguage } from "../app/base/language.tsx";
 import { InviteFrame, ViewHeading } from "./InviteFrame.tsx";
 import {
   browserWizardDeps,

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
-import { useLanguage } from "../app/language.tsx";
-import { CrossIcon } from "../screens/call/icons.tsx";
+import { CrossIcon } from "../app/base/icons.tsx";
+import { useLanguage } from "../app/base/language.tsx";
 import type { InviteResult } from "./contactList.ts";
 
 interface Props {

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { AppMark } from "../app/AppMark.tsx";
+import { AppMark } from "../app/base/AppMark.tsx";
 import "./invite.css";
 
 /**

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import type { Invite } from "../protocol/api.ts";
-import { renderEn } from "../screens/call/testRender.tsx";
+import { renderEn } from "../test/renderCall.tsx";
 import { InviteScreen } from "./InviteScreen.tsx";
 import type { InviteDeps, WizardDeps } from "./invite.ts";
 

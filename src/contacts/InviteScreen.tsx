@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
-import type { InviteScreenProps } from "../app/screenProps.ts";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
+import type { InviteScreenProps } from "../app/base/screenProps.ts";
 import { InstallWizard } from "./InstallWizard.tsx";
 import { InviteFrame, ViewHeading } from "./InviteFrame.tsx";
 import {

@@ -1,8 +1,8 @@
 import type { ComponentChildren } from "preact";
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
-import type { TextKey } from "../app/texts/en.ts";
+import { CrossIcon } from "../app/base/icons.tsx";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
+import type { TextKey } from "../app/base/texts/en.ts";
 import type { LiveMode } from "../protocol/modeControl.ts";
-import { CrossIcon } from "../screens/call/icons.tsx";
 import { MessageIcon, MicIcon, PenIcon, ScreenIcon, VideoIcon } from "./contactIcons.tsx";
 import { MultiName } from "./MultiName.tsx";
 import { Sheet } from "./Sheet.tsx";

@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import { useLanguage } from "../app/language.tsx";
+import { useLanguage } from "../app/base/language.tsx";
 import { Sheet } from "./Sheet.tsx";
 
 export const NICKNAME_MAX = 60;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderEn } from "../screens/call/testRender.tsx";
+import { renderEn } from "../test/renderCall.tsx";
 import { NoteComposer } from "./NoteComposer.tsx";
 import { cutNote, NOTE_SENT_CLOSE_MS } from "./notes.ts";
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
 import type { TimerHandle } from "../call/deps.ts";
 import { NoteThread } from "./NoteThread.tsx";
 import type { KeptNote } from "./noteLog.ts";

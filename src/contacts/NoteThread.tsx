@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
-import { useLanguage } from "../app/language.tsx";
-import { LANGUAGE_TAGS } from "../app/texts/codes.ts";
+import { useLanguage } from "../app/base/language.tsx";
+import { LANGUAGE_TAGS } from "../app/base/texts/codes.ts";
 import type { KeptNote } from "./noteLog.ts";
 
 function when(at: number, locale: string): string {

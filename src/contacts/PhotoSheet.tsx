@@ -1,4 +1,4 @@
-import { useLanguage } from "../app/language.tsx";
+import { useLanguage } from "../app/base/language.tsx";
 import { Sheet } from "./Sheet.tsx";
 
 interface Props {

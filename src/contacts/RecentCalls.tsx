@@ -1,8 +1,8 @@
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
-import { LANGUAGE_TAGS } from "../app/texts/codes.ts";
-import type { TextKey } from "../app/texts/en.ts";
+import { formatCallTime } from "../app/base/callInfo.ts";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
+import { LANGUAGE_TAGS } from "../app/base/texts/codes.ts";
+import type { TextKey } from "../app/base/texts/en.ts";
 import type { Contact } from "../protocol/api.ts";
-import { formatCallTime } from "../screens/call/callInfo.ts";
 import type { CallRecord } from "./callHistory.ts";
 
 /** How many of the latest calls the home screen shows. */

@@ -1,4 +1,4 @@
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
 import { Sheet } from "./Sheet.tsx";
 
 interface Props {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { en } from "../app/texts/en.ts";
+import { en } from "../app/base/texts/en.ts";
 import { breakStorage, fillStorage } from "../test/storage.ts";
 import {
   avatarGradient,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { LoggedRing } from "../sw/ringLog.ts";
 import {
   addCall,
   CALL_HISTORY_LIMIT,
@@ -10,7 +11,6 @@ import {
   seenFor,
   unseenMissed,
 } from "./callHistory.ts";
-import type { LoggedRing } from "./ringLog.ts";
 
 const record = (over: Partial<CallRecord> = {}): CallRecord => ({
   id: "outgoing:100000",

@@ -4,7 +4,7 @@
  * recent ones with Call back.
  */
 import { getJson, setJson } from "../net/storage.ts";
-import type { LoggedRing } from "./ringLog.ts";
+import type { LoggedRing } from "../sw/ringLog.ts";
 
 export const CALL_HISTORY_KEY = "zemora_call_history";
 /** Enough for a few weeks of calls; the oldest go first. */

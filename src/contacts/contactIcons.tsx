@@ -1,4 +1,4 @@
-import { Icon } from "../screens/call/icons.tsx";
+import { Icon } from "../app/base/icons.tsx";
 
 /** Line icons of the home screen; decorative, their buttons carry the labels. */
 export const GearIcon = () => (

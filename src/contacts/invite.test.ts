@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PlatformKind } from "../app/installState.ts";
+import type { PlatformKind } from "../app/base/installState.ts";
 import type { PushStatus } from "../protocol/api.ts";
 import { isAllSet, shellAppRegistered, type WizardStep, wizardSteps } from "./invite.ts";
 

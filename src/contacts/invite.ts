@@ -13,7 +13,7 @@ import {
   platformKind,
   promptInstall,
   webAppAddress,
-} from "../app/installState.ts";
+} from "../app/base/installState.ts";
 import { logStartup } from "../call/startupLog.ts";
 import { inNativeShell } from "../native/bridge.ts";
 import { storeUserNick, userNick, userToken } from "../net/identity.ts";

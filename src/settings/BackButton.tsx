@@ -1,4 +1,4 @@
-import { useLanguage } from "../app/language.tsx";
+import { useLanguage } from "../app/base/language.tsx";
 
 export function BackButton({ onBack }: { onBack(): void }) {
   const { t } = useLanguage();

@@ -1,8 +1,8 @@
 /** The connection test and the startup log. */
 import { useState } from "preact/hooks";
-import { useFocusHandOff } from "../app/focusHandOff.ts";
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
-import type { TextKey } from "../app/texts/en.ts";
+import { useFocusHandOff } from "../app/base/focusHandOff.ts";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
+import type { TextKey } from "../app/base/texts/en.ts";
 import { clearStartupLog, readStartupLog, type StartupLogEntry } from "../call/startupLog.ts";
 import type { SettingsDeps } from "./settingsDeps.ts";
 import { logTime, WARNING_EVENTS } from "./settingsLogic.ts";

@@ -1,7 +1,7 @@
 /** Moving this identity to another device: by a backup file or by a one-hour transfer code. */
 import { useEffect, useRef, useState } from "preact/hooks";
-import { useFocusHandOff } from "../app/focusHandOff.ts";
-import { useLanguage } from "../app/language.tsx";
+import { useFocusHandOff } from "../app/base/focusHandOff.ts";
+import { useLanguage } from "../app/base/language.tsx";
 import { readContactPhotos, replaceContactPhotos } from "../contacts/appearance.ts";
 import { readCallHistory, replaceCallHistory } from "../contacts/callHistory.ts";
 import { storeIdentity, userNick, userToken } from "../net/identity.ts";

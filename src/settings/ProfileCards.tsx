@@ -1,6 +1,6 @@
 /** The name card and the appearance card. */
 import { useEffect, useRef, useState } from "preact/hooks";
-import { useLanguage } from "../app/language.tsx";
+import { useLanguage } from "../app/base/language.tsx";
 import {
   type Appearance,
   type ButtonStyle,

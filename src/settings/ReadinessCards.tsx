@@ -1,8 +1,8 @@
 /** The cards that keep this device reachable: battery exemption, notification readiness, the Android app. */
 import { useState } from "preact/hooks";
-import { useFocusHandOff } from "../app/focusHandOff.ts";
-import { platformKind } from "../app/installState.ts";
-import { fillPlaceholder, useLanguage } from "../app/language.tsx";
+import { useFocusHandOff } from "../app/base/focusHandOff.ts";
+import { platformKind } from "../app/base/installState.ts";
+import { fillPlaceholder, useLanguage } from "../app/base/language.tsx";
 import type { PushPermission } from "../contacts/push.ts";
 import { userNick, userToken } from "../net/identity.ts";
 import type { SettingsDeps } from "./settingsDeps.ts";

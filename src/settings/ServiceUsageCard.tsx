@@ -1,6 +1,6 @@
 /** The signalling service's own usage this month, as the server reports it; absent until it has answered. */
 import { useEffect, useState } from "preact/hooks";
-import { fillPlaceholder, localFigure, useLanguage } from "../app/language.tsx";
+import { fillPlaceholder, localFigure, useLanguage } from "../app/base/language.tsx";
 import { httpBase } from "../net/endpoints.ts";
 import type { OpsFigures } from "../protocol/api.ts";
 import { barColor, fetchOps, opsView } from "./serviceUsage.ts";

@@ -1,5 +1,5 @@
 /** The foot of the settings screen: the maker's other applications and the legal links. */
-import { useLanguage } from "../app/language.tsx";
+import { useLanguage } from "../app/base/language.tsx";
 import { MAKER_APPS, MAKER_APPS_PATH, MAKER_SITE, type MakerApp, safeOutsideAddress } from "./makerApps.ts";
 import { legalPageAddress } from "./settingsLogic.ts";
 import { Card } from "./settingsParts.tsx";

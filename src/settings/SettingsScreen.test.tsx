@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LanguageProvider } from "../app/language.tsx";
+import { LanguageProvider } from "../app/base/language.tsx";
 import { STARTUP_LOG_KEY } from "../call/startupLog.ts";
 import { readAppearance, saveWallpaper } from "../contacts/appearance.ts";
 import { USER_NICK_KEY, USER_TOKEN_KEY } from "../net/identity.ts";
-import { renderEn } from "../screens/call/testRender.tsx";
 import { type FakeBridge, installFakeBridge } from "../test/fakeBridge.ts";
+import { fakeSettingsDeps } from "../test/fakeSettingsDeps.ts";
+import { renderEn } from "../test/renderCall.tsx";
 import { fillStorage } from "../test/storage.ts";
 import { SettingsScreen, type SettingsScreenOwnProps } from "./SettingsScreen.tsx";
 import { browserSettingsDeps, type SettingsDeps } from "./settingsDeps.ts";
-import { fakeSettingsDeps } from "./testDeps.ts";
 
 const ANDROID_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36";
 const DESKTOP_UA = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36";

@@ -4,8 +4,8 @@
  */
 import type { ComponentChildren } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { useLanguage } from "../app/language.tsx";
-import type { SettingsScreenProps } from "../app/screenProps.ts";
+import { useLanguage } from "../app/base/language.tsx";
+import type { SettingsScreenProps } from "../app/base/screenProps.ts";
 import { readAppearance, resolveAppearance } from "../contacts/appearance.ts";
 import type { PushPermission } from "../contacts/push.ts";
 import { getItem } from "../net/storage.ts";

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { saveBackgroundColor } from "../contacts/appearance.ts";
 import type { OpsFigures } from "../protocol/api.ts";
-import { renderEn } from "../screens/call/testRender.tsx";
+import { renderEn } from "../test/renderCall.tsx";
 import { ServiceUsageCard } from "./ServiceUsageCard.tsx";
 import { UsageScreen } from "./UsageScreen.tsx";
 import { CALL_STATS_KEY } from "./usage.ts";

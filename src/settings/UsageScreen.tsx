@@ -1,8 +1,8 @@
 /** Paid (relayed) traffic on this device: totals, an estimated cost, the split by mode, and clearing. */
 import { useState } from "preact/hooks";
-import { useFocusHandOff } from "../app/focusHandOff.ts";
-import { localDate, localFigure, useLanguage } from "../app/language.tsx";
-import type { UsageScreenProps } from "../app/screenProps.ts";
+import { useFocusHandOff } from "../app/base/focusHandOff.ts";
+import { localDate, localFigure, useLanguage } from "../app/base/language.tsx";
+import type { UsageScreenProps } from "../app/base/screenProps.ts";
 import { MultiName } from "../contacts/MultiName.tsx";
 import { Card, ScreenFrame, useButtonClass, useOpeningLook } from "./settingsParts.tsx";
 import { type CallStats, estimateCost, formatBytes, formatDuration, readCallStats, resetCallStats } from "./usage.ts";

@@ -6,7 +6,7 @@
  * Nothing is listed until the maker's real applications and site are filled in here: the card stays away
  * rather than send people to pages that do not exist.
  */
-import type { LanguageCode } from "../app/texts/codes.ts";
+import type { LanguageCode } from "../app/base/texts/codes.ts";
 
 export interface MakerApp {
   name: string;

@@ -4,7 +4,13 @@
  */
 
 import { saveBlob } from "../app/base/download.ts";
-import { apkDownloadAddress, isAndroid, isStandalone, type PlatformKind, webAppAddress } from "../app/installState.ts";
+import {
+  apkDownloadAddress,
+  isAndroid,
+  isStandalone,
+  type PlatformKind,
+  webAppAddress,
+} from "../app/base/installState.ts";
 import { type ConnectionTestResult, runConnectionTest } from "../call/resilience.ts";
 import { enablePush, type PushPermission, readPushPermission } from "../contacts/push.ts";
 import { claimTransferCode, createTransferCode, registerDownload } from "../contacts/requests.ts";

@@ -1,6 +1,6 @@
 /** The settings screen's rules that need no rendering: card conditions, limits and the texts it derives. */
 
-import type { LanguageCode } from "../app/texts/codes.ts";
+import type { LanguageCode } from "../app/base/texts/codes.ts";
 import type { StartupLogEntry } from "../call/startupLog.ts";
 import type { PushPermission } from "../contacts/push.ts";
 

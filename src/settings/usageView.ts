@@ -1,7 +1,7 @@
 /** The usage screen's split by mode: which rows show, in which order, how wide and in which colour. */
 
 import { MODE_NAME_KEYS as CALL_MODE_NAME_KEYS } from "../app/base/modeNames.ts";
-import type { TextKey } from "../app/texts/en.ts";
+import type { TextKey } from "../app/base/texts/en.ts";
 import { type CallStats, STATS_MODES, type StatsMode } from "./usage.ts";
 
 /** The mode names the call screens use, for the counted modes. */

@@ -2,8 +2,9 @@
  * The service worker, built to /sw.js: keeps the application shell and every page resource fetched, so the
  * client starts with no network, and turns push messages into incoming-call notifications.
  */
-import { logRing, settleRing } from "../contacts/ringLog.ts";
+
 import { INCOMING_CALL_TAG } from "../protocol/push.ts";
+import { logRing, settleRing } from "./ringLog.ts";
 import {
   cacheKey,
   clickTarget,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { APP_BUILD } from "../../../src/app/buildInfo.ts";
+import { APP_BUILD } from "../../../src/protocol/build.ts";
 import { befriend, get, knownUser, post, startTestServer, type TestServer, TestSocket } from "../../test/helpers.ts";
 
 const TOKEN = "e".repeat(32);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { formatCallTime } from "./callInfo.ts";
+import { formatCallTime } from "../../app/base/callInfo.ts";
 
 interface Props {
   /** The other person's name, when the call was placed to or from a contact. */

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import { CallContentKeeper } from "../../app/callContent.ts";
+import { fakeSession } from "../../test/fakeCallSession.ts";
+import { renderEn } from "../../test/renderCall.tsx";
 import { CallScreen, type CallScreenProps } from "./CallScreen.tsx";
-import { renderEn } from "./testRender.tsx";
-import { fakeSession } from "./testSession.ts";
+import { CallContentKeeper } from "./callContent.ts";
 
 const settle = () => act(async () => {});
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderEn } from "../../test/renderCall.tsx";
 import { ChatPanel, type ChatPanelProps } from "./ChatPanel.tsx";
-import { renderEn } from "./testRender.tsx";
 
 function setup(extra: Partial<ChatPanelProps> = {}) {
   const props = {

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import "./call.css";
 import "./chat.css";
-import { useLanguage } from "../../app/language.tsx";
+import { ClipIcon, CrossIcon, ReplyIcon, SendIcon } from "../../app/base/icons.tsx";
+import { useLanguage } from "../../app/base/language.tsx";
 import {
   fileAcceptable,
   fileSizeLabel,
@@ -13,7 +14,6 @@ import {
   TYPING_IDLE_MS,
 } from "./chatLogic.ts";
 import { IconButton, PanelHeader } from "./IconButton.tsx";
-import { ClipIcon, CrossIcon, ReplyIcon, SendIcon } from "./icons.tsx";
 import type { ChatMessage, FileRecord, ReplyQuote } from "./types.ts";
 
 export interface ChatPanelProps {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
+import { renderEn } from "../../test/renderCall.tsx";
 import { CodeShare } from "./CodeShare.tsx";
-import { renderEn } from "./testRender.tsx";
 
 const settle = () => act(async () => {});
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
-import { fillPlaceholder, useLanguage } from "../../app/language.tsx";
-import { joinLink } from "./callInfo.ts";
+import { joinLink } from "../../app/base/callInfo.ts";
+import { fillPlaceholder, useLanguage } from "../../app/base/language.tsx";
 
 interface Props {
   roomCode: string;

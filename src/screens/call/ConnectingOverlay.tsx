@@ -1,4 +1,4 @@
-import { fillPlaceholder, useLanguage } from "../../app/language.tsx";
+import { fillPlaceholder, useLanguage } from "../../app/base/language.tsx";
 
 /** Dots, a title and a note, and a bar that fills over 45 s and starts again with each new attempt. */
 export function ConnectingOverlay({ retryAttempt }: { retryAttempt: number }) {

@@ -1,6 +1,4 @@
 import { useMemo } from "preact/hooks";
-import { useLanguage } from "../../app/language.tsx";
-import type { CallController, CallViewState } from "./callController.ts";
 import {
   BoardIcon,
   CameraIcon,
@@ -13,7 +11,9 @@ import {
   ScreenOffIcon,
   VideoIcon,
   VoiceIcon,
-} from "./icons.tsx";
+} from "../../app/base/icons.tsx";
+import { useLanguage } from "../../app/base/language.tsx";
+import type { CallController, CallViewState } from "./callController.ts";
 import { type ControlButton, controlButtons, screenShareSupported } from "./screenLogic.ts";
 
 /** The icon beside each label: what the button does, as its label says it. */

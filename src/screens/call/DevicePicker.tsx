@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { useLanguage } from "../../app/language.tsx";
+import { SwitchCameraIcon } from "../../app/base/icons.tsx";
+import { useLanguage } from "../../app/base/language.tsx";
 import type { DeviceOption } from "../../call/localMedia.ts";
 import type { CallController, CallViewState } from "./callController.ts";
 import { IconButton } from "./IconButton.tsx";
-import { SwitchCameraIcon } from "./icons.tsx";
 import { deviceSwitchKind, touchFirst } from "./screenLogic.ts";
 
 /** The camera switch on the self-view: a flip on a phone, a small menu of cameras and microphones elsewhere. */

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import type { DiagnosticEvent } from "../../call/diagnostics.ts";
+import { renderEn } from "../../test/renderCall.tsx";
 import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
 import { InCallAlternatives } from "./InCallAlternatives.tsx";
-import { renderEn } from "./testRender.tsx";
 
 const ev = (status: "open" | "reconnecting"): DiagnosticEvent => ({ kind: "signaling-status", status, at: 0 });
 

@@ -2,9 +2,9 @@ import { useState } from "preact/hooks";
 import type { DiagnosticEvent } from "../../call/diagnostics.ts";
 import "./call.css";
 import "./diagnostics.css";
-import { useLanguage } from "../../app/language.tsx";
+import { ShieldIcon } from "../../app/base/icons.tsx";
+import { useLanguage } from "../../app/base/language.tsx";
 import { describeDiagnostic, formatLogTime, LEVEL_COLORS } from "./describeDiagnostic.ts";
-import { ShieldIcon } from "./icons.tsx";
 
 export function DiagnosticsPanel({
   events,

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { CrossIcon } from "./icons.tsx";
+import { CrossIcon } from "../../app/base/icons.tsx";
 
 /** A round icon-only button whose label is also its tooltip. */
 export function IconButton(props: {

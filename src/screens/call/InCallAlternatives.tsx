@@ -1,6 +1,6 @@
 import "./call.css";
 import "./alternatives.css";
-import { useLanguage } from "../../app/language.tsx";
+import { useLanguage } from "../../app/base/language.tsx";
 import { type LadderEnv, ladderRungs } from "./ladderRungs.ts";
 
 export interface InCallAlternativesProps {

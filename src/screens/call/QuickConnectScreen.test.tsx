@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { getItem } from "../../net/storage.ts";
+import { renderEn } from "../../test/renderCall.tsx";
 import { QuickConnectScreen } from "./QuickConnectScreen.tsx";
 import { LAST_ROOM_KEY, rememberLastRoom } from "./quickConnect.ts";
 import type { RoomStatus } from "./roomStatus.ts";
-import { renderEn } from "./testRender.tsx";
 
 function setup(status: RoomStatus = "open") {
   const onStart = vi.fn();

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { QuickConnectScreenProps } from "../../app/screenProps.ts";
+import type { QuickConnectScreenProps } from "../../app/base/screenProps.ts";
 import "./call.css";
 import "./quickConnect.css";
-import { fillPlaceholder, useLanguage } from "../../app/language.tsx";
-import { ChevronLeftIcon } from "./icons.tsx";
+import { ChevronLeftIcon } from "../../app/base/icons.tsx";
+import { fillPlaceholder, useLanguage } from "../../app/base/language.tsx";
 import {
   forgetLastRoom,
   isWholeRoomCode,

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { securityCode } from "../../call/securityCode.ts";
 import { markVerified, readVerified } from "../../contacts/verifiedContacts.ts";
+import { fakeSession } from "../../test/fakeCallSession.ts";
+import { renderEn } from "../../test/renderCall.tsx";
 import { CallScreen, type CallScreenProps } from "./CallScreen.tsx";
-import { renderEn } from "./testRender.tsx";
-import { fakeSession } from "./testSession.ts";
 
 const MINE = `sha-256 ${"AA:".repeat(31)}AA`;
 const BO = `sha-256 ${"BB:".repeat(31)}BB`;

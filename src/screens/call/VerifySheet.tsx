@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { fillPlaceholder, useLanguage } from "../../app/language.tsx";
+import { fillPlaceholder, useLanguage } from "../../app/base/language.tsx";
 import type { CallContact } from "../../contacts/verifiedContacts.ts";
 import type { CallController, CallViewState } from "./callController.ts";
 import { markContactVerified, NO_SECURITY_VIEW, readSecurity, type SecurityView } from "./securityCheck.ts";

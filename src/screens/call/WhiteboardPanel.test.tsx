@@ -1,6 +1,6 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { renderEn } from "./testRender.tsx";
+import { renderEn } from "../../test/renderCall.tsx";
 import type { WhiteboardEvent } from "./types.ts";
 import { WhiteboardPanel } from "./WhiteboardPanel.tsx";
 

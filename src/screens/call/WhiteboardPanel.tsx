@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import "./call.css";
 import "./whiteboard.css";
-import { useLanguage } from "../../app/language.tsx";
+import { useLanguage } from "../../app/base/language.tsx";
 import { PanelHeader } from "./IconButton.tsx";
 import type { WhiteboardEvent } from "./types.ts";
 import {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CallContent } from "../../app/callContent.ts";
 import type { StartOptions } from "../../call/session.ts";
+import { fakeSession } from "../../test/fakeCallSession.ts";
+import type { CallContent } from "./callContent.ts";
 import { CallController, type CallControllerOptions, openDialog, overReason } from "./callController.ts";
-import { fakeSession } from "./testSession.ts";
 import type { LiveMode, NormalLiveMode } from "./types.ts";
 
 const flush = () => new Promise<void>((r) => queueMicrotask(r)).then(() => undefined);

@@ -1,10 +1,10 @@
-import type { CallContent } from "../../app/callContent.ts";
 import { type DiagnosticEvent, describeError } from "../../call/diagnostics.ts";
 import type { DeviceList } from "../../call/localMedia.ts";
 import type { NegotiatedPair } from "../../call/securityCode.ts";
 import { logStartup } from "../../call/startupLog.ts";
 import { normaliseLiveMode } from "../../protocol/modeControl.ts";
 import { NO_ANSWER_REASON, type Role } from "../../protocol/signaling.ts";
+import type { CallContent } from "./callContent.ts";
 import { toggleReaction } from "./chatLogic.ts";
 import type { ScreenCallHandlers, ScreenCallSession, StartCallSession } from "./session.ts";
 import type { ChatMessage, FileRecord, LiveMode, NormalLiveMode, ReplyQuote, WhiteboardEvent } from "./types.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { en as EN } from "../../app/texts/en.ts";
+import { en as EN } from "../../app/base/texts/en.ts";
 import type { DiagnosticBody } from "../../call/diagnostics.ts";
 import { type DiagnosticLevel, describeDiagnostic } from "./describeDiagnostic.ts";
 import { ladderRungs } from "./ladderRungs.ts";

@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { getSessionJson, setSessionJson } from "../net/storage.ts";
-import type { WhiteboardEvent } from "../protocol/dataChannels.ts";
-import type { ChatMessage } from "../screens/call/types.ts";
-import { applyWhiteboardEvent, type StrokeTable } from "../screens/call/whiteboardLogic.ts";
+import { getSessionJson, setSessionJson } from "../../net/storage.ts";
+import type { WhiteboardEvent } from "../../protocol/dataChannels.ts";
 import {
   boundedStrokes,
   CALL_CONTENT_KEY,
@@ -15,6 +13,8 @@ import {
   readCallContent,
 } from "./callContent.ts";
 import { CALL_RESUME_KEY, forgetResumableCall } from "./callResume.ts";
+import type { ChatMessage } from "./types.ts";
+import { applyWhiteboardEvent, type StrokeTable } from "./whiteboardLogic.ts";
 
 const owner = { roomCode: "106043", role: "guest", clientId: "c1" } as const;
 const empty: CallContent = { messages: [], board: [], liveMode: "video", unreadCount: 0 };

@@ -4,11 +4,11 @@
  * side by; the address holds nothing. The record goes when the call screen closes or the call is over.
  */
 
-import { forgetDelivery } from "../call/deliveryLayer.ts";
-import { getSessionJson, removeSessionItem, setSessionJson } from "../net/storage.ts";
-import { isLiveMode } from "../protocol/modeControl.ts";
+import type { CallStage } from "../../app/base/stage.ts";
+import { forgetDelivery } from "../../call/deliveryLayer.ts";
+import { getSessionJson, removeSessionItem, setSessionJson } from "../../net/storage.ts";
+import { isLiveMode } from "../../protocol/modeControl.ts";
 import { forgetCallContent } from "./callContent.ts";
-import type { CallStage } from "./stage.ts";
 
 export const CALL_RESUME_KEY = "zemora_call_resume";
 /** How often a running call renews its record, so a crashed tab's record tells when the call was last alive. */

@@ -3,8 +3,8 @@
  * slow fading, written as 16-bit mono WAV; and the character error rate of a decoded text.
  */
 import fs from "node:fs";
-import { buildMorseSpans, MORSE_UNIT_MS } from "../src/alternative/morse/code.ts";
-import { PASS_PAUSE_MS, TONE_HZ } from "../src/alternative/morse/transmitter.ts";
+import { buildMorseSpans, MORSE_UNIT_MS } from "../../src/alternative/morse/code.ts";
+import { PASS_PAUSE_MS, TONE_HZ } from "../../src/alternative/morse/transmitter.ts";
 
 export interface SignalCase {
   name: string;

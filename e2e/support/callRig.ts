@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import type { ServerConfig } from "../server/src/config.ts";
+import type { ServerConfig } from "../../server/src/config.ts";
 import { E2E_DIST_DIR } from "./global-setup.ts";
 import { launchBrowser, type RunningServer, type RunningTurn, startServer } from "./harness.ts";
 import type { StartOptions } from "./pages/engine.ts";

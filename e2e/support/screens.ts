@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { beforeAll, expect } from "vitest";
 import { type RunningServer, type Served, type Stage, type StageOptions, useStage } from "./harness.ts";
 
-export const SHOTS = path.resolve(import.meta.dirname, "..", "test-results", "screens");
+export const SHOTS = path.resolve(import.meta.dirname, "..", "..", "test-results", "screens");
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 /** How long a step may take while other engineers' browsers load the machine. */

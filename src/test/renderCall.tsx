@@ -1,6 +1,6 @@
 import { render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
-import { LanguageProvider } from "../../app/language.tsx";
+import { LanguageProvider } from "../app/base/language.tsx";
 
 const inEnglish = (ui: ComponentChildren) => <LanguageProvider initialLanguage="en">{ui}</LanguageProvider>;
 

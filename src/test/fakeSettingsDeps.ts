@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { SettingsDeps } from "./settingsDeps.ts";
+import type { SettingsDeps } from "../settings/settingsDeps.ts";
 
 /**
  * The settings screen's outside world as fakes: a plain web browser on a desktop with nothing decided about

@@ -1,6 +1,6 @@
 /** The root's current screen, and how start addresses and shell queries turn into one. */
-import type { LiveMode } from "../protocol/modeControl.ts";
-import type { Role } from "../protocol/signaling.ts";
+import type { LiveMode } from "../../protocol/modeControl.ts";
+import type { Role } from "../../protocol/signaling.ts";
 
 export type CallStage = {
   name: "call";

@@ -1,4 +1,4 @@
-import type { CallSide } from "../callRig.ts";
+import type { CallSide } from "./callRig.ts";
 
 /**
  * The remote picture shows new frames. Polled, not read once: on a loaded machine a picture can stall for

@@ -1,4 +1,4 @@
-import { isObject } from "../protocol/guards.ts";
+import { isObject } from "../../protocol/guards.ts";
 /**
  * What a reloaded side needs to find its call as it left it: this side's chat list and the board's
  * strokes, its live mode and unread count. It lives in the tab's own storage beside the resume record,
@@ -6,12 +6,12 @@ import { isObject } from "../protocol/guards.ts";
  * files are not kept: their bytes would not fit, and a file row without them could not be saved.
  */
 
-import { getSessionJson, removeSessionItem, setSessionJson } from "../net/storage.ts";
-import type { WhiteboardEvent } from "../protocol/dataChannels.ts";
-import { liveModeOf, type NormalLiveMode } from "../protocol/modeControl.ts";
-import type { Role } from "../protocol/signaling.ts";
-import type { ChatMessage, ChatReaction } from "../screens/call/types.ts";
-import { applyWhiteboardEvent, type Stroke, type StrokeTable } from "../screens/call/whiteboardLogic.ts";
+import { getSessionJson, removeSessionItem, setSessionJson } from "../../net/storage.ts";
+import type { WhiteboardEvent } from "../../protocol/dataChannels.ts";
+import { liveModeOf, type NormalLiveMode } from "../../protocol/modeControl.ts";
+import type { Role } from "../../protocol/signaling.ts";
+import type { ChatMessage, ChatReaction } from "./types.ts";
+import { applyWhiteboardEvent, type Stroke, type StrokeTable } from "./whiteboardLogic.ts";
 
 export const CALL_CONTENT_KEY = "zemora_call_content";
 /** The newest messages kept; older ones go first. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fillStorage } from "../test/storage.ts";
+import { fillStorage } from "../../test/storage.ts";
 import {
   canInstall,
   captureInstallPrompt,

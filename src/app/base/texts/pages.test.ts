@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { cn } from "../../../tools/legal/cn.ts";
-import { de } from "../../../tools/legal/de.ts";
-import { jp } from "../../../tools/legal/jp.ts";
-import { pl } from "../../../tools/legal/pl.ts";
-import type { LanguagePack } from "../../../tools/legal/types.ts";
+import { cn } from "../../../../tools/legal/cn.ts";
+import { de } from "../../../../tools/legal/de.ts";
+import { jp } from "../../../../tools/legal/jp.ts";
+import { pl } from "../../../../tools/legal/pl.ts";
+import type { LanguagePack } from "../../../../tools/legal/types.ts";
 import { prose, TRANSLATED, type Translated, typographyFaults } from "./conventions";
 import { GLOSSARY, type GlossaryTerm } from "./glossary";
 

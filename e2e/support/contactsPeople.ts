@@ -1,7 +1,7 @@
 /** Two people on the home screen: what the contacts browser tests share. */
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
-import { inviteIdIn, readOutbox } from "../server/test/helpers.ts";
+import { inviteIdIn, readOutbox } from "../../server/test/helpers.ts";
 import { answerNamePrompt, LOADED_MACHINE_MS } from "./screens.ts";
 
 /**

@@ -1,7 +1,7 @@
 /** What the root hands each stage's screen: its fields and the callbacks that are its only ways out. */
 import type { ComponentChildren } from "preact";
-import type { LiveMode } from "../protocol/modeControl.ts";
-import type { Role } from "../protocol/signaling.ts";
+import type { LiveMode } from "../../protocol/modeControl.ts";
+import type { Role } from "../../protocol/signaling.ts";
 
 export interface ContactsScreenProps {
   onOpenQuickConnect(): void;

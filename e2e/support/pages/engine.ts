@@ -3,14 +3,14 @@
  * handlers, so a test drives real peer connections through page.evaluate and reads what was reported.
  */
 
-import { BUILD_LABEL } from "../../src/app/buildInfo.ts";
-import { type CallDeps, type SocketLike, withDeps } from "../../src/call/deps.ts";
-import { runConnectionTest } from "../../src/call/resilience.ts";
-import { type CallHandlers, CallSession } from "../../src/call/session.ts";
-import { readStartupLog } from "../../src/call/startupLog.ts";
-import type { LiveMode, NormalLiveMode } from "../../src/protocol/modeControl.ts";
-import type { Role } from "../../src/protocol/signaling.ts";
-import { readCallStats, recordCall } from "../../src/settings/usage.ts";
+import { type CallDeps, type SocketLike, withDeps } from "../../../src/call/deps.ts";
+import { runConnectionTest } from "../../../src/call/resilience.ts";
+import { type CallHandlers, CallSession } from "../../../src/call/session.ts";
+import { readStartupLog } from "../../../src/call/startupLog.ts";
+import { BUILD_LABEL } from "../../../src/protocol/build.ts";
+import type { LiveMode, NormalLiveMode } from "../../../src/protocol/modeControl.ts";
+import type { Role } from "../../../src/protocol/signaling.ts";
+import { readCallStats, recordCall } from "../../../src/settings/usage.ts";
 
 export interface Recorded {
   name: string;

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { ScreenCallHandlers, ScreenCallSession } from "./session.ts";
+import type { ScreenCallHandlers, ScreenCallSession } from "../screens/call/session.ts";
 
 /** A CallSession stand-in that records calls and lets a test resolve the start when it likes. */
 export function fakeSession(overrides: Partial<ScreenCallSession> = {}) {

@@ -2,7 +2,7 @@
  * Installation: the browser's deferred install prompt, whether the client runs installed, the platform
  * tests, the Android app's address and the installation mark written at start.
  */
-import { setItem } from "../net/storage.ts";
+import { setItem } from "../../net/storage.ts";
 
 export const INSTALLED_KEY = "zemora_installed";
 

@@ -2,7 +2,7 @@
  * The Morse transmitter on a bare page, for browser tests and the bench: `window.morseLab.record` plays a
  * text on the sound channel into an offline audio context, driven by a virtual clock, and gives what came out.
  */
-import { buildMorseSpans } from "../../src/alternative/morse/code.ts";
+import { buildMorseSpans } from "../../../src/alternative/morse/code.ts";
 import {
   createTone,
   PASS_PAUSE_MS,
@@ -11,7 +11,7 @@ import {
   TONE_HZ,
   TONE_ON_GAIN,
   type TransmitterDeps,
-} from "../../src/alternative/morse/transmitter.ts";
+} from "../../../src/alternative/morse/transmitter.ts";
 
 /** Silence before the first span, so an on edge at time 0 can be seen. */
 const LEAD_MS = 250;

@@ -4,10 +4,10 @@
  * where a screen carries it.
  */
 import { render } from "preact";
-import "../../src/app/app.css";
-import { LanguageProvider } from "../../src/app/language.tsx";
-import { UpdateBanner } from "../../src/app/UpdateBanner.tsx";
-import { enablePush, pushSupported, readPushPermission, registerPush } from "../../src/contacts/push.ts";
+import "../../../src/app/app.css";
+import { LanguageProvider } from "../../../src/app/base/language.tsx";
+import { UpdateBanner } from "../../../src/app/UpdateBanner.tsx";
+import { enablePush, pushSupported, readPushPermission, registerPush } from "../../../src/contacts/push.ts";
 
 declare global {
   interface Window {

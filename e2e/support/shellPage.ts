@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AppOptions } from "../server/src/app.ts";
+import type { AppOptions } from "../../server/src/app.ts";
 import { E2E_DIST_DIR } from "./global-setup.ts";
 import { DIST_DIR, type RunningServer, startServer } from "./harness.ts";
 

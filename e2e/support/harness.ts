@@ -12,11 +12,11 @@ import {
   type Page,
 } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { type AppOptions, buildApp } from "../server/src/app.ts";
-import { loadConfig, type ServerConfig } from "../server/src/config.ts";
-import { type RunningTurn, startCoturn } from "../server/test/engines.ts";
+import { type AppOptions, buildApp } from "../../server/src/app.ts";
+import { loadConfig, type ServerConfig } from "../../server/src/config.ts";
+import { type RunningTurn, startCoturn } from "../../server/test/engines.ts";
 
-export const DIST_DIR = path.resolve(import.meta.dirname, "..", "dist");
+export const DIST_DIR = path.resolve(import.meta.dirname, "..", "..", "dist");
 
 export interface RunningServer {
   url: string;

@@ -4,7 +4,7 @@ import preact from "@preact/preset-vite";
 import { build } from "vite";
 
 /** The engine test page (e2e/pages), built apart from the client so it never ships with it. */
-export const E2E_DIST_DIR = path.resolve(import.meta.dirname, "..", "dist-e2e");
+export const E2E_DIST_DIR = path.resolve(import.meta.dirname, "..", "..", "dist-e2e");
 
 /**
  * Puts a freshly built folder in place whole. A second copy of the suite may be serving the old one: it

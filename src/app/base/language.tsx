@@ -1,6 +1,6 @@
 import { type ComponentChildren, createContext } from "preact";
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { readStorage, setItem } from "../net/storage";
+import { readStorage, setItem } from "../../net/storage";
 import { isLanguageCode, LANGUAGE_LABELS, LANGUAGE_TAGS, LANGUAGES, type LanguageCode } from "./texts/codes";
 import { en, type Texts } from "./texts/en";
 import { type TextLoader, textLoader } from "./texts/load";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setSessionJson } from "../net/storage.ts";
+import { setSessionJson } from "../../net/storage.ts";
 import {
   CALL_RESUME_KEY,
   CALL_RESUME_MAX_AGE_MS,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { breakStorage, fillStorage } from "../test/storage";
+import { breakStorage, fillStorage } from "../../test/storage";
 import { LanguagePicker } from "./LanguagePicker.tsx";
 import {
   fillPlaceholder,
