@@ -10,7 +10,7 @@ import { prose, TRANSLATED, type Translated, typographyFaults } from "./conventi
 import { GLOSSARY, type GlossaryTerm } from "./glossary";
 
 const PACKS: Record<Translated, LanguagePack> = { pl, de, jp, cn };
-const MAINTENANCE = fs.readFileSync(path.resolve(__dirname, "../../../public/maintenance/index.html"), "utf8");
+const MAINTENANCE = fs.readFileSync(path.resolve(__dirname, "../../../../public/maintenance/index.html"), "utf8");
 
 /** Every text of a pack, named by where it stands. */
 function packTexts(value: unknown, at = ""): [string, string][] {
