@@ -136,7 +136,7 @@ describe("ThresholdTracker", () => {
 
   it.each([
     ["light", LIGHT_MIN_RANGE, 12],
-    ["sound", SOUND_MIN_RANGE, 25],
+    ["sound", SOUND_MIN_RANGE, 35],
   ])("never reports a steady %s or one swinging by only %i as on", (_name, minRange, swing) => {
     expect(track([{ on: false, ms: 3000 }], 120, 120, minRange).levels.some(Boolean)).toBe(false);
     const small = track([...lead, ...passes("SOS", 2)], 100, 100 + swing, minRange);
