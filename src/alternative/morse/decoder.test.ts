@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildMorseSpans, type MorseSpan } from "./code.ts";
-import { LIGHT_MIN_RANGE, MorseDecoder, SOUND_MIN_RANGE, ThresholdTracker } from "./decoder.ts";
+import { LIGHT_MIN_RANGE, MorseDecoder, SOUND_MIN_RANGE, ThresholdTracker, type TrackerOptions } from "./decoder.ts";
 import { PASS_PAUSE_MS } from "./transmitter.ts";
 
 function recorder() {
@@ -103,12 +103,19 @@ describe("MorseDecoder", () => {
   });
 });
 
-/** A synthetic receiver run: one sample per 1000/60 ms frame, low or high by the spans. */
-function track(spans: MorseSpan[], low: number, high: number, minRange: number, noise = () => 0) {
+/** A synthetic receiver run: one sample per 1000/60 ms frame (or as told), low or high by the spans. */
+function track(
+  spans: MorseSpan[],
+  low: number,
+  high: number,
+  minRange: number,
+  noise = () => 0,
+  options: TrackerOptions = {},
+) {
   const { decoder } = recorder();
   const levels: boolean[] = [];
-  const frame = 1000 / 60;
-  const tracker = new ThresholdTracker(minRange, decoder, (_l, on) => levels.push(on), 0);
+  const frame = options.sampleMs ?? 1000 / 60;
+  const tracker = new ThresholdTracker(minRange, decoder, (_l, on) => levels.push(on), 0, options);
   let t = 0;
   for (const s of spans) {
     for (const end = t + s.ms; t < end; t += frame) tracker.sample((s.on ? high : low) + noise(), t);
@@ -142,5 +149,35 @@ describe("ThresholdTracker", () => {
     const small = track([...lead, ...passes("SOS", 2)], 100, 100 + swing, minRange);
     expect(small.levels.some(Boolean)).toBe(false);
     expect(track([...lead, ...passes("SOS", 1)], 100, 101 + swing, minRange).levels.some(Boolean)).toBe(true);
+  });
+
+  // a 10 ms flicker splits a word gap in two letter gaps, or a dash in two dots, unless it is merged away
+  it.each([
+    ["a blip in a word gap", [180, -620, 10, -630, 180], 0, "EE"],
+    ["a blip in a word gap", [180, -620, 10, -630, 180], 15, "E E"],
+    ["a dropout in a dash", [180, -540, 265, -10, 265, -540, 180], 0, "EIE"],
+    ["a dropout in a dash", [180, -540, 265, -10, 265, -540, 180], 15, "ETE"],
+  ])("with %s and flickers of %i ms merged reads %j", (_name, periods, glitchMs, text) => {
+    const spans = [...lead, ...periods.map((ms) => ({ on: ms > 0, ms: Math.abs(ms) })), { on: false, ms: 1000 }];
+    const { decoder } = track([...spans, { on: true, ms: 100 }], 0, 200, SOUND_MIN_RANGE, () => 0, {
+      sampleMs: 2.5,
+      glitchMs,
+    });
+    expect(decoder.text.replace(/ $/, "")).toBe(text);
+  });
+
+  it("lets the ceiling sink faster under a fading mark when told", () => {
+    // one long mark fading from 250 to 100 over 2 s: a ceiling left at its start cuts it short
+    const firstMark = (onSampleMs?: number) => {
+      const { decoder } = recorder();
+      const tracker = new ThresholdTracker(SOUND_MIN_RANGE, decoder, () => undefined, 0, { sampleMs: 2.5, onSampleMs });
+      let t = 0;
+      for (; t < 1000; t += 2.5) tracker.sample(0, t);
+      for (; t < 3000; t += 2.5) tracker.sample(250 - (150 * (t - 1000)) / 2000, t);
+      for (; t < 4000; t += 2.5) tracker.sample(0, t);
+      return decoder.unit;
+    };
+    expect(firstMark(20)).toBeGreaterThan(1800);
+    expect(firstMark()).toBeLessThan(1300);
   });
 });

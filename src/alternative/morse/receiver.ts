@@ -74,8 +74,15 @@ export function browserReceiverDeps(): ReceiverDeps {
 export const LIGHT_SIZE = { width: 32, height: 24 } as const;
 /** On or off for less than this is a flicker of noise, not a period of the signal. */
 export const SOUND_GLITCH_MS = 15;
-/** Floor and ceiling move as fast as at 120 display frames a second, so the threshold follows a slow fade. */
-const SOUND_TRACK_MS = TONE_HOP_MS * 2;
+/**
+ * While the tone is on, the ceiling sinks as fast as at 480 display frames a second, so the threshold follows
+ * a slow fade; in the gaps it keeps its pace, so a long pause does not bring it down into the noise.
+ */
+export const SOUND_TRACKING: TrackerOptions = {
+  sampleMs: TONE_HOP_MS,
+  onSampleMs: TONE_HOP_MS * 8,
+  glitchMs: SOUND_GLITCH_MS,
+};
 
 /** Hands each sample on with the time it stands for; the tracker is built for the source's rate. */
 type SampleFeed = (x: number, at: number) => void;
@@ -183,7 +190,7 @@ async function openSound(deps: ReceiverDeps): Promise<Opened | null> {
   const opened = audio;
   return {
     minRange: SOUND_MIN_RANGE,
-    options: { sampleMs: SOUND_TRACK_MS, glitchMs: SOUND_GLITCH_MS },
+    options: SOUND_TRACKING,
     start(feed, afterBatch) {
       node.port.onmessage = (event) => {
         const batch = toneBatchFrom(event.data);
