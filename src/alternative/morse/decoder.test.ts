@@ -166,18 +166,19 @@ describe("ThresholdTracker", () => {
     expect(decoder.text.replace(/ $/, "")).toBe(text);
   });
 
-  it("lets the ceiling sink faster under a fading mark when told", () => {
-    // one long mark fading from 250 to 100 over 2 s: a ceiling left at its start cuts it short
-    const firstMark = (onSampleMs?: number) => {
+  it.each([2.5, 5])("at one sample per %f ms moves floor and ceiling as fast per second as at one per frame", (ms) => {
+    // a loud sample, a second of silence, then a quiet one: how far the ceiling has sunk shows in its level
+    const after = (sampleMs?: number) => {
       const { decoder } = recorder();
-      const tracker = new ThresholdTracker(SOUND_MIN_RANGE, decoder, () => undefined, 0, { sampleMs: 2.5, onSampleMs });
-      let t = 0;
-      for (; t < 1000; t += 2.5) tracker.sample(0, t);
-      for (; t < 3000; t += 2.5) tracker.sample(250 - (150 * (t - 1000)) / 2000, t);
-      for (; t < 4000; t += 2.5) tracker.sample(0, t);
-      return decoder.unit;
+      const levels: number[] = [];
+      const tracker = new ThresholdTracker(SOUND_MIN_RANGE, decoder, (l) => levels.push(l), 0, { sampleMs });
+      const step = sampleMs ?? 1000 / 60;
+      tracker.sample(250, 0);
+      for (let t = step; t < 1000; t += step) tracker.sample(0, t);
+      tracker.sample(100, 1000);
+      return levels.at(-1) ?? 0;
     };
-    expect(firstMark(20)).toBeGreaterThan(1800);
-    expect(firstMark()).toBeLessThan(1300);
+    expect(after(ms)).toBeCloseTo(after(), 2);
+    expect(after(ms)).toBeGreaterThan(100 / 250);
   });
 });

@@ -84,8 +84,6 @@ export type LevelHandler = (level: number, on: boolean) => void;
 export interface TrackerOptions {
   /** How long one sample stands for in the floor and ceiling tracking, one display frame unless told. */
   sampleMs?: number;
-  /** As `sampleMs`, for the ceiling while the signal is on: the ceiling follows a mark that fades. */
-  onSampleMs?: number;
   /** A change that turns back within this long is a flicker inside the period around it, not a period. */
   glitchMs?: number;
 }
@@ -102,7 +100,6 @@ export class ThresholdTracker {
   /** When the sample first crossed to the other state, while that crossing is still unconfirmed. */
   private crossedAt: number | null = null;
   private readonly keep: number;
-  private readonly keepOn: number;
   private readonly glitchMs: number;
 
   constructor(
@@ -114,15 +111,13 @@ export class ThresholdTracker {
   ) {
     this.changedAt = startedAt;
     this.keep = TRACK_KEEP ** ((options.sampleMs ?? FRAME_MS) / FRAME_MS);
-    this.keepOn = TRACK_KEEP ** ((options.onSampleMs ?? options.sampleMs ?? FRAME_MS) / FRAME_MS);
     this.glitchMs = options.glitchMs ?? 0;
   }
 
   sample(x: number, now: number): void {
     // the first sample sets both
     this.floor = Number.isFinite(this.floor) ? Math.min(this.keep * this.floor + (1 - this.keep) * x, x) : x;
-    const keep = this.on ? this.keepOn : this.keep;
-    this.ceiling = Number.isFinite(this.ceiling) ? Math.max(keep * this.ceiling + (1 - keep) * x, x) : x;
+    this.ceiling = Number.isFinite(this.ceiling) ? Math.max(this.keep * this.ceiling + (1 - this.keep) * x, x) : x;
     const range = this.ceiling - this.floor;
     const on = range > this.minRange && x > this.floor + ON_AT * range;
     if (on === this.on) this.crossedAt = null;

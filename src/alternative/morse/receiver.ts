@@ -75,14 +75,11 @@ export const LIGHT_SIZE = { width: 32, height: 24 } as const;
 /** On or off for less than this is a flicker of noise, not a period of the signal. */
 export const SOUND_GLITCH_MS = 15;
 /**
- * While the tone is on, the ceiling sinks as fast as at 480 display frames a second, so the threshold follows
- * a slow fade; in the gaps it keeps its pace, so a long pause does not bring it down into the noise.
+ * Floor and ceiling move as fast as at 120 display frames a second, so the threshold follows a slow fade.
+ * (Sinking the ceiling faster only while the tone is on followed a fade as well, but in noise alone it let the
+ * threshold sink after the noise and hold it on: worse at 0 dB in the bench.)
  */
-export const SOUND_TRACKING: TrackerOptions = {
-  sampleMs: TONE_HOP_MS,
-  onSampleMs: TONE_HOP_MS * 8,
-  glitchMs: SOUND_GLITCH_MS,
-};
+export const SOUND_TRACKING: TrackerOptions = { sampleMs: TONE_HOP_MS * 2, glitchMs: SOUND_GLITCH_MS };
 
 /** Hands each sample on with the time it stands for; the tracker is built for the source's rate. */
 type SampleFeed = (x: number, at: number) => void;
