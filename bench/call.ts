@@ -1,7 +1,8 @@
 /**
- * Call set-up and 1 MiB file time on loopback, each beside a bare baseline measured in the same run:
- * set-up against two raw peer connections signalled through the same server, the file against a raw
- * data channel sending the same bytes as fast as it can. Prints medians and ratios.
+ * Call set-up and 1 MiB file time on loopback, each beside a bare baseline measured the same way in the same
+ * run: set-up against two raw peer connections signalled through the same server, both timed by one page
+ * script to the first remote video frame and to ICE connected; the file against the raw call's own data
+ * channel sending the same File's bytes as fast as it can. Prints medians and ratios.
  *
  *   node --import tsx bench/call.ts [runs] [--trace]
  *
@@ -54,17 +55,59 @@ async function enginePage(browser: Browser, url: string): Promise<Page> {
   const page = await (await newContext(browser)).newPage();
   // tsx keeps function names through a helper that the page does not have
   await page.addInitScript({ content: "window.__name = (f) => f;" });
+  await page.addInitScript({ content: callMeasureScript });
   await page.goto(`${url}/engine.html`);
   await page.waitForFunction(() => "engine" in window);
   return page;
 }
 
-/** Epoch ms of the first "connected" report of a page's session. */
-function connectedAt(page: Page): Promise<number> {
+/**
+ * Set-up as either side of a call sees it, measured the same way on the app's pages and the raw baseline's:
+ * every peer connection the page makes is watched for its ICE reaching "connected" and for the first frame of
+ * a remote video track playing. A plain string, so tsx adds nothing the page lacks.
+ */
+const callMeasureScript = `(() => {
+  const seen = (window.__callMeasure = { iceAt: 0, frameAt: 0 });
+  const now = () => performance.timeOrigin + performance.now();
+  const Bare = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Bare {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("iceconnectionstatechange", () => {
+        const s = this.iceConnectionState;
+        if ((s === "connected" || s === "completed") && !seen.iceAt) seen.iceAt = now();
+      });
+      this.addEventListener("track", (e) => {
+        if (e.track.kind !== "video" || seen.frameAt) return;
+        const v = document.createElement("video");
+        v.muted = true;
+        v.playsInline = true;
+        v.srcObject = new MediaStream([e.track]);
+        v.play().catch(() => {});
+        const look = setInterval(() => {
+          if (seen.frameAt) return clearInterval(look);
+          if (v.videoWidth > 0 && v.currentTime > 0 && !v.paused) {
+            clearInterval(look);
+            seen.frameAt = now();
+            v.srcObject = null;
+          }
+        }, 5);
+      });
+    }
+  };
+})();`;
+
+interface SetupMarks {
+  iceAt: number;
+  frameAt: number;
+}
+
+/** Epoch ms at which this page's call first had ICE connected and first played a remote video frame. */
+function setupMarks(page: Page): Promise<SetupMarks> {
   return page.evaluate(async () => {
-    await window.engine.waitFor("onConnectionStateChange", (args) => args[0] === "connected");
-    const hit = window.engine.find("onConnectionStateChange").find((r) => r.args[0] === "connected");
-    return performance.timeOrigin + (hit?.at ?? 0);
+    const w = window as unknown as { __callMeasure: SetupMarks };
+    while (!w.__callMeasure.iceAt || !w.__callMeasure.frameAt) await new Promise((r) => setTimeout(r, 5));
+    return { ...w.__callMeasure };
   });
 }
 
@@ -113,7 +156,16 @@ async function cameraAgainMs(host: Page, guest: Page): Promise<number> {
   return pictured - asked;
 }
 
-async function zemoraCall(browser: Browser, url: string): Promise<{ setupMs: number; host: Page; guest: Page }> {
+/** From the guest's start to both sides there, by each measure. */
+async function bothSides(host: Page, guest: Page, started: number): Promise<{ ice: number; frame: number }> {
+  const [h, g] = await Promise.all([setupMarks(host), setupMarks(guest)]);
+  return { ice: Math.max(h.iceAt, g.iceAt) - started, frame: Math.max(h.frameAt, g.frameAt) - started };
+}
+
+async function zemoraCall(
+  browser: Browser,
+  url: string,
+): Promise<{ setup: { ice: number; frame: number }; host: Page; guest: Page }> {
   const room = roomCode();
   const [host, guest] = await Promise.all([enginePage(browser, url), enginePage(browser, url)]);
   await host.evaluate((r) => window.engine.start(r, "host", "video"), room);
@@ -122,8 +174,7 @@ async function zemoraCall(browser: Browser, url: string): Promise<{ setupMs: num
     await window.engine.start(r, "guest", "video");
     return t0;
   }, room);
-  const [h, g] = await Promise.all([connectedAt(host), connectedAt(guest)]);
-  return { setupMs: Math.max(h, g) - started, host, guest };
+  return { setup: await bothSides(host, guest, started), host, guest };
 }
 
 /** The same road without the engine: socket, ICE servers, media, four channels, offer and answer. */
@@ -159,12 +210,16 @@ async function rawSide(page: Page, room: string, role: "host" | "guest"): Promis
           }
         }, 5);
       });
+      const files = window as unknown as { rawFileChannel: RTCDataChannel };
       if (role === "host") {
         pc.createDataChannel("chat");
         pc.createDataChannel("whiteboard", { ordered: false, maxRetransmits: 0 });
         pc.createDataChannel("mode-control");
-        pc.createDataChannel("file");
+        files.rawFileChannel = pc.createDataChannel("file");
       }
+      pc.ondatachannel = (e) => {
+        if (e.channel.label === "file") files.rawFileChannel = e.channel;
+      };
       const send = (m: unknown) => ws.send(JSON.stringify(m));
       pc.onicecandidate = (e) => e.candidate && send({ type: "ice-candidate", candidate: e.candidate.toJSON() });
       const held: RTCIceCandidateInit[] = [];
@@ -209,18 +264,18 @@ async function rawSide(page: Page, room: string, role: "host" | "guest"): Promis
 async function rawCall(
   browser: Browser,
   url: string,
-): Promise<{ connected: number; pictures: number; trace: Map<string, number> }> {
+): Promise<{ setup: { ice: number; frame: number }; fileMs: number; pictures: number; trace: Map<string, number> }> {
   const room = roomCode();
   const [host, guest] = await Promise.all([enginePage(browser, url), enginePage(browser, url)]);
   await rawSide(host, room, "host");
   const started = await rawSide(guest, room, "guest");
-  const at = (p: Page) => p.evaluate(() => (window as unknown as { rawConnected: Promise<number> }).rawConnected);
   const playing = (p: Page) => p.evaluate(() => (window as unknown as { rawPlaying: Promise<number> }).rawPlaying);
-  const [h, g] = await Promise.all([at(host), at(guest)]);
+  const setup = await bothSides(host, guest, started);
   const [hp, gp] = await Promise.all([playing(host), playing(guest)]);
   const trace = await traceOf(host, guest, started, hp, gp);
+  const fileMs = await rawFile(host, guest);
   await Promise.all([host.context().close(), guest.context().close()]);
-  return { connected: Math.max(h, g) - started, pictures: Math.max(hp, gp) - started, trace };
+  return { setup, fileMs, pictures: Math.max(hp, gp) - started, trace };
 }
 
 /** Both sides' marks after `t0`, with the moment each side's peer picture first played. */
@@ -320,17 +375,31 @@ async function screenCall(
   return { ms: Math.max(h, g) - started, trace };
 }
 
-/** 1 MiB through `sendFile`, from the call to the receiver's complete file. */
+/**
+ * The file figures, the app's and the baseline's alike: the guest sends the same 1 MiB pattern, built into a
+ * File beforehand, to the host over its call's own connection right after set-up; the clock runs from the
+ * send to the host holding the last byte.
+ */
+const patternFile = (size: number) => {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 8)) & 255;
+  (window as unknown as { benchFile: File }).benchFile = new File([bytes], "pattern.bin", {
+    type: "application/octet-stream",
+  });
+};
+
+/** 1 MiB through `sendFile`, to the receiver's complete file. */
 async function zemoraFile(host: Page, guest: Page): Promise<number> {
   await Promise.all(
     [host, guest].map((p) => p.waitForFunction(() => window.engine.session?.files.fileChannel?.readyState === "open")),
   );
+  await guest.evaluate(patternFile, FILE_BYTES);
   const before = await host.evaluate(() => window.engine.find("onFileReceived").length);
-  const t0 = await guest.evaluate(async (size) => {
+  const t0 = await guest.evaluate(() => {
     const t = performance.timeOrigin + performance.now();
-    void window.engine.sendPattern(size);
+    void window.engine.session?.sendFile((window as unknown as { benchFile: File }).benchFile);
     return t;
-  }, FILE_BYTES);
+  });
   const done = await host.evaluate(async (n) => {
     await window.engine.waitFor("onFileReceived", () => window.engine.find("onFileReceived").length > n);
     return performance.timeOrigin + (window.engine.find("onFileReceived").at(-1)?.at ?? 0);
@@ -338,42 +407,37 @@ async function zemoraFile(host: Page, guest: Page): Promise<number> {
   return done - t0;
 }
 
-/** The same bytes over a bare data channel between two connections of one page, as fast as it goes. */
-async function rawFile(page: Page): Promise<number> {
-  return page.evaluate(
-    async ({ size, chunk }) => {
-      const a = new RTCPeerConnection();
-      const b = new RTCPeerConnection();
-      a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
-      b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
-      const out = a.createDataChannel("raw");
-      const incoming = new Promise<RTCDataChannel>((resolve) => {
-        b.ondatachannel = (e) => resolve(e.channel);
-      });
-      await a.setLocalDescription(await a.createOffer());
-      await b.setRemoteDescription(a.localDescription as RTCSessionDescriptionInit);
-      await b.setLocalDescription(await b.createAnswer());
-      await a.setRemoteDescription(b.localDescription as RTCSessionDescriptionInit);
-      const into = await incoming;
-      into.binaryType = "arraybuffer";
-      if (out.readyState !== "open") await new Promise((r) => out.addEventListener("open", r, { once: true }));
-      const bytes = new Uint8Array(size);
-      let received = 0;
-      const done = new Promise<number>((resolve) => {
+/** The same file over the raw call's bare "file" channel: read, a header, then every chunk as fast as it goes. */
+async function rawFile(host: Page, guest: Page): Promise<number> {
+  const open = () => (window as unknown as { rawFileChannel?: RTCDataChannel }).rawFileChannel?.readyState === "open";
+  await Promise.all([host.waitForFunction(open), guest.waitForFunction(open)]);
+  await guest.evaluate(patternFile, FILE_BYTES);
+  const done = host.evaluate(
+    (size) =>
+      new Promise<number>((resolve) => {
+        const into = (window as unknown as { rawFileChannel: RTCDataChannel }).rawFileChannel;
+        into.binaryType = "arraybuffer";
+        let received = 0;
         into.onmessage = (e) => {
+          if (typeof e.data === "string") return;
           received += (e.data as ArrayBuffer).byteLength;
-          if (received >= size) resolve(performance.now());
+          if (received >= size) resolve(performance.timeOrigin + performance.now());
         };
-      });
-      const t0 = performance.now();
-      for (let o = 0; o < size; o += chunk) out.send(bytes.slice(o, o + chunk));
-      const ms = (await done) - t0;
-      a.close();
-      b.close();
-      return ms;
-    },
-    { size: FILE_BYTES, chunk: CHUNK },
+      }),
+    FILE_BYTES,
   );
+  // the host listens before the first byte leaves
+  await host.waitForFunction(() => (window as unknown as { rawFileChannel: RTCDataChannel }).rawFileChannel.onmessage);
+  const t0 = await guest.evaluate(async (chunk) => {
+    const t = performance.timeOrigin + performance.now();
+    const out = (window as unknown as { rawFileChannel: RTCDataChannel }).rawFileChannel;
+    const file = (window as unknown as { benchFile: File }).benchFile;
+    const bytes = await file.arrayBuffer();
+    out.send(JSON.stringify({ name: file.name, size: file.size, mime: file.type }));
+    for (let o = 0; o < bytes.byteLength; o += chunk) out.send(bytes.slice(o, o + chunk));
+    return t;
+  }, CHUNK);
+  return (await done) - t0;
 }
 
 async function main(): Promise<void> {
@@ -387,6 +451,8 @@ async function main(): Promise<void> {
   const figures = {
     setup: [] as number[],
     rawSetup: [] as number[],
+    setupIce: [] as number[],
+    rawSetupIce: [] as number[],
     file: [] as number[],
     rawFile: [] as number[],
     tapPictures: [] as number[],
@@ -398,7 +464,9 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < RUNS; i++) {
       const raw = await rawCall(browser, server.url);
-      figures.rawSetup.push(raw.connected);
+      figures.rawSetup.push(raw.setup.frame);
+      figures.rawSetupIce.push(raw.setup.ice);
+      figures.rawFile.push(raw.fileMs);
       figures.rawPictures.push(raw.pictures);
       traces.raw.push(raw.trace);
       const tap = await screenCall(browser, app.url, false);
@@ -406,8 +474,8 @@ async function main(): Promise<void> {
       traces.tap.push(tap.trace);
       figures.linkPictures.push((await screenCall(browser, app.url, true)).ms);
       const call = await zemoraCall(browser, server.url);
-      figures.setup.push(call.setupMs);
-      figures.rawFile.push(await rawFile(call.host));
+      figures.setup.push(call.setup.frame);
+      figures.setupIce.push(call.setup.ice);
       figures.file.push(await zemoraFile(call.host, call.guest));
       figures.cameraAgain.push(await cameraAgainMs(call.host, call.guest));
       await call.host.evaluate(() => window.engine.session?.end());
@@ -432,9 +500,14 @@ async function main(): Promise<void> {
     `spread: tap → pictures ${spread(figures.tapPictures)} ms, raw ${spread(figures.rawPictures)} ms, ` +
       `ratio per run ${perRun.map((r) => r.toFixed(2)).join(" ")} (median ${median(perRun).toFixed(2)})`,
   );
+  // both sides of each pair measured by the same page script: first remote video frame, and ICE connected
   console.log(
-    `call set-up, guest start to both connected: ${fmt(m.setup)}; raw baseline ${fmt(m.rawSetup)}; ` +
-      `ratio ${(m.setup / m.rawSetup).toFixed(2)} (budget ≤ 1.5)`,
+    `call set-up, guest start to both sides' first remote video frame: ${fmt(m.setup)}; ` +
+      `raw baseline ${fmt(m.rawSetup)}; ratio ${(m.setup / m.rawSetup).toFixed(2)} (budget ≤ 1.5)`,
+  );
+  console.log(
+    `call set-up, guest start to both sides' ICE connected: ${fmt(m.setupIce)}; ` +
+      `raw baseline ${fmt(m.rawSetupIce)}; ratio ${(m.setupIce / m.rawSetupIce).toFixed(2)}`,
   );
   console.log(
     `through the screens, "Join the call" to both pictures playing: ${fmt(m.tapPictures)}; ` +
@@ -445,7 +518,8 @@ async function main(): Promise<void> {
       `${fmt(m.linkPictures - SPLASH_MS)} (budget ≤ splash + 250 ms)`,
   );
   console.log(
-    `1 MiB file: ${fmt(m.file)} (${mbps(m.file)}); raw data channel ${fmt(m.rawFile)} (${mbps(m.rawFile)}); ` +
+    `1 MiB file, guest to host right after set-up, send to last byte: ${fmt(m.file)} (${mbps(m.file)}); ` +
+      `raw call's data channel ${fmt(m.rawFile)} (${mbps(m.rawFile)}); ` +
       `throughput ratio ${(m.rawFile / m.file).toFixed(2)} (budget ≥ 0.7)`,
   );
   console.log(

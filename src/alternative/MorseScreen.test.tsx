@@ -169,15 +169,23 @@ describe("MorseScreen, receive", () => {
   });
 
   it("listens through a microphone, shows the meter, and stops on a tab change", async () => {
-    const analyser = { fftSize: 0, smoothingTimeConstant: 0, frequencyBinCount: 1024, getByteFrequencyData: vi.fn() };
+    const nodes: { port: { onmessage: ((e: { data: unknown }) => void) | null } }[] = [];
     class FakeAudioContext {
       sampleRate = 48000;
-      createAnalyser = () => analyser;
+      audioWorklet = { addModule: vi.fn(async () => undefined) };
       createMediaStreamSource = () => ({ connect: vi.fn() });
       resume = async () => undefined;
       close = vi.fn(async () => undefined);
     }
+    class FakeWorkletNode {
+      port = { onmessage: null };
+      disconnect = vi.fn();
+      constructor() {
+        nodes.push(this);
+      }
+    }
     vi.stubGlobal("AudioContext", FakeAudioContext);
+    vi.stubGlobal("AudioWorkletNode", FakeWorkletNode);
     const stop = vi.fn();
     Object.defineProperty(navigator, "mediaDevices", {
       configurable: true,
@@ -191,6 +199,8 @@ describe("MorseScreen, receive", () => {
       await screen.findByRole("button", { name: "Stop listening" });
       expect(button("Light").disabled).toBe(true);
       expect(screen.getByText("Listening… when the meter above moves, the phone can see the signal.")).toBeTruthy();
+      // the audio thread's first levels: silence
+      act(() => nodes[0].port.onmessage?.({ data: { at: 0, stepMs: 2.5, levels: new Float32Array(8) } }));
       await waitFor(() => expect(screen.getByText("quiet")).toBeTruthy());
       act(() => {
         fireEvent.click(screen.getByRole("tab", { name: "Receive" }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildMorseSpans, type MorseSpan } from "./code.ts";
-import { LIGHT_MIN_RANGE, MorseDecoder, SOUND_MIN_RANGE, ThresholdTracker } from "./decoder.ts";
+import { LIGHT_MIN_RANGE, MorseDecoder, SOUND_MIN_RANGE, ThresholdTracker, type TrackerOptions } from "./decoder.ts";
 import { PASS_PAUSE_MS } from "./transmitter.ts";
 
 function recorder() {
@@ -103,12 +103,19 @@ describe("MorseDecoder", () => {
   });
 });
 
-/** A synthetic receiver run: one sample per 1000/60 ms frame, low or high by the spans. */
-function track(spans: MorseSpan[], low: number, high: number, minRange: number, noise = () => 0) {
+/** A synthetic receiver run: one sample per 1000/60 ms frame (or as told), low or high by the spans. */
+function track(
+  spans: MorseSpan[],
+  low: number,
+  high: number,
+  minRange: number,
+  noise = () => 0,
+  options: TrackerOptions = {},
+) {
   const { decoder } = recorder();
   const levels: boolean[] = [];
-  const frame = 1000 / 60;
-  const tracker = new ThresholdTracker(minRange, decoder, (_l, on) => levels.push(on), 0);
+  const frame = options.sampleMs ?? 1000 / 60;
+  const tracker = new ThresholdTracker(minRange, decoder, (_l, on) => levels.push(on), 0, options);
   let t = 0;
   for (const s of spans) {
     for (const end = t + s.ms; t < end; t += frame) tracker.sample((s.on ? high : low) + noise(), t);
@@ -136,11 +143,42 @@ describe("ThresholdTracker", () => {
 
   it.each([
     ["light", LIGHT_MIN_RANGE, 12],
-    ["sound", SOUND_MIN_RANGE, 25],
+    ["sound", SOUND_MIN_RANGE, 35],
   ])("never reports a steady %s or one swinging by only %i as on", (_name, minRange, swing) => {
     expect(track([{ on: false, ms: 3000 }], 120, 120, minRange).levels.some(Boolean)).toBe(false);
     const small = track([...lead, ...passes("SOS", 2)], 100, 100 + swing, minRange);
     expect(small.levels.some(Boolean)).toBe(false);
     expect(track([...lead, ...passes("SOS", 1)], 100, 101 + swing, minRange).levels.some(Boolean)).toBe(true);
+  });
+
+  // a 10 ms flicker splits a word gap in two letter gaps, or a dash in two dots, unless it is merged away
+  it.each([
+    ["a blip in a word gap", [180, -620, 10, -630, 180], 0, "EE"],
+    ["a blip in a word gap", [180, -620, 10, -630, 180], 15, "E E"],
+    ["a dropout in a dash", [180, -540, 265, -10, 265, -540, 180], 0, "EIE"],
+    ["a dropout in a dash", [180, -540, 265, -10, 265, -540, 180], 15, "ETE"],
+  ])("with %s and flickers of %i ms merged reads %j", (_name, periods, glitchMs, text) => {
+    const spans = [...lead, ...periods.map((ms) => ({ on: ms > 0, ms: Math.abs(ms) })), { on: false, ms: 1000 }];
+    const { decoder } = track([...spans, { on: true, ms: 100 }], 0, 200, SOUND_MIN_RANGE, () => 0, {
+      sampleMs: 2.5,
+      glitchMs,
+    });
+    expect(decoder.text.replace(/ $/, "")).toBe(text);
+  });
+
+  it.each([2.5, 5])("at one sample per %f ms moves floor and ceiling as fast per second as at one per frame", (ms) => {
+    // a loud sample, a second of silence, then a quiet one: how far the ceiling has sunk shows in its level
+    const levelAfter = (sampleMs?: number) => {
+      const { decoder } = recorder();
+      const levels: number[] = [];
+      const tracker = new ThresholdTracker(SOUND_MIN_RANGE, decoder, (l) => levels.push(l), 0, { sampleMs });
+      const step = sampleMs ?? 1000 / 60;
+      tracker.sample(250, 0);
+      for (let t = step; t < 1000; t += step) tracker.sample(0, t);
+      tracker.sample(100, 1000);
+      return levels.at(-1) ?? 0;
+    };
+    expect(levelAfter(ms)).toBeCloseTo(levelAfter(), 2);
+    expect(levelAfter(ms)).toBeGreaterThan(100 / 250);
   });
 });

@@ -69,43 +69,69 @@ export class MorseDecoder {
 
 /** Light and sound differ only in how much the sample must swing before it counts as a signal. */
 export const LIGHT_MIN_RANGE = 12;
-export const SOUND_MIN_RANGE = 25;
+/**
+ * 9.6 dB on the tone meter's scale (255 per 70 dB). Its short window lets the band's noise alone swing by
+ * more than the 7 dB a 42.7 ms analyser window needed.
+ */
+export const SOUND_MIN_RANGE = 35;
 const TRACK_KEEP = 0.995;
-const TRACK_MOVE = 0.005;
 const ON_AT = 0.55;
+/** The display frame the tracking constants are given for. */
+export const FRAME_MS = 1000 / 60;
 
 export type LevelHandler = (level: number, on: boolean) => void;
 
+export interface TrackerOptions {
+  /** How long one sample stands for in the floor and ceiling tracking, one display frame unless told. */
+  sampleMs?: number;
+  /** A change that turns back within this long is a flicker inside the period around it, not a period. */
+  glitchMs?: number;
+}
+
 /**
- * The adaptive on/off threshold both receivers share, fed once per display frame. The floor drops at once
- * to a darker or quieter sample and rises slowly; the ceiling does the opposite.
+ * The adaptive on/off threshold both receivers share, fed once per display frame (or at a fixed rate). The floor
+ * drops at once to a darker or quieter sample and rises slowly; the ceiling does the opposite.
  */
 export class ThresholdTracker {
-  private floor = 255;
-  private ceiling = 0;
+  private floor = Number.POSITIVE_INFINITY;
+  private ceiling = Number.NEGATIVE_INFINITY;
   private on = false;
   private changedAt: number;
+  /** When the sample first crossed to the other state, while that crossing is still unconfirmed. */
+  private crossedAt: number | null = null;
+  private readonly keep: number;
+  private readonly glitchMs: number;
 
   constructor(
     private readonly minRange: number,
     private readonly decoder: MorseDecoder,
     private readonly onLevel: LevelHandler,
     startedAt: number,
+    options: TrackerOptions = {},
   ) {
     this.changedAt = startedAt;
+    this.keep = TRACK_KEEP ** ((options.sampleMs ?? FRAME_MS) / FRAME_MS);
+    this.glitchMs = options.glitchMs ?? 0;
   }
 
   sample(x: number, now: number): void {
-    this.floor = Math.min(TRACK_KEEP * this.floor + TRACK_MOVE * x, x);
-    this.ceiling = Math.max(TRACK_KEEP * this.ceiling + TRACK_MOVE * x, x);
+    // the first sample sets both
+    this.floor = Number.isFinite(this.floor) ? Math.min(this.keep * this.floor + (1 - this.keep) * x, x) : x;
+    this.ceiling = Number.isFinite(this.ceiling) ? Math.max(this.keep * this.ceiling + (1 - this.keep) * x, x) : x;
     const range = this.ceiling - this.floor;
     const on = range > this.minRange && x > this.floor + ON_AT * range;
-    this.onLevel(range === 0 ? 0 : Math.min(1, (x - this.floor) / range), on);
-    if (on === this.on) return;
-    const lasted = now - this.changedAt;
-    if (this.on) this.decoder.mark(lasted);
-    else this.decoder.gap(lasted);
-    this.on = on;
-    this.changedAt = now;
+    if (on === this.on) this.crossedAt = null;
+    else {
+      this.crossedAt ??= now;
+      if (now - this.crossedAt >= this.glitchMs) {
+        const lasted = this.crossedAt - this.changedAt;
+        if (this.on) this.decoder.mark(lasted);
+        else this.decoder.gap(lasted);
+        this.on = on;
+        this.changedAt = this.crossedAt;
+        this.crossedAt = null;
+      }
+    }
+    this.onLevel(range === 0 ? 0 : Math.min(1, (x - this.floor) / range), this.on);
   }
 }

@@ -4,48 +4,48 @@ import {
   isMorseReceiving,
   LIGHT_SIZE,
   type ReceiverDeps,
-  SOUND_SMOOTHING,
-  soundBandBins,
   startMorseReceiver,
   stopMorseReceiver,
+  type ToneNode,
 } from "./receiver.ts";
+import { ToneBatcher } from "./toneLevel.ts";
 
-describe("soundBandBins", () => {
-  it.each([
-    [48000, 25, 60],
-    [44100, 27, 66],
-    [16000, 76, 180],
-    [1000, 1023, 1023],
-  ])("at %i Hz covers bins %i to %i", (rate, from, to) => {
-    expect(soundBandBins(rate)).toEqual({ from, to });
-  });
-});
+const RATE = 48000;
+const BLOCK = 128;
 
-/** A page with a fake camera and microphone whose sample is set by `level`; frames run by hand. */
-function rig(opts: { media?: "fails"; canvas?: "none" } = {}) {
+/**
+ * A page with a fake camera whose brightness is set by `level`, frames run by hand, and a fake microphone whose
+ * samples go through the real tone meter as the audio thread would run it: `level` 0–255 sets the amplitude of
+ * an 800 Hz tone from silence up to full scale.
+ */
+function rig(opts: { media?: "fails"; canvas?: "none"; worklet?: "fails" } = {}) {
   let level = 0;
   let now = 0;
   const frames = new Map<number, () => void>();
   let nextFrame = 1;
   const trackStop = vi.fn();
   const stream = { getTracks: () => [{ stop: trackStop }] } as unknown as MediaStream;
-  const analyser = {
-    fftSize: 0,
-    smoothingTimeConstant: 0.8,
-    frequencyBinCount: 1024,
-    getByteFrequencyData: vi.fn((out: Uint8Array) => {
-      out.fill(0);
-      out[40] = level;
-      out[70] = 255; // outside the band at 48000 Hz
-    }),
-  };
   const audioClose = vi.fn(async () => undefined);
   const audio = {
-    sampleRate: 48000,
-    createAnalyser: () => analyser,
+    sampleRate: RATE,
     createMediaStreamSource: () => ({ connect: vi.fn() }),
     resume: async () => undefined,
     close: audioClose,
+  };
+  const tone = {
+    port: { onmessage: null as ((event: MessageEvent) => void) | null },
+    disconnect: vi.fn(),
+  } satisfies ToneNode;
+  const batcher = new ToneBatcher(RATE, (batch) => tone.port.onmessage?.({ data: batch } as MessageEvent));
+  let phase = 0;
+  const block = new Float32Array(BLOCK);
+  /** One render quantum of the microphone, with a 3 kHz hum outside the band at full scale. */
+  const quantum = () => {
+    for (let i = 0; i < BLOCK; i++, phase++) {
+      block[i] = (level / 255) * 0.5 * Math.sin((2 * Math.PI * 800 * phase) / RATE);
+      block[i] += 0.5 * Math.sin((2 * Math.PI * 3000 * phase) / RATE);
+    }
+    batcher.push(block);
   };
   const ctx2d = {
     drawImage: vi.fn(),
@@ -62,6 +62,7 @@ function rig(opts: { media?: "fails"; canvas?: "none" } = {}) {
   const deps: ReceiverDeps = {
     getUserMedia: vi.fn(async () => (opts.media === "fails" ? Promise.reject(new Error("denied")) : stream)),
     createAudioContext: () => audio as unknown as AudioContext,
+    createToneNode: vi.fn(async () => (opts.worklet === "fails" ? Promise.reject(new Error("no worklet")) : tone)),
     createVideo: () => video as unknown as HTMLVideoElement,
     createCanvas: () =>
       ({
@@ -86,7 +87,7 @@ function rig(opts: { media?: "fails"; canvas?: "none" } = {}) {
     onMarks: (m: string) => handlers.marks.push(m),
     onLevel: (l: number, s: boolean) => handlers.levels.push([l, s]),
   };
-  /** Plays spans as samples at 60 frames a second. */
+  /** Plays spans as camera frames at 60 a second, and as microphone samples. */
   const play = (text: string, low: number, high: number) => {
     for (const s of [
       { on: false, ms: 500 },
@@ -95,15 +96,16 @@ function rig(opts: { media?: "fails"; canvas?: "none" } = {}) {
       { on: true, ms: 200 },
       { on: false, ms: 100 },
     ]) {
+      level = s.on ? high : low;
+      for (let i = 0; i < (s.ms / 1000) * RATE; i += BLOCK) quantum();
       for (const end = now + s.ms; now < end; now += 1000 / 60) {
-        level = s.on ? high : low;
         const pending = [...frames.entries()];
         frames.clear();
         for (const [, cb] of pending) cb();
       }
     }
   };
-  return { deps, on, handlers, play, analyser, audioClose, trackStop, frames, video, ctx2d };
+  return { deps, on, handlers, play, tone, audioClose, trackStop, frames, video, ctx2d };
 }
 
 afterEach(() => stopMorseReceiver());
@@ -125,8 +127,8 @@ describe("Morse receivers", () => {
       expect(r.trackStop).toHaveBeenCalled();
       if (source === "sound") {
         expect(r.audioClose).toHaveBeenCalled();
-        expect(r.analyser.fftSize).toBe(2048);
-        expect(r.analyser.smoothingTimeConstant).toBe(SOUND_SMOOTHING);
+        expect(r.tone.disconnect).toHaveBeenCalled();
+        expect(r.tone.port.onmessage).toBe(null);
       } else {
         expect(r.ctx2d.drawImage).toHaveBeenCalledWith(r.video, 0, 0, 32, 24);
       }
@@ -149,11 +151,13 @@ describe("Morse receivers", () => {
     ["light", { media: "fails" as const }],
     ["sound", { media: "fails" as const }],
     ["light", { canvas: "none" as const }],
-  ])("gives false for %s when %o", async (source, opts: { media?: "fails"; canvas?: "none" }) => {
+    ["sound", { worklet: "fails" as const }],
+  ])("gives false for %s when %o", async (source, opts: { media?: "fails"; canvas?: "none"; worklet?: "fails" }) => {
     const r = rig(opts);
     expect(await startMorseReceiver(source, r.on, r.deps)).toBe(false);
     expect(isMorseReceiving()).toBe(false);
-    if (opts.canvas) expect(r.trackStop).toHaveBeenCalled();
+    if (opts.canvas || opts.worklet) expect(r.trackStop).toHaveBeenCalled();
+    if (opts.worklet) expect(r.audioClose).toHaveBeenCalled();
   });
 
   it("releases a microphone that opens after the listening was stopped", async () => {

@@ -1,10 +1,20 @@
 /**
- * Listening for Morse: the rear camera's brightness or the microphone's 600–1400 Hz band, sampled once per
- * display frame, through the shared threshold into a fresh decoder. At most one receiver runs.
+ * Listening for Morse: the rear camera's brightness, sampled once per display frame, or the microphone's
+ * 600–1400 Hz band, measured in the audio thread every 2.5 ms; either through the shared threshold into a
+ * fresh decoder. At most one receiver runs.
  */
 
-import { type LevelHandler, LIGHT_MIN_RANGE, MorseDecoder, SOUND_MIN_RANGE, ThresholdTracker } from "./decoder.ts";
+import {
+  type LevelHandler,
+  LIGHT_MIN_RANGE,
+  MorseDecoder,
+  SOUND_MIN_RANGE,
+  ThresholdTracker,
+  type TrackerOptions,
+} from "./decoder.ts";
 import { SingleSlot } from "./single.ts";
+import { TONE_HOP_MS, toneBatchFrom } from "./toneLevel.ts";
+import toneWorkletUrl from "./toneWorklet.ts?worker&url";
 
 export type MorseSource = "light" | "sound";
 
@@ -14,10 +24,18 @@ export interface MorseReceiverHandlers {
   onLevel: LevelHandler;
 }
 
+/** The part of the audio thread's tone meter that the receiver talks to. */
+export interface ToneNode {
+  readonly port: { onmessage: ((event: MessageEvent) => void) | null };
+  disconnect(): void;
+}
+
 /** What a receiver touches of the platform; tests pass fakes. */
 export interface ReceiverDeps {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   createAudioContext(): AudioContext;
+  /** Loads the tone meter into the audio thread and makes one, fed by the microphone. */
+  createToneNode(audio: AudioContext, source: AudioNode): Promise<ToneNode>;
   createVideo(): HTMLVideoElement;
   createCanvas(): HTMLCanvasElement;
   requestFrame(callback: () => void): number;
@@ -26,10 +44,25 @@ export interface ReceiverDeps {
   now(): number;
 }
 
+export const TONE_PROCESSOR = "zemora-tone";
+
+async function browserToneNode(audio: AudioContext, source: AudioNode): Promise<ToneNode> {
+  await audio.audioWorklet.addModule(toneWorkletUrl);
+  const node = new AudioWorkletNode(audio, TONE_PROCESSOR, {
+    numberOfInputs: 1,
+    numberOfOutputs: 0,
+    channelCount: 1,
+    channelCountMode: "explicit",
+  });
+  source.connect(node);
+  return node;
+}
+
 export function browserReceiverDeps(): ReceiverDeps {
   return {
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     createAudioContext: () => new AudioContext(),
+    createToneNode: browserToneNode,
     createVideo: () => document.createElement("video"),
     createCanvas: () => document.createElement("canvas"),
     requestFrame: (cb) => requestAnimationFrame(cb),
@@ -39,35 +72,50 @@ export function browserReceiverDeps(): ReceiverDeps {
 }
 
 export const LIGHT_SIZE = { width: 32, height: 24 } as const;
-export const SOUND_FFT_SIZE = 2048;
-const BAND_LOW_HZ = 600;
-const BAND_HIGH_HZ = 1400;
+/** On or off for less than this is a flicker of noise, not a period of the signal. */
+export const SOUND_GLITCH_MS = 15;
 /**
- * The analyser's own smoothing (0.8 per read by default) makes a loud tone's magnitude fall about 2 dB per
- * frame, so at 60 frames a second it stays above the threshold through a 180 ms gap and letters run
- * together. Unsmoothed reads keep the off edges as sharp as the on edges.
+ * Floor and ceiling move as fast as at 120 display frames a second, so the threshold follows a slow fade.
+ * (Sinking the ceiling faster only while the tone is on followed a fade as well, but in noise alone it let the
+ * threshold sink after the noise and hold it on: worse at 0 dB in the bench.)
  */
-export const SOUND_SMOOTHING = 0;
+export const SOUND_TRACKING: TrackerOptions = { sampleMs: TONE_HOP_MS * 2, glitchMs: SOUND_GLITCH_MS };
 
-/** First and last analyser bin of the listening band, both included. */
-export function soundBandBins(sampleRate: number, fftSize = SOUND_FFT_SIZE): { from: number; to: number } {
-  const width = sampleRate / fftSize;
-  const bins = fftSize / 2;
-  return {
-    from: Math.min(bins - 1, Math.floor(BAND_LOW_HZ / width)),
-    to: Math.min(bins - 1, Math.ceil(BAND_HIGH_HZ / width)),
-  };
-}
+/** Hands each sample on with the time it stands for; the tracker is built for the source's rate. */
+type SampleFeed = (x: number, at: number) => void;
 
 interface Opened {
-  /** The sample of this frame, 0–255. */
-  read(): number;
-  release(): void;
   minRange: number;
+  options: TrackerOptions;
+  /** Starts sampling; the feed gets every sample in order. */
+  start(feed: SampleFeed, afterBatch: () => void): void;
+  /** Stops sampling and releases the device. */
+  release(): void;
 }
 
 function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
+}
+
+/** Samples once per display frame, timed by the page's clock. */
+function everyFrame(deps: ReceiverDeps, read: () => number) {
+  let stopped = false;
+  let frame = 0;
+  return {
+    start(feed: SampleFeed, afterBatch: () => void) {
+      const onFrame = () => {
+        if (stopped) return;
+        frame = deps.requestFrame(onFrame);
+        feed(read(), deps.now());
+        afterBatch();
+      };
+      frame = deps.requestFrame(onFrame);
+    },
+    stop() {
+      stopped = true;
+      deps.cancelFrame(frame);
+    },
+  };
 }
 
 async function openLight(deps: ReceiverDeps): Promise<Opened | null> {
@@ -95,16 +143,19 @@ async function openLight(deps: ReceiverDeps): Promise<Opened | null> {
     return null;
   }
   const pixels = LIGHT_SIZE.width * LIGHT_SIZE.height;
+  const frames = everyFrame(deps, () => {
+    ctx.drawImage(video, 0, 0, LIGHT_SIZE.width, LIGHT_SIZE.height);
+    const data = ctx.getImageData(0, 0, LIGHT_SIZE.width, LIGHT_SIZE.height).data;
+    let green = 0;
+    for (let i = 1; i < data.length; i += 4) green += data[i];
+    return green / pixels;
+  });
   return {
     minRange: LIGHT_MIN_RANGE,
-    read() {
-      ctx.drawImage(video, 0, 0, LIGHT_SIZE.width, LIGHT_SIZE.height);
-      const data = ctx.getImageData(0, 0, LIGHT_SIZE.width, LIGHT_SIZE.height).data;
-      let green = 0;
-      for (let i = 1; i < data.length; i += 4) green += data[i];
-      return green / pixels;
-    },
+    options: {},
+    start: frames.start,
     release() {
+      frames.stop();
       video.srcObject = null;
       stopStream(stream);
     },
@@ -122,31 +173,33 @@ async function openSound(deps: ReceiverDeps): Promise<Opened | null> {
   } catch {
     return null;
   }
-  let audio: AudioContext;
-  let analyser: AnalyserNode;
+  let audio: AudioContext | null = null;
+  let node: ToneNode;
   try {
     audio = deps.createAudioContext();
-    analyser = audio.createAnalyser();
-    analyser.fftSize = SOUND_FFT_SIZE;
-    analyser.smoothingTimeConstant = SOUND_SMOOTHING;
-    audio.createMediaStreamSource(stream).connect(analyser);
+    node = await deps.createToneNode(audio, audio.createMediaStreamSource(stream));
   } catch {
+    audio?.close().catch(() => undefined);
     stopStream(stream);
     return null;
   }
   audio.resume().catch(() => undefined);
-  const { from, to } = soundBandBins(audio.sampleRate);
-  const magnitudes = new Uint8Array(analyser.frequencyBinCount);
+  const opened = audio;
   return {
     minRange: SOUND_MIN_RANGE,
-    read() {
-      analyser.getByteFrequencyData(magnitudes);
-      let peak = 0;
-      for (let i = from; i <= to; i++) if (magnitudes[i] > peak) peak = magnitudes[i];
-      return peak;
+    options: SOUND_TRACKING,
+    start(feed, afterBatch) {
+      node.port.onmessage = (event) => {
+        const batch = toneBatchFrom(event.data);
+        if (!batch) return;
+        for (let i = 0; i < batch.levels.length; i++) feed(batch.levels[i], batch.at + i * batch.stepMs);
+        afterBatch();
+      };
     },
     release() {
-      audio.close().catch(() => undefined);
+      node.port.onmessage = null;
+      node.disconnect();
+      opened.close().catch(() => undefined);
       stopStream(stream);
     },
   };
@@ -183,22 +236,24 @@ export async function startMorseReceiver(
     opened.release();
     return false;
   }
-  const tracker = new ThresholdTracker(opened.minRange, decoder, handlers.onLevel, deps.now());
-  let stopped = false;
-  let frame = 0;
-  const onFrame = () => {
-    if (stopped) return;
-    frame = deps.requestFrame(onFrame);
-    tracker.sample(opened.read(), deps.now());
-  };
-  frame = deps.requestFrame(onFrame);
+  // the level goes to the screen once per frame or batch, not once per sample
+  let level: [number, boolean] | null = null;
+  let tracker: ThresholdTracker | null = null;
+  opened.start(
+    (x, at) => {
+      tracker ??= new ThresholdTracker(opened.minRange, decoder, (l, on) => (level = [l, on]), at, opened.options);
+      tracker.sample(x, at);
+    },
+    () => {
+      if (level) handlers.onLevel(...level);
+      level = null;
+    },
+  );
   slot.fill({
     decoder,
     stop() {
-      stopped = true;
-      deps.cancelFrame(frame);
-      decoder.finish();
       opened.release();
+      decoder.finish();
     },
   });
   return true;
