@@ -76,7 +76,10 @@ describe("a contact's call rings this device through push", () => {
     registered = new Promise<string>((resolve) => {
       cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => {
         const live = e.registrations.find((r) => !r.isDeleted);
-        if (live) resolve(live.registrationId);
+        if (!live) return;
+        resolve(live.registrationId);
+        // a page of the test's that registers the worker again may give it a new id: pushes go to the live one
+        if (registrationId) registrationId = live.registrationId;
       });
     });
     await cdp.send("ServiceWorker.enable");

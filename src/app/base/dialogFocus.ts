@@ -1,5 +1,5 @@
 import type { RefObject } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 
 const CONTROLS = "button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select, a[href]";
 
@@ -17,7 +17,8 @@ function focusLost(): boolean {
 export function useDialogFocus(box: RefObject<HTMLElement>, onEscape?: () => void): void {
   const onEscapeNow = useRef(onEscape);
   onEscapeNow.current = onEscape;
-  useEffect(() => {
+  // before the browser paints the box: an Escape pressed as soon as it shows must find its listener
+  useLayoutEffect(() => {
     const opener = document.activeElement as HTMLElement | null;
     const el = box.current;
     const first = el?.querySelector<HTMLElement>(CONTROLS) ?? el;
