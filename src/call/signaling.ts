@@ -257,6 +257,9 @@ export class SignalingChannel {
       if ((socket !== this.socket && socket !== this.previous) || this.closedByUser) return;
       const message = parseFrame(event.data);
       if (!message) return;
+      // the server speaks on the new socket only once it has put it in the old one's place: until then a
+      // close of the old one would read there as this side leaving
+      if (socket === this.socket && this.previous) this.dropPrevious();
       if (socket === this.socket) this.heard();
       if (message.type === "pong") {
         this.pongSeen = true;
@@ -271,8 +274,6 @@ export class SignalingChannel {
       if (this.closedByUser) return;
       this.options.deps.clearTimeout(this.connectTimer);
       this.connectTimer = undefined;
-      // the server has put this socket in the old one's place
-      this.dropPrevious();
       this.reconnectAttempt = 0;
       this.everOpen = true;
       this.lastOpenAt = this.now();

@@ -42,7 +42,7 @@ describe("SignalingChannel liveness", () => {
     expect(factory.sockets).toHaveLength(1);
   });
 
-  it("reopens a socket that stops answering, keeping the old one until the new one opens", () => {
+  it("reopens a socket that stops answering, keeping the old one until the server speaks on the new one", () => {
     const { factory, messages, statuses, channel, pings } = setup();
     factory.last().receive({ type: "pong" });
     expect(messages).toEqual([]);
@@ -58,6 +58,9 @@ describe("SignalingChannel liveness", () => {
     channel.send({ type: "presence-ok" });
     expect(old?.sentMessages().at(-1)).toEqual({ type: "presence-ok" });
     fresh?.open();
+    // open is not yet in place: a close of the old one now could reach the server first and read as leaving
+    expect(old?.readyState).toBe(1);
+    fresh?.receive({ type: "ready", peerPresent: true });
     expect(old?.readyState).toBe(3);
     expect(statuses).toEqual(["open", "open"]);
     // the old socket's close is its own business: no reopen follows, and the new one is pinged in turn
