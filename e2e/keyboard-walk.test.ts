@@ -47,7 +47,7 @@ describe("the whole app by keyboard", { timeout: 240_000 }, () => {
     const heading = (name: string) => () => page.getByRole("heading", { name, exact: true }).waitFor();
 
     // the name prompt has the focus from the start
-    expect(await focused(page)).toBe("Your name or nickname");
+    await expect.poll(() => focused(page)).toBe("Your name or nickname");
     await page.keyboard.type("Tester");
     await page.keyboard.press("Enter");
     await page.getByText("Bo", { exact: true }).waitFor();
@@ -59,7 +59,7 @@ describe("the whole app by keyboard", { timeout: 240_000 }, () => {
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await expect.poll(() => focused(page)).toBe("Call Bo");
     await press(page, "Send Bo a message", () => page.getByRole("dialog", { name: "Message to Bo" }).waitFor());
-    expect(await focused(page)).toBe("A short message…");
+    await expect.poll(() => focused(page)).toBe("A short message…");
     await page.keyboard.press("Escape");
     await expect.poll(() => focused(page)).toBe("Send Bo a message");
 
@@ -71,13 +71,13 @@ describe("the whole app by keyboard", { timeout: 240_000 }, () => {
     await press(page, /^ZEMORA MORSE/, heading("ZEMORA MORSE"));
     await tabTo(page, "Transmit");
     await page.keyboard.press("ArrowRight");
-    expect(await focused(page)).toBe("Receive");
+    await expect.poll(() => focused(page)).toBe("Receive");
     await press(page, "← Back", heading("ZEMORA ALTERNATIVE"));
     await press(page, "Go back and call", () => page.getByRole("button", { name: "Add contact" }).waitFor());
 
     // the invite form, then quick connect and a call, and out of it
     await press(page, "Add contact", () => page.getByPlaceholder("Email of the person you're inviting").waitFor());
-    expect(await focused(page)).toBe("Email of the person you're inviting");
+    await expect.poll(() => focused(page)).toBe("Email of the person you're inviting");
     await press(page, "Quick connect with a code instead", heading("Quick connect"));
     await press(page, "Start call", () => page.getByText("Code to share:").waitFor());
     await press(page, "End call", () => page.getByRole("button", { name: "Add contact" }).waitFor());
