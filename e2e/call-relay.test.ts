@@ -99,6 +99,8 @@ describe("relay switch and the usage record", () => {
       );
     }
     expect(await host.eval("return engine.session.pc.getConfiguration().iceTransportPolicy")).toBe("relay");
+    // the host's candidates ran ahead of its late offer: held, not lost, the guest knows its relay address
+    expect((await pairWhere(guest, "pair.remote === 'relay'"))?.remote).toBe("relay");
     await guest.eval("engine.session.sendChatMessage('after both asked')");
     await host.waitFor("onChatMessage", "args[0].text === 'after both asked'");
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ClientSignal, IceCandidateJson } from "../protocol/signaling.ts";
-import { Negotiation, type NegotiationPeer } from "./negotiation.ts";
+import { Negotiation, type NegotiationPeer, STRAY_CANDIDATE_LIMIT, StrayCandidates } from "./negotiation.ts";
 
 type Op = "setRemoteDescription" | "addIceCandidate" | "createAnswer" | "setLocalDescription";
 
@@ -111,5 +111,58 @@ describe("answering an offer", () => {
     refusedCandidate.release();
     expect(await second).toBe(true);
     expect(sent.map((m) => m.type)).toEqual(["answer"]);
+  });
+});
+
+describe("candidates that run ahead of their description", () => {
+  const offerWith = (ufrag: string) => ({ type: "offer" as const, sdp: `v=0\r\na=ice-ufrag:${ufrag}\r\n` });
+  const withUfrag = (n: number, ufrag: string): IceCandidateJson => ({ ...candidate(n), usernameFragment: ufrag });
+
+  it("adds those that come while a restart offer is being applied after it, not before", async () => {
+    const { peer, calls, release } = slowPeer("setRemoteDescription");
+    (peer as { remoteDescription: unknown }).remoteDescription = offerWith("old");
+    const negotiation = new Negotiation(
+      peer,
+      () => {},
+      () => 0,
+    );
+    expect([negotiation.accepts("old"), negotiation.accepts("new")]).toEqual([true, false]);
+    const answered = negotiation.answerOffer(offerWith("new"));
+    expect(negotiation.accepts("new")).toBe(true);
+    await negotiation.addRemoteCandidate(withUfrag(1, "new"));
+    // a real stack would try it against the old credentials and refuse it
+    expect(calls).toEqual(["setRemoteDescription:offer"]);
+    release();
+    expect(await answered).toBe(true);
+    expect(calls.slice(0, 2)).toEqual(["setRemoteDescription:offer", `addIceCandidate:${candidate(1).candidate}`]);
+  });
+
+  it("hands the held ones of a connection to it when its description comes, and keeps the others", async () => {
+    const strays = new StrayCandidates();
+    strays.hold("leg", withUfrag(1, "leg"));
+    strays.hold("loser", withUfrag(2, "loser"));
+    strays.hold("leg", withUfrag(3, "leg"));
+    const { peer, calls } = slowPeer(null);
+    const negotiation = new Negotiation(
+      peer,
+      () => {},
+      () => 0,
+      strays,
+    );
+    expect(await negotiation.answerOffer(offerWith("leg"))).toBe(true);
+    expect(calls.filter((c) => c.startsWith("addIceCandidate"))).toEqual([
+      `addIceCandidate:${candidate(1).candidate}`,
+      `addIceCandidate:${candidate(3).candidate}`,
+    ]);
+    expect(strays.take("leg")).toEqual([]);
+    expect(strays.take("loser")).toEqual([withUfrag(2, "loser")]);
+  });
+
+  it("forgets the oldest first once it holds more than its limit", () => {
+    const strays = new StrayCandidates();
+    for (let n = 0; n <= STRAY_CANDIDATE_LIMIT; n += 1) strays.hold("x", withUfrag(n, "x"));
+    const kept = strays.take("x");
+    expect(kept).toHaveLength(STRAY_CANDIDATE_LIMIT);
+    expect(kept[0]).toEqual(withUfrag(1, "x"));
   });
 });

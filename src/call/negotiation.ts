@@ -25,19 +25,60 @@ export function describeCandidateLine(line: string): string {
   return `${fields[7] || "?"}/${fields[2] || "?"}`;
 }
 
+/** A connection's candidates follow its description, this many at most are kept for one not seen yet. */
+export const STRAY_CANDIDATE_LIMIT = 64;
+
+/**
+ * Candidates of a connection of the other side's that no description has named yet. Over one socket they
+ * follow their offer, but an offer held up on the way lets them run ahead; handed to the connection
+ * already running they would be refused for their credentials, and the new one would never hear of them.
+ */
+export class StrayCandidates {
+  private held: Array<{ ufrag: string; candidate: IceCandidateJson }> = [];
+
+  hold(ufrag: string, candidate: IceCandidateJson): void {
+    this.held.push({ ufrag, candidate });
+    // those of a connection that never comes (a glare's loser, one the call has left) go first
+    if (this.held.length > STRAY_CANDIDATE_LIMIT) this.held.shift();
+  }
+
+  /** Those with these credentials, in arrival order; they are no longer held. */
+  take(ufrag: string | null): IceCandidateJson[] {
+    if (ufrag === null) return [];
+    const taken = this.held.filter((entry) => entry.ufrag === ufrag);
+    if (taken.length > 0) this.held = this.held.filter((entry) => entry.ufrag !== ufrag);
+    return taken.map((entry) => entry.candidate);
+  }
+}
+
 /**
  * Offer, answer and remote candidates of one peer connection. Remote candidates that arrive before any
- * remote description are held and added right after one is set.
+ * remote description, or while one is being applied, are held and added right after it is set.
  */
 export class Negotiation {
   private pendingCandidates: IceCandidateJson[] = [];
   private warmup: Promise<void> | null = null;
+  /** The credentials of the remote description being applied, null between. */
+  private applying: string | null = null;
 
   constructor(
     private readonly pc: NegotiationPeer,
     private readonly send: (message: ClientSignal) => void,
     private readonly now: () => number,
+    private readonly strays: StrayCandidates | null = null,
   ) {}
+
+  /** Whether a candidate with these credentials is this connection's to take. */
+  accepts(ufrag: string): boolean {
+    const remote = this.pc.remoteDescription;
+    return !remote || ufrag === this.applying || ufrag === sdpIceUfrag(remote.sdp);
+  }
+
+  /** From now until the description is set, its candidates wait, with those that ran ahead of it. */
+  private beginApplying(sdp: SessionDescriptionJson): void {
+    this.applying = sdpIceUfrag(sdp.sdp);
+    this.pendingCandidates.push(...(this.strays?.take(this.applying) ?? []));
+  }
 
   /** Creates an offer, sets it and sends it; false when any step failed. */
   async sendOffer(): Promise<boolean> {
@@ -74,6 +115,7 @@ export class Negotiation {
    */
   async answerOffer(sdp: SessionDescriptionJson, prepare?: () => Promise<void>): Promise<boolean> {
     const pc = this.pc;
+    this.beginApplying(sdp);
     // a warm-up still setting its offer would otherwise land after the rollback
     if (this.warmup) await this.warmup;
     try {
@@ -83,6 +125,7 @@ export class Negotiation {
       const restarts = remoteUfrag !== null && sdpIceUfrag(sdp.sdp) !== remoteUfrag;
       const localUfrag = sdpIceUfrag(pc.localDescription?.sdp);
       await pc.setRemoteDescription(sdp);
+      this.applying = null;
       // queued ahead of the answer on the connection, so they are in before it is made
       const flushed = this.flushPendingCandidates();
       await prepare?.();
@@ -96,22 +139,26 @@ export class Negotiation {
       await Promise.all([applied, flushed]);
       return true;
     } catch {
+      this.applying = null;
       return false;
     }
   }
 
   async acceptAnswer(sdp: SessionDescriptionJson): Promise<void> {
+    this.beginApplying(sdp);
     try {
       await this.pc.setRemoteDescription(sdp);
     } catch {
       return;
+    } finally {
+      this.applying = null;
     }
     await this.flushPendingCandidates();
   }
 
   async addRemoteCandidate(candidate: IceCandidateJson): Promise<void> {
     logStartup("ice-remote", describeCandidateLine(candidate.candidate), this.now);
-    if (!this.pc.remoteDescription) {
+    if (!this.pc.remoteDescription || this.applying !== null) {
       this.pendingCandidates.push(candidate);
       return;
     }

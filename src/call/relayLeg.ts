@@ -1,7 +1,7 @@
 import type { ClientSignal, SessionDescriptionJson } from "../protocol/signaling.ts";
 import { CALL_CHANNELS, type DataChannelLike, holdMessages } from "./dataChannel.ts";
 import type { CallDeps, TimerHandle } from "./deps.ts";
-import { Negotiation } from "./negotiation.ts";
+import { Negotiation, type StrayCandidates } from "./negotiation.ts";
 import { sdpIceUfrag, sdpMediaMids, sdpSessionId } from "./sdp.ts";
 
 /**
@@ -28,6 +28,8 @@ export interface MediaLine {
 /** What a relay leg needs of its session. */
 export interface RelayLegHost {
   readonly deps: Pick<CallDeps, "createPeerConnection" | "setTimeout" | "clearTimeout" | "now">;
+  /** Candidates that ran ahead of the other side's description of the new connection. */
+  readonly strays: StrayCandidates;
   readonly localStream: MediaStream | null;
   /** The live connection's screen line of "multi-duo", which carries no stream of its own. */
   readonly screenTransceiver: RTCRtpTransceiver | null;
@@ -80,7 +82,7 @@ export class RelayLeg {
   ) {
     const pc = host.deps.createPeerConnection(config);
     this.pc = pc;
-    this.negotiation = new Negotiation(pc, (message) => host.send(message), host.deps.now);
+    this.negotiation = new Negotiation(pc, (message) => host.send(message), host.deps.now, host.strays);
     pc.addEventListener("track", (event) => {
       if (!this.isClosed) this.tracks.push(event);
     });

@@ -19,7 +19,7 @@ import { FileChannel, type FileHandlers, type FileLike, type FileRecord } from "
 import { fetchIceServers } from "./iceServers.ts";
 import { LocalMedia, type LocalMediaState, mediaHostOf } from "./localMedia.ts";
 import { LiveModes, type ModeHandlers } from "./modes.ts";
-import { descriptionJson, Negotiation } from "./negotiation.ts";
+import { descriptionJson, Negotiation, StrayCandidates } from "./negotiation.ts";
 import {
   attachCandidateListener,
   attachConnectionReport,
@@ -113,6 +113,7 @@ export class CallSession {
   private readonly life = new SessionLife();
   private readonly inbox = new SignalInbox((message) => this.dispatch(message));
   private readonly retired: RetiredPeers;
+  private readonly strays = new StrayCandidates();
   private readonly recovery: RecoveryPlan;
   /** Media stopped arriving on the connection the call runs on. */
   private mediaSilent = false;
@@ -343,7 +344,8 @@ export class CallSession {
       iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
       ...withCertificate(await certificate),
     });
-    const line = { pc, negotiation: new Negotiation(pc, (message) => this.send(message), deps.now), videoSender: null };
+    const negotiation = new Negotiation(pc, (message) => this.send(message), deps.now, this.strays);
+    const line = { pc, negotiation, videoSender: null };
     this.line = line;
     const reports = this.reportHost(() => this.pc === pc);
     this.pairLogCancels.push(attachStateListeners(pc, reports));
@@ -624,8 +626,12 @@ export class CallSession {
   private candidateTarget(candidate: IceCandidateJson): Negotiation | null {
     const leg = this.relayLeg;
     const ufrag = candidateUfrag(candidate);
-    if (leg && ufrag !== null && ufrag === leg.remoteUfrag) return leg.negotiation;
-    return this.negotiation;
+    if (ufrag === null) return this.negotiation;
+    if (leg && ufrag === leg.remoteUfrag) return leg.negotiation;
+    if (!this.negotiation || this.negotiation.accepts(ufrag)) return this.negotiation;
+    // ahead of the description that names its connection: that connection takes it when it comes
+    this.strays.hold(ufrag, candidate);
+    return null;
   }
 
   send(message: ClientSignal): void {
@@ -753,6 +759,7 @@ export class CallSession {
     const session = this;
     return {
       deps: this.deps,
+      strays: this.strays,
       localStream: this.localStream,
       get screenTransceiver() {
         return session.duo.screenTransceiver;
