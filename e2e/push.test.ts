@@ -95,6 +95,16 @@ describe("a contact's call rings this device through push", () => {
       .map((r) => decrypt(r.body, keys.ecdh, keys.keys.auth));
   }
 
+  async function firstPushSince(from: number): Promise<Json> {
+    const deadline = Date.now() + LOADED_MACHINE_MS;
+    for (;;) {
+      const [push] = pushesSince(from);
+      if (push) return push;
+      if (Date.now() > deadline) throw new Error("no push reached the push service");
+      await page.waitForTimeout(50);
+    }
+  }
+
   async function deliver(payload: Json): Promise<void> {
     await cdp.send("ServiceWorker.deliverPushMessage", {
       origin: stage.server.url,
@@ -152,7 +162,8 @@ describe("a contact's call rings this device through push", () => {
       mode,
     });
     expect(call.json.delivered).toBe(true);
-    const [payload] = pushesSince(before);
+    // a page of the callee's still open at the server rings first, and the call returns before the push
+    const payload = await firstPushSince(before);
     return { payload, roomCode: call.json.roomCode, entry: fromSeesTo, calleeEntry: toSeesFrom };
   }
 
@@ -204,7 +215,7 @@ describe("a contact's call rings this device through push", () => {
 
     const before = pushService.received.length;
     await post(stage.server.url, "/contacts/cancel", { toToken: second.entry, roomCode: second.roomCode });
-    const [cancelled] = pushesSince(before);
+    const cancelled = await firstPushSince(before);
     expect(cancelled).toEqual({ type: "call-cancelled", roomCode: second.roomCode });
     await deliver(cancelled);
     await until((l) => l.length === 0);
@@ -217,7 +228,7 @@ describe("a contact's call rings this device through push", () => {
     await until((l) => l.length === 1);
     const before = pushService.received.length;
     await post(stage.server.url, "/contacts/cancel", { toToken: call.entry, roomCode: call.roomCode });
-    const [cancelled] = pushesSince(before);
+    const cancelled = await firstPushSince(before);
     await deliver(cancelled);
     await until((l) => l.length === 0);
 
