@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { securityCode } from "../../call/securityCode.ts";
 import { markVerified, readVerified } from "../../contacts/verifiedContacts.ts";
 import { fakeSession } from "../../test/fakeCallSession.ts";
@@ -13,6 +13,18 @@ const BO_NEW = `sha-256 ${"CC:".repeat(31)}CC`;
 const description = (print: string) => ({
   sdp: `v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=fingerprint:${print}\r\n`,
 });
+
+/** Digests under way: the code is hashed off the event thread, and the screen shows it only after. */
+const hashing = new Set<Promise<ArrayBuffer>>();
+
+/** Until every digest the screen asked for is done and what it read is rendered. */
+async function hashed(): Promise<void> {
+  do {
+    await act(async () => {
+      await Promise.allSettled([...hashing]);
+    });
+  } while (hashing.size > 0);
+}
 
 /** A call screen whose session runs on a connection with these two fingerprints, connected. */
 async function connectedWith(theirs: string, over: Partial<CallScreenProps> = {}, connect = true) {
@@ -36,14 +48,23 @@ async function connectedWith(theirs: string, over: Partial<CallScreenProps> = {}
   await act(async () => {});
   await act(() => fake.handlers.onDiagnostics({ kind: "connection-state", state: "connected", at: 1 }));
   if (connect) await act(() => fake.handlers.onConnectionStateChange("connected"));
-  // the code is hashed off the event thread
-  await act(async () => new Promise((r) => setTimeout(r, 20)));
+  await hashed();
   return fake;
 }
 
 const warning = () => screen.queryByText("Bo's security code has changed");
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  const digest = crypto.subtle.digest.bind(crypto.subtle);
+  vi.spyOn(crypto.subtle, "digest").mockImplementation((algorithm, data) => {
+    const done = digest(algorithm, data);
+    hashing.add(done);
+    void done.finally(() => hashing.delete(done)).catch(() => {});
+    return done;
+  });
+});
+afterEach(() => vi.restoreAllMocks());
 
 describe("Verify in the call screen", () => {
   it("shows the code of the connection on request, with what to do, and nothing to mark without a contact", async () => {
@@ -104,7 +125,7 @@ describe("Verify in the call screen", () => {
     const fake = await connectedWith(BO_NEW, { calleeNick: "Bo", calleeToken: "t-bo" });
     fireEvent.click(screen.getByRole("button", { name: "Continue the call" }));
     await act(() => fake.handlers.onDiagnostics({ kind: "connection-state", state: "connected", at: 2 }));
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await hashed();
     expect(warning()).toBeNull();
   });
 });
