@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { buildMorseSpans, type MorseSpan } from "./code.ts";
-import { LIGHT_MIN_RANGE, MorseDecoder, SOUND_MIN_RANGE, ThresholdTracker, type TrackerOptions } from "./decoder.ts";
+import {
+  LEARNING_MARKS,
+  LIGHT_MIN_RANGE,
+  MorseDecoder,
+  SOUND_MIN_RANGE,
+  ThresholdTracker,
+  type TrackerOptions,
+} from "./decoder.ts";
 import { PASS_PAUSE_MS } from "./transmitter.ts";
 
 function recorder() {
@@ -33,12 +40,42 @@ describe("MorseDecoder", () => {
     expect(decoder.text).toBe("SOS SOS ");
   });
 
-  it("takes a first dash for a dot and learns the unit from later marks", () => {
+  it("reads a message that starts with a dash once its dots show the unit", () => {
     const { decoder } = recorder();
     feed(decoder, [...passes("TEST", 2), { on: true, ms: 540 }]);
-    expect(decoder.text).toBe("5T TEST ");
-    expect(decoder.unit).toBeGreaterThan(180);
-    expect(decoder.unit).toBeLessThan(220);
+    expect(decoder.text).toBe("TEST TEST ");
+    expect(decoder.unit).toBeCloseTo(180);
+  });
+
+  // noise after the silence a capture opens with reads as one long mark that swallows the first dot or more
+  it.each([
+    ["the first dot", 690, 1, "?ARIS SOS "],
+    ["the first dot and dash", 1450, 3, "GARIS SOS "],
+  ])("learns the unit anew when noise merged with %s set it", (_name, merged, swallowed, text) => {
+    const { decoder } = recorder();
+    const rest = buildMorseSpans("PARIS SOS").slice(swallowed);
+    feed(decoder, [{ on: true, ms: merged }, ...rest, { on: false, ms: PASS_PAUSE_MS }, { on: true, ms: 180 }]);
+    expect(decoder.text).toBe(text);
+    expect(decoder.unit).toBeCloseTo(180);
+  });
+
+  it("learns anew only among the first marks: later, even repeated short marks only pull the unit down", () => {
+    const { decoder } = recorder();
+    feed(
+      decoder,
+      Array.from({ length: LEARNING_MARKS }, () => [
+        { on: true, ms: 180 },
+        { on: false, ms: 540 },
+      ]).flat(),
+    );
+    expect(decoder.text).toBe("E".repeat(LEARNING_MARKS));
+    feed(decoder, [
+      { on: true, ms: 60 },
+      { on: false, ms: 60 },
+      { on: true, ms: 60 },
+    ]);
+    expect(decoder.marks).toBe("..");
+    expect(decoder.unit).toBeCloseTo(0.7 * (0.7 * 180 + 0.3 * 60) + 0.3 * 60);
   });
 
   it("decodes six dots as ?", () => {

@@ -2,6 +2,10 @@
 import { morseDecodeTable } from "./code.ts";
 
 export const MIN_MARK_MS = 30;
+/** How many marks from the start may still show that the unit was learned from too long a mark. */
+export const LEARNING_MARKS = 12;
+/** Two marks this close in length (longer over shorter) are taken for the same element. */
+const SAME_LENGTH = 1.3;
 
 export interface MorseDecoderHandlers {
   onMarks(marks: string): void;
@@ -13,28 +17,69 @@ export class MorseDecoder {
   text = "";
   /** Estimated unit in ms; 0 while nothing is learned. */
   unit = 0;
+  /** The first marks heard, while the unit may still be learned anew. */
+  private first: number[] = [];
+  /** The letter in progress as measured: marks positive, the gaps inside it negative. */
+  private pending: number[] = [];
 
   constructor(private readonly handlers: MorseDecoderHandlers) {}
 
   mark(ms: number): void {
     if (ms < MIN_MARK_MS) return;
-    // the unit never grows: it follows the shortest marks, the dots
-    this.unit = this.unit === 0 ? ms : 0.7 * this.unit + 0.3 * Math.min(this.unit, ms);
-    this.marks += ms > 2 * this.unit ? "-" : ".";
+    if (this.relearns(ms)) {
+      // the first marks set the unit too long (a first dash, or noise before the sender that read as a mark):
+      // learn it anew from this mark and read the letter in progress again with it
+      this.unit = ms;
+      this.reread();
+    } else {
+      // the unit never grows: it follows the shortest marks, the dots
+      this.unit = this.unit === 0 ? ms : 0.7 * this.unit + 0.3 * Math.min(this.unit, ms);
+    }
+    if (this.first.length < LEARNING_MARKS) this.first.push(ms);
+    this.pending.push(ms);
+    this.read(ms);
     this.handlers.onMarks(this.marks);
   }
 
   gap(ms: number): void {
     // before any mark, a gap is only the silence before the first one
     if (this.unit === 0) return;
-    if (ms > 5 * this.unit) {
-      this.flushLetter();
-      if (this.text !== "" && !this.text.endsWith(" ")) {
-        this.text += " ";
-        this.handlers.onText(this.text);
-      }
-    } else if (ms > 2 * this.unit) {
-      this.flushLetter();
+    if (ms > 2 * this.unit) this.endLetter(ms);
+    // inside a letter: kept, in case the letter is read again with a new unit
+    else this.pending.push(-ms);
+  }
+
+  /**
+   * Among the first marks, one under half the unit that an earlier mark matches in length is a dot, and the
+   * unit was learned from something longer. A lone short mark may be a flicker, and only pulls the unit down.
+   */
+  private relearns(ms: number): boolean {
+    if (this.unit === 0 || this.first.length >= LEARNING_MARKS || ms >= this.unit / 2) return false;
+    return this.first.some((m) => Math.max(m, ms) <= SAME_LENGTH * Math.min(m, ms));
+  }
+
+  private read(ms: number): void {
+    this.marks += ms > 2 * this.unit ? "-" : ".";
+  }
+
+  private endLetter(gap: number): void {
+    this.flushLetter();
+    if (gap > 5 * this.unit && this.text !== "" && !this.text.endsWith(" ")) {
+      this.text += " ";
+      this.handlers.onText(this.text);
+    }
+  }
+
+  private reread(): void {
+    const periods = this.pending;
+    this.pending = [];
+    this.marks = "";
+    for (const ms of periods) {
+      if (ms > 0) {
+        this.pending.push(ms);
+        this.read(ms);
+      } else if (-ms > 2 * this.unit) this.endLetter(-ms);
+      else this.pending.push(ms);
     }
   }
 
@@ -42,6 +87,7 @@ export class MorseDecoder {
     if (this.marks === "") return;
     this.text += morseDecodeTable.get(this.marks) ?? "?";
     this.marks = "";
+    this.pending = [];
     this.handlers.onMarks("");
     this.handlers.onText(this.text);
   }
@@ -53,6 +99,7 @@ export class MorseDecoder {
   /** Empties what was heard but keeps the learned unit, for a listener who clears the screen mid-message. */
   forgetText(): void {
     this.marks = "";
+    this.pending = [];
     this.text = "";
     this.handlers.onMarks("");
     this.handlers.onText("");
@@ -60,8 +107,10 @@ export class MorseDecoder {
 
   reset(): void {
     this.marks = "";
+    this.pending = [];
     this.text = "";
     this.unit = 0;
+    this.first = [];
     this.handlers.onMarks("");
     this.handlers.onText("");
   }
