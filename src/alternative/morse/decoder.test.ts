@@ -203,6 +203,40 @@ describe("ThresholdTracker", () => {
     expect(decoder.text.replace(/ $/, "")).toBe(text);
   });
 
+  // a capture opens with digital silence, and the noise after it reads as on until the first tone lifts the ceiling
+  it.each([
+    ["the noise is cut off the mark", [180], (12 * 255) / 70, 180],
+    ["nothing is cut unless told", [180], undefined, 680],
+    ["a mark with a quieter stretch inside is left whole", [180, 0, 540], (12 * 255) / 70, 1400],
+  ])("when noise runs into the first mark, %s", (_name, marks, leadDrop, heard) => {
+    const { decoder } = recorder();
+    const seen: number[] = [];
+    const mark = decoder.mark.bind(decoder);
+    decoder.mark = (ms) => {
+      seen.push(ms);
+      mark(ms);
+    };
+    const tracker = new ThresholdTracker(SOUND_MIN_RANGE, decoder, () => undefined, 0, {
+      sampleMs: 2.5,
+      glitchMs: 15,
+      leadDrop,
+    });
+    const noise = 100;
+    const tone = 250;
+    // above the threshold once the tone is known, yet far under the tone
+    const between = 170;
+    const levels: [number, number][] = [
+      [0, 50],
+      [noise, 500],
+      ...marks.flatMap((ms): [number, number][] => (ms === 0 ? [[between, 180]] : [[tone, ms]])),
+      [noise, 500],
+    ];
+    let t = 0;
+    for (const [x, ms] of levels) for (const end = t + ms; t < end; t += 2.5) tracker.sample(x, t);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeCloseTo(heard, -1);
+  });
+
   it.each([2.5, 5])("at one sample per %f ms moves floor and ceiling as fast per second as at one per frame", (ms) => {
     // a loud sample, a second of silence, then a quiet one: how far the ceiling has sunk shows in its level
     const levelAfter = (sampleMs?: number) => {

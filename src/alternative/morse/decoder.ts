@@ -135,7 +135,16 @@ export interface TrackerOptions {
   sampleMs?: number;
   /** A change that turns back within this long is a flicker inside the period around it, not a period. */
   glitchMs?: number;
+  /**
+   * How far below its loudest a mark's opening may lie and still be part of it. A longer stretch lower than that,
+   * with the rest of the mark loud throughout, is what the threshold let through before it knew the signal (noise
+   * after the silence a capture opens with), and is cut off the mark. None unless told.
+   */
+  leadDrop?: number;
 }
+
+/** The longest mark whose samples are kept for cutting its opening: far beyond any dash. */
+const HELD_MARK_MS = 10_000;
 
 /**
  * The adaptive on/off threshold both receivers share, fed once per display frame (or at a fixed rate). The floor
@@ -150,6 +159,10 @@ export class ThresholdTracker {
   private crossedAt: number | null = null;
   private readonly keep: number;
   private readonly glitchMs: number;
+  private readonly leadDrop: number;
+  /** The current mark's samples and their times, kept only when its opening may be cut. */
+  private held: number[] = [];
+  private heldAt: number[] = [];
 
   constructor(
     private readonly minRange: number,
@@ -161,6 +174,31 @@ export class ThresholdTracker {
     this.changedAt = startedAt;
     this.keep = TRACK_KEEP ** ((options.sampleMs ?? FRAME_MS) / FRAME_MS);
     this.glitchMs = options.glitchMs ?? 0;
+    this.leadDrop = options.leadDrop ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** Where the mark that ends at `end` began, once a quiet opening is cut off. */
+  private markStart(end: number): number {
+    const held = this.held;
+    const at = this.heldAt;
+    let last = at.length;
+    while (last > 0 && at[last - 1] >= end) last--;
+    let loudest = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < last; i++) loudest = Math.max(loudest, held[i]);
+    const low = loudest - this.leadDrop;
+    // the quiet stretches longer than a flicker, as [from, to)
+    const quiet: [number, number][] = [];
+    let from: number | null = null;
+    for (let i = 0; i <= last; i++) {
+      const t = i < last ? at[i] : end;
+      if (i < last && held[i] < low) from ??= t;
+      else if (from !== null) {
+        if (t - from >= this.glitchMs) quiet.push([from, t]);
+        from = null;
+      }
+    }
+    // only a mark that is loud throughout once its opening is cut is cut
+    return quiet.length === 1 && quiet[0][0] === at[0] && quiet[0][1] < end ? quiet[0][1] : this.changedAt;
   }
 
   sample(x: number, now: number): void {
@@ -169,13 +207,18 @@ export class ThresholdTracker {
     this.ceiling = Number.isFinite(this.ceiling) ? Math.max(this.keep * this.ceiling + (1 - this.keep) * x, x) : x;
     const range = this.ceiling - this.floor;
     const on = range > this.minRange && x > this.floor + ON_AT * range;
+    if (this.on && Number.isFinite(this.leadDrop) && now - this.changedAt < HELD_MARK_MS) {
+      this.held.push(x);
+      this.heldAt.push(now);
+    }
     if (on === this.on) this.crossedAt = null;
     else {
       this.crossedAt ??= now;
       if (now - this.crossedAt >= this.glitchMs) {
-        const lasted = this.crossedAt - this.changedAt;
-        if (this.on) this.decoder.mark(lasted);
-        else this.decoder.gap(lasted);
+        if (this.on) this.decoder.mark(this.crossedAt - this.markStart(this.crossedAt));
+        else this.decoder.gap(this.crossedAt - this.changedAt);
+        this.held = [];
+        this.heldAt = [];
         this.on = on;
         this.changedAt = this.crossedAt;
         this.crossedAt = null;
