@@ -5,6 +5,7 @@
  * told the speed. The last rows are our own transmitter's sound channel, rendered offline.
  *
  *   node --import tsx bench/morse/run.ts        (needs multimon-ng for its two columns)
+ *   BENCH_ONLY=noise node --import tsx bench/morse/run.ts   (only the rows whose name matches)
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -29,6 +30,7 @@ const PASSES = 3;
 const CHROMIUM_RATE = 48000;
 const MULTIMON_RATE = 22050;
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 3);
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
 
 interface Row {
   name: string;
@@ -137,14 +139,16 @@ async function main() {
   await setup();
   const multimonHere = hasMultimon();
   if (!multimonHere) console.log("multimon-ng is not installed: its columns stay empty (apt-get install multimon-ng)");
-  const rows: Row[] = cases().map((c) => ({
-    name: c.name,
-    text: c.text,
-    unitMs: c.unitMs,
-    wav: wavFile(synthesize(c, CHROMIUM_RATE), CHROMIUM_RATE),
-    raw: toPcm16(synthesize(c, MULTIMON_RATE)),
-  }));
-  rows.push(...(await transmitterRows()));
+  const rows: Row[] = cases()
+    .filter((c) => !ONLY || ONLY.test(c.name))
+    .map((c) => ({
+      name: c.name,
+      text: c.text,
+      unitMs: c.unitMs,
+      wav: wavFile(synthesize(c, CHROMIUM_RATE), CHROMIUM_RATE),
+      raw: toPcm16(synthesize(c, MULTIMON_RATE)),
+    }));
+  if (!ONLY || ONLY.test("our transmitter")) rows.push(...(await transmitterRows()));
 
   const server = await startServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zemora-morse-bench-"));

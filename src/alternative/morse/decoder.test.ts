@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { buildMorseSpans, type MorseSpan } from "./code.ts";
-import { LIGHT_MIN_RANGE, MorseDecoder, SOUND_MIN_RANGE, ThresholdTracker, type TrackerOptions } from "./decoder.ts";
+import {
+  LEARNING_MARKS,
+  LIGHT_MIN_RANGE,
+  MorseDecoder,
+  SOUND_MIN_RANGE,
+  ThresholdTracker,
+  type TrackerOptions,
+} from "./decoder.ts";
 import { PASS_PAUSE_MS } from "./transmitter.ts";
 
 function recorder() {
@@ -33,12 +40,42 @@ describe("MorseDecoder", () => {
     expect(decoder.text).toBe("SOS SOS ");
   });
 
-  it("takes a first dash for a dot and learns the unit from later marks", () => {
+  it("reads a message that starts with a dash once its dots show the unit", () => {
     const { decoder } = recorder();
     feed(decoder, [...passes("TEST", 2), { on: true, ms: 540 }]);
-    expect(decoder.text).toBe("5T TEST ");
-    expect(decoder.unit).toBeGreaterThan(180);
-    expect(decoder.unit).toBeLessThan(220);
+    expect(decoder.text).toBe("TEST TEST ");
+    expect(decoder.unit).toBeCloseTo(180);
+  });
+
+  // noise after the silence a capture opens with reads as one long mark that swallows the first dot or more
+  it.each([
+    ["the first dot", 690, 1, "?ARIS SOS "],
+    ["the first dot and dash", 1450, 3, "GARIS SOS "],
+  ])("learns the unit anew when noise merged with %s set it", (_name, merged, swallowed, text) => {
+    const { decoder } = recorder();
+    const rest = buildMorseSpans("PARIS SOS").slice(swallowed);
+    feed(decoder, [{ on: true, ms: merged }, ...rest, { on: false, ms: PASS_PAUSE_MS }, { on: true, ms: 180 }]);
+    expect(decoder.text).toBe(text);
+    expect(decoder.unit).toBeCloseTo(180);
+  });
+
+  it("learns anew only among the first marks: later, even repeated short marks only pull the unit down", () => {
+    const { decoder } = recorder();
+    feed(
+      decoder,
+      Array.from({ length: LEARNING_MARKS }, () => [
+        { on: true, ms: 180 },
+        { on: false, ms: 540 },
+      ]).flat(),
+    );
+    expect(decoder.text).toBe("E".repeat(LEARNING_MARKS));
+    feed(decoder, [
+      { on: true, ms: 60 },
+      { on: false, ms: 60 },
+      { on: true, ms: 60 },
+    ]);
+    expect(decoder.marks).toBe("..");
+    expect(decoder.unit).toBeCloseTo(0.7 * (0.7 * 180 + 0.3 * 60) + 0.3 * 60);
   });
 
   it("decodes six dots as ?", () => {
@@ -164,6 +201,40 @@ describe("ThresholdTracker", () => {
       glitchMs,
     });
     expect(decoder.text.replace(/ $/, "")).toBe(text);
+  });
+
+  // a capture opens with digital silence, and the noise after it reads as on until the first tone lifts the ceiling
+  it.each([
+    ["the noise is cut off the mark", [180], (12 * 255) / 70, 180],
+    ["nothing is cut unless told", [180], undefined, 680],
+    ["a mark with a quieter stretch inside is left whole", [180, 0, 540], (12 * 255) / 70, 1400],
+  ])("when noise runs into the first mark, %s", (_name, marks, leadDrop, heard) => {
+    const { decoder } = recorder();
+    const seen: number[] = [];
+    const mark = decoder.mark.bind(decoder);
+    decoder.mark = (ms) => {
+      seen.push(ms);
+      mark(ms);
+    };
+    const tracker = new ThresholdTracker(SOUND_MIN_RANGE, decoder, () => undefined, 0, {
+      sampleMs: 2.5,
+      glitchMs: 15,
+      leadDrop,
+    });
+    const noise = 100;
+    const tone = 250;
+    // above the threshold once the tone is known, yet far under the tone
+    const between = 170;
+    const levels: [number, number][] = [
+      [0, 50],
+      [noise, 500],
+      ...marks.flatMap((ms): [number, number][] => (ms === 0 ? [[between, 180]] : [[tone, ms]])),
+      [noise, 500],
+    ];
+    let t = 0;
+    for (const [x, ms] of levels) for (const end = t + ms; t < end; t += 2.5) tracker.sample(x, t);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeCloseTo(heard, -1);
   });
 
   it.each([2.5, 5])("at one sample per %f ms moves floor and ceiling as fast per second as at one per frame", (ms) => {

@@ -79,7 +79,12 @@ export const SOUND_GLITCH_MS = 15;
  * (Sinking the ceiling faster only while the tone is on followed a fade as well, but in noise alone it let the
  * threshold sink after the noise and hold it on: worse at 0 dB in the bench.)
  */
-export const SOUND_TRACKING: TrackerOptions = { sampleMs: TONE_HOP_MS * 2, glitchMs: SOUND_GLITCH_MS };
+export const SOUND_TRACKING: TrackerOptions = {
+  sampleMs: TONE_HOP_MS * 2,
+  glitchMs: SOUND_GLITCH_MS,
+  // 12 dB on the tone meter's scale: noise in the band lies further under a tone it does not drown
+  leadDrop: (12 * 255) / 70,
+};
 
 /** Hands each sample on with the time it stands for; the tracker is built for the source's rate. */
 type SampleFeed = (x: number, at: number) => void;
