@@ -326,11 +326,12 @@ async function screenCall(
   browser: Browser,
   url: string,
   byLink: boolean,
-): Promise<{ ms: number; trace: Map<string, number> }> {
+): Promise<{ ms: number; fromOpen: number; trace: Map<string, number> }> {
   const host = await screenHost(browser, url);
   const context = await newContext(browser, { width: 390, height: 844 });
   const guest = await context.newPage();
   let started = 0;
+  let opened = 0;
   if (byLink) {
     // a person who taps the moment the splash has gone; the test driver's own polling would add its lag
     await context.addInitScript(() => {
@@ -339,12 +340,16 @@ async function screenCall(
         const join = [...document.querySelectorAll("button")].find((b) => b.textContent === "Join the call");
         if (!join) return;
         observer.disconnect();
+        (window as unknown as { tapAt: number }).tapAt = performance.timeOrigin + performance.now();
         join.click();
       }).observe(document, { subtree: true, childList: true });
     });
     await guest.goto(`${url}/?join=${host.code}`);
-    started = await guest.evaluate(() => performance.timeOrigin);
+    opened = await guest.evaluate(() => performance.timeOrigin);
     await Promise.all([watchPictures(host.page), watchPictures(guest)]);
+    // the splash runs from its first showing, after the page has loaded: the tap is the moment it is gone
+    await guest.waitForFunction(() => (window as unknown as { tapAt?: number }).tapAt);
+    started = await guest.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
   } else {
     await guest.goto(url);
     await guest.locator(".splash").waitFor({ state: "detached" });
@@ -370,9 +375,10 @@ async function screenCall(
     started = await guest.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
   }
   const [h, g] = await Promise.all([picturesAt(host.page), picturesAt(guest)]);
-  const trace = await traceOf(host.page, guest, started, h, g);
+  // a link's timeline runs from its opening, so that what its splash covered shows too
+  const trace = await traceOf(host.page, guest, byLink ? opened : started, h, g);
   await Promise.all([host.page.context().close(), context.close()]);
-  return { ms: Math.max(h, g) - started, trace };
+  return { ms: Math.max(h, g) - started, fromOpen: Math.max(h, g) - opened, trace };
 }
 
 /**
@@ -458,9 +464,14 @@ async function main(): Promise<void> {
     tapPictures: [] as number[],
     rawPictures: [] as number[],
     linkPictures: [] as number[],
+    linkFromOpen: [] as number[],
     cameraAgain: [] as number[],
   };
-  const traces = { tap: [] as Array<Map<string, number>>, raw: [] as Array<Map<string, number>> };
+  const traces = {
+    tap: [] as Array<Map<string, number>>,
+    link: [] as Array<Map<string, number>>,
+    raw: [] as Array<Map<string, number>>,
+  };
   try {
     for (let i = 0; i < RUNS; i++) {
       const raw = await rawCall(browser, server.url);
@@ -472,7 +483,10 @@ async function main(): Promise<void> {
       const tap = await screenCall(browser, app.url, false);
       figures.tapPictures.push(tap.ms);
       traces.tap.push(tap.trace);
-      figures.linkPictures.push((await screenCall(browser, app.url, true)).ms);
+      const link = await screenCall(browser, app.url, true);
+      figures.linkPictures.push(link.ms);
+      figures.linkFromOpen.push(link.fromOpen);
+      traces.link.push(link.trace);
       const call = await zemoraCall(browser, server.url);
       figures.setup.push(call.setup.frame);
       figures.setupIce.push(call.setup.ice);
@@ -514,8 +528,9 @@ async function main(): Promise<void> {
       `raw baseline ${fmt(m.rawPictures)}; ratio ${(m.tapPictures / m.rawPictures).toFixed(2)} (budget ≤ 1.1)`,
   );
   console.log(
-    `a ?join= link to both pictures playing: ${fmt(m.linkPictures)}; splash ${SPLASH_MS} ms + ` +
-      `${fmt(m.linkPictures - SPLASH_MS)} (budget ≤ splash + 250 ms)`,
+    `a ?join= link, the splash gone (and the gate tapped at once) to both pictures playing: ` +
+      `${fmt(m.linkPictures)} (spread ${spread(figures.linkPictures)} ms; budget ≤ 250 ms); from opening the ` +
+      `link ${fmt(m.linkFromOpen)} = splash ${SPLASH_MS} ms + ${fmt(m.linkFromOpen - SPLASH_MS)}`,
   );
   console.log(
     `1 MiB file, guest to host right after set-up, send to last byte: ${fmt(m.file)} (${mbps(m.file)}); ` +
@@ -528,6 +543,7 @@ async function main(): Promise<void> {
   );
   if (TRACE) {
     printTimeline(`"Join the call" through the screens`, traces.tap);
+    printTimeline("a ?join= link, from its opening", traces.link);
     printTimeline("raw baseline, from the guest's start", traces.raw);
   }
 }

@@ -40,6 +40,19 @@ export function traceScript(): void {
     requestAnimationFrame(() => setTimeout(() => mark("call view painted")));
   }).observe(document, { subtree: true, childList: true });
 
+  // a link's splash: when it shows, and when it is gone (the gate beneath it can be tapped)
+  let splashShown = false;
+  new MutationObserver((_, observer) => {
+    const splash = document.querySelector(".splash");
+    if (splash && !splashShown) {
+      splashShown = true;
+      mark("splash shown");
+    } else if (!splash && splashShown) {
+      observer.disconnect();
+      mark("splash gone");
+    }
+  }).observe(document, { subtree: true, childList: true });
+
   // pictures given their streams: the self-view and the peer's picture
   const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "srcObject");
   if (srcObject?.set) {

@@ -86,7 +86,8 @@ describe("a call between two real browsers", () => {
   });
 
   it("has the guest roll back its warm-up offer before it answers", async () => {
-    const { guest } = await connectedPair();
+    // the host's offer held back, so that it finds the warm-up's offer set; one that comes first stops it
+    const { guest } = await connectedPair({ delayOffersMs: 300 });
     const descriptions = await guest.eval<string[]>(`
       return engine.log.filter((r) => r.name === "pc.setLocalDescription" || r.name === "pc.setRemoteDescription")
         .map((r) => r.name.slice(3) + ":" + r.args[0]);`);

@@ -58,6 +58,10 @@ export class StrayCandidates {
 export class Negotiation {
   private pendingCandidates: IceCandidateJson[] = [];
   private warmup: Promise<void> | null = null;
+  /** The warm-up's offer, never sent, is (or is being made) the local description. */
+  private warming = false;
+  /** An offer of the other side's has come: a warm-up not set by then is not set at all. */
+  private offered = false;
   /** The credentials of the remote description being applied, null between. */
   private applying: string | null = null;
 
@@ -92,17 +96,30 @@ export class Negotiation {
     }
   }
 
+  /**
+   * Candidates gathered for the warm-up's offer: the other side never hears of that offer, and the
+   * rollback closes their sockets, so checks sent to them would only wait out their retransmits.
+   */
+  get warmingUp(): boolean {
+    return this.warming;
+  }
+
   /** The guest starts gathering before the host's offer arrives; the offer it makes is never sent. */
   async warmUp(): Promise<void> {
     const pc = this.pc;
     // only before the first offer: a warm-up later would leave a renegotiation hanging
-    if (pc.remoteDescription || pc.signalingState !== "stable") return;
+    if (this.offered || pc.remoteDescription || pc.signalingState !== "stable") return;
     const run = (async () => {
       try {
-        await pc.setLocalDescription(await pc.createOffer());
+        const offer = await pc.createOffer();
+        // the host's offer came meanwhile: set now, this one would only be rolled back on its way
+        if (this.offered) return;
+        this.warming = true;
+        await pc.setLocalDescription(offer);
         logStartup("ice-warmup", "callee gathering early", this.now);
       } catch {
         // gathering starts with the real answer instead
+        this.warming = false;
       }
     })();
     this.warmup = run;
@@ -115,6 +132,7 @@ export class Negotiation {
    */
   async answerOffer(sdp: SessionDescriptionJson, prepare?: () => Promise<void>): Promise<boolean> {
     const pc = this.pc;
+    this.offered = true;
     this.beginApplying(sdp);
     // a warm-up still setting its offer would otherwise land after the rollback
     if (this.warmup) await this.warmup;
@@ -134,6 +152,8 @@ export class Negotiation {
         restarts && made.sdp ? { type: "answer", sdp: ensureIceRestart(made.sdp, localUfrag) } : made;
       // The answer goes out while it is being applied here: the other side starts its checks a few ms
       // sooner, and what it sends back is taken in after the local description, in the connection's order.
+      // from here on the connection gathers for the answer
+      this.warming = false;
       const applied = pc.setLocalDescription(answer);
       this.send({ type: "answer", sdp: descriptionJson(answer) });
       await Promise.all([applied, flushed]);

@@ -72,8 +72,15 @@ export function attachStateListeners(pc: RTCPeerConnection, host: PeerReportHost
   return () => deps.clearTimeout(pairLogTimer);
 }
 
-/** Every local candidate goes to the other side, with a diagnostic and a log line. */
-export function attachCandidateListener(pc: RTCPeerConnection, host: PeerReportHost): void {
+/**
+ * Every local candidate goes to the other side, with a diagnostic and a log line; those found while
+ * `unsent` holds are only reported.
+ */
+export function attachCandidateListener(
+  pc: RTCPeerConnection,
+  host: PeerReportHost,
+  unsent: () => boolean = () => false,
+): void {
   pc.addEventListener("icecandidate", (event) => {
     const candidate = event.candidate;
     if (!candidate || host.ended) return;
@@ -84,6 +91,7 @@ export function attachCandidateListener(pc: RTCPeerConnection, host: PeerReportH
     });
     const family = (candidate.address ?? "").includes(":") ? "v6" : "v4";
     logStartup("ice-candidate", `${candidate.type ?? "?"}/${candidate.protocol ?? "?"} ${family}`, host.deps.now);
+    if (unsent()) return;
     host.send({ type: "ice-candidate", candidate: candidate.toJSON() as IceCandidateJson });
   });
 }

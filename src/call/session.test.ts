@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUILD_LABEL } from "../protocol/build.ts";
+import type { IceCandidateJson } from "../protocol/signaling.ts";
 import { readCallStats, recordCall } from "../settings/usage.ts";
 import { FakeDataChannel } from "../test/fakeDataChannel.ts";
 import {
@@ -323,7 +324,7 @@ describe("CallSession signalling", () => {
     session.end();
   });
 
-  it("answers an offer that arrives while the warm-up is still under way", async () => {
+  it("answers an offer that arrives while the warm-up makes its offer, without setting that offer at all", async () => {
     const r = rig();
     const { session } = await started(r, "guest");
     const socket = r.sockets.last();
@@ -331,7 +332,34 @@ describe("CallSession signalling", () => {
     socket.receive({ type: "offer", sdp: { type: "offer", sdp: "host-offer" } });
     await settle();
     expect(r.peer().remoteDescription).toEqual({ type: "offer", sdp: "host-offer" });
+    expect(r.peer().ops().slice(2)).toEqual([
+      "createOffer",
+      "setRemoteDescription:offer",
+      "createAnswer",
+      "setLocalDescription:answer",
+    ]);
     expect(sentTypes(r)).toEqual(["answer"]);
+    session.end();
+  });
+
+  it("sends none of the candidates gathered for the warm-up's offer, and every one gathered for the answer", async () => {
+    const r = rig();
+    const { session, h } = await started(r, "guest");
+    const socket = r.sockets.last();
+    const find = (n: number) => r.peer().findCandidate(`candidate:${n} 1 udp 1 10.0.0.${n} 5000 typ host`);
+    socket.receive({ type: "peer-joined" });
+    await settle();
+    find(1);
+    socket.receive({ type: "offer", sdp: { type: "offer", sdp: "host-offer" } });
+    // one more from the warm-up's sockets, reported while the rollback is still under way
+    find(2);
+    await settle();
+    find(3);
+    const sent = socket.sentMessages().filter((m) => m.type === "ice-candidate");
+    expect(sent.map((m) => (m as { candidate: IceCandidateJson }).candidate.candidate)).toEqual([
+      "candidate:3 1 udp 1 10.0.0.3 5000 typ host",
+    ]);
+    expect(h.events.filter((e) => e.kind === "ice-candidate-found")).toHaveLength(3);
     session.end();
   });
 

@@ -360,7 +360,7 @@ export class CallSession {
         console.warn("[ZemoraDebug] screen share at start failed:", error);
       }
     }
-    attachCandidateListener(pc, reports);
+    attachCandidateListener(pc, reports, () => negotiation.warmingUp);
     this.watchProgress(pc);
     this.attachTrackListener(pc);
     this.attachDataChannels(pc);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { fakeSession } from "../../test/fakeCallSession.ts";
-import { renderEn } from "../../test/renderCall.tsx";
+import { drawAtOnce, renderEn } from "../../test/renderCall.tsx";
 import { CallScreen, type CallScreenProps } from "./CallScreen.tsx";
 import { CallContentKeeper } from "./callContent.ts";
 
@@ -17,6 +17,7 @@ function setup(over: Partial<CallScreenProps> = {}) {
     onOpenMorse: vi.fn(),
     startSession: fake.startSession,
     endTelecomCall: vi.fn(),
+    nextFrame: drawAtOnce,
     ...over,
   };
   const view = renderEn(<CallScreen {...props} />);
@@ -252,6 +253,36 @@ describe("CallScreen", () => {
     await settle();
     expect(fake.session.end).toHaveBeenCalled();
     expect(props.endTelecomCall).toHaveBeenCalledWith("482913");
+  });
+  it("draws a burst of the session's reports once, at the next frame, with all of them", async () => {
+    const waiting: Array<() => void> = [];
+    const draw = () => {
+      for (const run of waiting.splice(0)) run();
+    };
+    const { fake, view } = setup({
+      calleeNick: undefined,
+      nextFrame: (run) => {
+        waiting.push(run);
+        return () => {};
+      },
+    });
+    await act(async () => draw());
+    fake.resolve();
+    await settle();
+    await act(async () => draw());
+    const before = view.container.innerHTML;
+    await act(() => {
+      fake.handlers.onSignalingStatusChange?.("open");
+      for (const kind of ["ice-gathering-state", "ice-connection-state", "connection-state"] as const) {
+        fake.handlers.onDiagnostics?.({ kind, state: "checking", at: 0 } as never);
+      }
+      fake.handlers.onConnectionStateChange("connected");
+    });
+    expect(waiting).toHaveLength(1);
+    expect(view.container.innerHTML).toBe(before);
+    await act(async () => draw());
+    expect(screen.getByRole("timer")).toBeTruthy();
+    expect(screen.queryByText("Connecting…")).toBeNull();
   });
 });
 

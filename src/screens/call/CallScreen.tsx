@@ -35,6 +35,7 @@ import {
 } from "./callController.ts";
 import { DevicePicker } from "./DevicePicker.tsx";
 import { DiagnosticsPanel } from "./DiagnosticsPanel.tsx";
+import { type NextFrame, oncePerFrame } from "./frameBatch.ts";
 import { InCallAlternatives } from "./InCallAlternatives.tsx";
 import { StreamAudio, StreamVideo } from "./media.tsx";
 import { isMultiMode, MODE_NAME_KEYS, PICTURE_MODES } from "./screenLogic.ts";
@@ -57,6 +58,8 @@ export interface CallScreenProps extends RootCallScreenProps {
   prefetchIceServers?: CallControllerOptions["prefetchIceServers"];
   /** This side's name, for its avatar while its camera is off; the stored nickname by default. */
   ownNick?: string;
+  /** When the screen is drawn again after its state changed: before the next frame by default. */
+  nextFrame?: NextFrame;
 }
 
 /**
@@ -165,10 +168,13 @@ export function CallScreen(props: CallScreenProps) {
   useEffect(() => {
     // the device's call certificate is read (or made) while a guest still looks at the join gate
     void deviceCertificate();
-    const unsubscribe = controller.subscribe(setState);
+    // drawn once a frame with the latest state, however many changes the frame saw
+    const frames = oncePerFrame(setState, props.nextFrame);
+    const unsubscribe = controller.subscribe((next) => frames.push(next));
     controller.begin();
     return () => {
       unsubscribe();
+      frames.stop();
       controller.close();
     };
   }, [controller]);

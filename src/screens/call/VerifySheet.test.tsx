@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { securityCode } from "../../call/securityCode.ts";
 import { markVerified, readVerified } from "../../contacts/verifiedContacts.ts";
 import { fakeSession } from "../../test/fakeCallSession.ts";
-import { renderEn } from "../../test/renderCall.tsx";
+import { drawAtOnce, renderEn } from "../../test/renderCall.tsx";
 import { CallScreen, type CallScreenProps } from "./CallScreen.tsx";
 
 const MINE = `sha-256 ${"AA:".repeat(31)}AA`;
@@ -38,6 +38,7 @@ async function connectedWith(theirs: string, over: Partial<CallScreenProps> = {}
     onOpenMorse: vi.fn(),
     startSession: fake.startSession,
     endTelecomCall: vi.fn(),
+    nextFrame: drawAtOnce,
     cancelContactCall: vi.fn(async () => undefined),
     prefetchIceServers: vi.fn(async () => []),
     ...over,
