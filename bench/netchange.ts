@@ -5,10 +5,11 @@
  * with the engine's own reactions switched off (what the browser and the restart ladder do alone), in the
  * same run. Needs root, ip, nft and ss.
  *
- *   node --import tsx bench/netchange.ts [address-change runs] [3 s outage runs] [40 s outage runs]
+ *   node --import tsx bench/netchange.ts [address-change runs each] [3 s outage runs] [40 s outage runs]
  *
- * Defaults 10, 10 and 3. The address change alternates old sockets destroyed and left open, and which
- * side moves (host or guest). A run with no new frame within its wait counts as that wait ("> N s").
+ * Defaults 10 each: the address change that many times with the old sockets destroyed and as many with
+ * them left open. Which side moves (host or guest) alternates. A run with no new frame within its wait
+ * counts as that wait ("> N s"). A count of 0 leaves that part out, so parts can run in labs of their own.
  */
 
 import { type NetChange, type RecoveryRun, recoveryRun, summarise } from "../e2e/faults/netchange.ts";
@@ -20,7 +21,7 @@ const counts = process.argv
   .slice(2)
   .filter((a) => /^\d+$/.test(a))
   .map(Number);
-const [ADDRESS_RUNS = 10, SHORT_RUNS = 10, LONG_RUNS = 3] = counts;
+const [ADDRESS_RUNS = 10, SHORT_RUNS = 10, LONG_RUNS = 10] = counts;
 /** How long a run waits for pictures; the browser alone often never brings them back. */
 const WAIT_MS = { on: 20_000, off: 30_000 };
 
@@ -42,9 +43,14 @@ try {
   };
   const scenarios: Array<{ name: string; runs: number; change: (i: number) => NetChange }> = [
     {
-      name: "address change",
+      name: "address change, old sockets destroyed",
       runs: ADDRESS_RUNS,
-      change: (i) => ({ kind: "address-change", destroySockets: i % 2 === 0 }),
+      change: () => ({ kind: "address-change", destroySockets: true }),
+    },
+    {
+      name: "address change, old sockets left open",
+      runs: ADDRESS_RUNS,
+      change: () => ({ kind: "address-change", destroySockets: false }),
     },
     { name: "3 s outage (from the link's return)", runs: SHORT_RUNS, change: () => ({ kind: "outage", ms: 3000 }) },
     { name: "40 s outage (from the link's return)", runs: LONG_RUNS, change: () => ({ kind: "outage", ms: 40_000 }) },
@@ -55,7 +61,7 @@ try {
     for (let i = 0; i < scenario.runs; i++) {
       // the two modes take turns, so a slow spell of the machine falls on both
       for (const mode of ["on", "off"] as const) {
-        const movedHost = Math.floor(i / 2) % 2 === 0;
+        const movedHost = i % 2 === 0;
         const result = await recoveryRun(lab, rigs, scenario.change(i), {
           movedHost,
           reactions: mode === "on",

@@ -11,8 +11,9 @@ import { chromiumPath, launchBrowser, type RunningServer } from "../support/harn
 /**
  * Two browsers, each in a network namespace of its own, and the server in a third that routes between
  * them, so one browser's network can change the way a phone's does without touching the machine's own
- * network. The moving side ("a") has two links to the hub: "wifi", up from the start, and "mobile",
- * down until the change. The other side ("b") has one link. The browsers talk to each other directly,
+ * network. The moving side ("a") has two links to the hub: "wifi", with its address from the start, and
+ * "mobile", up but without an address until the change, as a radio whose link is there before its
+ * address is. The other side ("b") has one link. The browsers talk to each other directly,
  * routed through the hub; the server listens on an address of the hub's own loopback, reachable over
  * either link.
  */
@@ -20,6 +21,8 @@ export const SERVER_IP = "10.77.9.1";
 const WIFI = { a: "10.77.1.2", hub: "10.77.1.1" };
 const MOBILE = { a: "10.77.2.2", hub: "10.77.2.1" };
 const OTHER = { b: "10.77.3.2", hub: "10.77.3.1" };
+/** Chromium on Linux takes in a network change 2 s after the last address or link event; some margin. */
+const BROWSER_NETWORK_SETTLE_MS = 2500;
 
 /** Whether a command runs and succeeds here. */
 export function can(command: string, args: string[]): boolean {
@@ -47,8 +50,13 @@ export interface NetLab {
    * With `destroySockets` the sockets of the old address are destroyed at once, as a phone does.
    */
   moveToMobile(destroySockets: boolean): void;
-  /** Back on "wifi" alone, nothing cut: ready for the next run. */
+  /** Back on "wifi" alone, nothing cut: ready for the next run once `settled`. */
   reset(): void;
+  /**
+   * Resolves once the moving side's network has been still long enough that its browser has taken in
+   * the last change (its network list follows 2 s after the last address or link event).
+   */
+  settled(): Promise<void>;
   /** Every packet of the moving side dropped (its link stays up), until `restore`. */
   cut(): void;
   restore(): void;
@@ -64,6 +72,8 @@ export async function startNetLab(name: string, port = 8080): Promise<NetLab> {
   const made: string[] = [];
   let proc: ServerProcess | null = null;
   const browsers: Browser[] = [];
+  /** When the moving side's network last changed. */
+  let lastChange = Date.now();
   const teardown = async () => {
     for (const browser of browsers) await browser.close().catch(() => undefined);
     if (proc && proc.child.exitCode === null) {
@@ -82,18 +92,19 @@ export async function startNetLab(name: string, port = 8080): Promise<NetLab> {
     for (const where of ["a", "b", "hub"] as const) run(where, "ip", "link", "set", "lo", "up");
     run("hub", "ip", "addr", "add", `${SERVER_IP}/32`, "dev", "lo");
     run("hub", "sysctl", "-q", "-w", "net.ipv4.ip_forward=1");
-    const link = (side: "a" | "b", dev: string, hubDev: string, address: string, hubAddress: string, up: boolean) => {
+    const link = (side: "a" | "b", dev: string, hubDev: string, address: string, hubAddress: string, used: boolean) => {
       run("hub", "ip", "link", "add", hubDev, "type", "veth", "peer", "name", dev, "netns", ns[side]);
       run("hub", "ip", "addr", "add", `${hubAddress}/24`, "dev", hubDev);
       run("hub", "ip", "link", "set", hubDev, "up");
-      if (!up) return;
-      run(side, "ip", "addr", "add", `${address}/24`, "dev", dev);
       run(side, "ip", "link", "set", dev, "up");
+      if (!used) return;
+      run(side, "ip", "addr", "add", `${address}/24`, "dev", dev);
       run(side, "ip", "route", "add", "default", "via", hubAddress);
     };
     link("a", "wifi", "ha1", WIFI.a, WIFI.hub, true);
     link("a", "mobile", "ha2", MOBILE.a, MOBILE.hub, false);
     link("b", "wifi", "hb1", OTHER.b, OTHER.hub, true);
+    lastChange = Date.now();
 
     const started = spawnServer(
       { PORT: String(port), HOST: "0.0.0.0", DATA_DIR: dir, DIST_DIR: E2E_DIST_DIR },
@@ -135,7 +146,6 @@ export async function startNetLab(name: string, port = 8080): Promise<NetLab> {
     browserB,
     run,
     moveToMobile(destroySockets) {
-      run("a", "ip", "link", "set", "mobile", "up");
       run("a", "ip", "addr", "add", `${MOBILE.a}/24`, "dev", "mobile");
       run("a", "ip", "route", "replace", "default", "via", MOBILE.hub);
       run("a", "ip", "addr", "del", `${WIFI.a}/24`, "dev", "wifi");
@@ -148,9 +158,20 @@ export async function startNetLab(name: string, port = 8080): Promise<NetLab> {
         run("a", "ip", "addr", "add", `${WIFI.a}/24`, "dev", "wifi");
       }
       run("a", "ip", "route", "replace", "default", "via", WIFI.hub);
-      run("a", "ip", "addr", "flush", "dev", "mobile");
-      run("a", "ip", "link", "set", "mobile", "down");
+      run("a", "ip", "-4", "addr", "flush", "dev", "mobile");
+      lastChange = Date.now();
       lab.restore();
+    },
+    async settled() {
+      // a link that comes up has its IPv6 link-local address only once duplicate detection ends, ~2 s on:
+      // that too is a change the browser waits out
+      const limit = Date.now() + 10_000;
+      while (Date.now() < limit && run("a", "ip", "-6", "addr", "show", "tentative").trim() !== "") {
+        await new Promise((r) => setTimeout(r, 100));
+        lastChange = Date.now();
+      }
+      const quiet = lastChange + BROWSER_NETWORK_SETTLE_MS - Date.now();
+      if (quiet > 0) await new Promise((r) => setTimeout(r, quiet));
     },
     cut() {
       run("a", "nft", "add", "table", "inet", "zlab");

@@ -42,6 +42,7 @@ export async function recoveryRun(
       await side.until("await engine.remoteVideoMoves()", "the first pictures", 30_000);
       await side.eval("engine.watchFrames()");
     }
+    await lab.settled();
     let from = Date.now();
     if (change.kind === "address-change") {
       lab.moveToMobile(change.destroySockets);

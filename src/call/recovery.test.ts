@@ -159,6 +159,37 @@ describe("RecoveryPlan", () => {
     ]);
   });
 
+  it.each([
+    ["the check after answering the other side's restart", (r: RecoveryPlan) => r.restartAnswered(), "retry 1"],
+    ["the host's restart after ICE failed", (r: RecoveryPlan) => r.iceFailed(), "ice-failed 1"],
+  ])("holds %s off while new candidates come in", (_, planIt, restart) => {
+    const { recovery, restarts } = plan("host");
+    planIt(recovery);
+    vi.advanceTimersByTime(1900);
+    recovery.progress();
+    vi.advanceTimersByTime(PROGRESS_HOLD_MS - 1);
+    expect(restarts()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(restarts().map((r) => [r.at, r.what])).toEqual([[1900 + PROGRESS_HOLD_MS, `restart ${restart}`]]);
+  });
+
+  it("new candidates hold nothing off while nothing is planned or the call is healthy", () => {
+    const idle = plan("host");
+    idle.recovery.progress();
+    vi.advanceTimersByTime(60_000);
+    expect(idle.done).toEqual([]);
+    const healthy = plan("host");
+    healthy.recovery.mediaLost();
+    healthy.state.healthy = true;
+    healthy.recovery.progress();
+    healthy.state.healthy = false;
+    vi.advanceTimersByTime(2000);
+    expect(healthy.restarts().map((r) => [r.at, r.what])).toEqual([
+      [0, "restart media-lost 1"],
+      [2000, "restart retry 2"],
+    ]);
+  });
+
   it("after the other side's restart was answered, restarts only if that one did not work", () => {
     const { recovery, restarts, state } = plan("host");
     recovery.restartAnswered();

@@ -46,8 +46,9 @@ export interface RecoveryHost {
 export class RecoveryPlan {
   private attempts = 0;
   private timer: TimerHandle | undefined;
-  /** When the planned timer is a ladder retry: the time it fires; 0 otherwise. */
-  private retryDue = 0;
+  /** What the planned timer does, and when. */
+  private due = 0;
+  private fire: (() => void) | null = null;
   private lastRestartAt = Number.NEGATIVE_INFINITY;
   /** The network changed: the restart waits for the socket opened on the new network. */
   private restartOnOpen = false;
@@ -78,13 +79,9 @@ export class RecoveryPlan {
     if (this.stopped) return;
     this.host.probeSignaling();
     if (this.host.role !== "host" || this.planned || this.attempts >= MAX_ICE_RESTARTS) return;
-    this.timer = this.host.deps.setTimeout(
-      () => {
-        this.timer = undefined;
-        if (!this.stopped && !this.host.healthy()) this.restartNow("ice-failed");
-      },
-      ICE_RESTART_BASE_MS * 2 ** this.attempts,
-    );
+    this.later(ICE_RESTART_BASE_MS * 2 ** this.attempts, () => {
+      if (!this.host.healthy()) this.restartNow("ice-failed");
+    });
   }
 
   /** The signalling socket opened again after it had been open. */
@@ -98,22 +95,20 @@ export class RecoveryPlan {
       this.restartSoon("signaling-reopened");
       return;
     }
-    this.timer = this.host.deps.setTimeout(() => {
-      this.timer = undefined;
-      if (!this.stopped && !this.host.healthy()) this.restartSoon("signaling-reopened");
-    }, REOPEN_CHECK_MS);
+    this.later(REOPEN_CHECK_MS, () => {
+      if (!this.host.healthy()) this.restartSoon("signaling-reopened");
+    });
   }
 
   /**
-   * This side gathered a new local candidate (the browser found the new network): a retry planned on the
-   * ladder waits, so that it does not throw away the checks that candidate has just started.
+   * A new candidate of the live connection, this side's (the browser found the new network) or the other
+   * side's: whatever restart is planned waits, so that it does not throw away the checks that candidate
+   * has just started (the browser switches to a new pair only after it has heard on it for a second).
    */
   progress(): void {
-    if (this.stopped || !this.retryDue || this.host.healthy()) return;
-    const holdUntil = this.host.deps.now() + PROGRESS_HOLD_MS;
-    if (this.retryDue >= holdUntil) return;
-    this.cancel();
-    this.planRetry(holdUntil - this.host.deps.now());
+    if (this.stopped || !this.fire || this.host.healthy()) return;
+    if (this.due >= this.host.deps.now() + PROGRESS_HOLD_MS) return;
+    this.later(PROGRESS_HOLD_MS, this.fire);
   }
 
   /** The guest asked for a restart: the host's went astray. */
@@ -132,10 +127,9 @@ export class RecoveryPlan {
     if (this.stopped) return;
     this.lastRestartAt = this.host.deps.now();
     this.cancel();
-    this.timer = this.host.deps.setTimeout(() => {
-      this.timer = undefined;
-      if (!this.stopped && !this.host.healthy()) this.restartSoon("retry");
-    }, ICE_RESTART_BASE_MS);
+    this.later(ICE_RESTART_BASE_MS, () => {
+      if (!this.host.healthy()) this.restartSoon("retry");
+    });
   }
 
   /** ICE is up and media flows again: nothing more is planned, and the next loss starts afresh. */
@@ -150,10 +144,22 @@ export class RecoveryPlan {
   }
 
   private cancel(): void {
-    this.retryDue = 0;
+    this.fire = null;
     if (this.timer === undefined) return;
     this.host.deps.clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  /** Plans `fire` in `delay` ms in place of whatever was planned; it does nothing once stopped. */
+  private later(delay: number, fire: () => void): void {
+    this.cancel();
+    this.due = this.host.deps.now() + delay;
+    this.fire = fire;
+    this.timer = this.host.deps.setTimeout(() => {
+      this.timer = undefined;
+      this.fire = null;
+      if (!this.stopped) fire();
+    }, delay);
   }
 
   private restartSoon(cause: RestartCause): void {
@@ -163,10 +169,7 @@ export class RecoveryPlan {
     }
     const wait = this.lastRestartAt + RESTART_GAP_MS - this.host.deps.now();
     if (wait > 0) {
-      this.timer = this.host.deps.setTimeout(() => {
-        this.timer = undefined;
-        if (!this.stopped) this.restartNow(cause);
-      }, wait);
+      this.later(wait, () => this.restartNow(cause));
       return;
     }
     this.restartNow(cause);
@@ -181,12 +184,9 @@ export class RecoveryPlan {
   }
 
   private planRetry(delay: number): void {
-    this.retryDue = this.host.deps.now() + delay;
-    this.timer = this.host.deps.setTimeout(() => {
-      this.timer = undefined;
-      this.retryDue = 0;
-      if (!this.stopped && !this.host.healthy()) this.restartNow("retry");
-    }, delay);
+    this.later(delay, () => {
+      if (!this.host.healthy()) this.restartNow("retry");
+    });
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { candidateUfrag, ensureIceRestart, sdpIceUfrag, sdpMediaMids, sdpSessionId } from "./sdp.ts";
+import { candidateAddress, candidateUfrag, ensureIceRestart, sdpIceUfrag, sdpMediaMids, sdpSessionId } from "./sdp.ts";
 
 const OFFER = [
   "v=0",
@@ -50,6 +50,21 @@ describe("a candidate's username fragment", () => {
     ["none for a ufrag with no value", { candidate: "candidate:1 1 udp 1 10.0.0.1 5000 typ host ufrag" }, null],
   ])("takes %s", (_, candidate, ufrag) => {
     expect(candidateUfrag(candidate)).toBe(ufrag);
+  });
+});
+
+describe("a candidate's address", () => {
+  it.each([
+    ["candidate:1 1 udp 2122260223 10.77.2.2 50000 typ host generation 0 ufrag ab12", "10.77.2.2"],
+    ["candidate:9 1 tcp 1518280447 fd00::2 9 typ host tcptype active", "fd00::2"],
+    [
+      "candidate:3 1 udp 2122262783 4b1e3c2a-1111-4a4a-9a9a-0d0d0d0d0d0d.local 61000 typ host",
+      "4b1e3c2a-1111-4a4a-9a9a-0d0d0d0d0d0d.local",
+    ],
+    ["", null],
+    ["a=end-of-candidates", null],
+  ])("of %j is %j", (candidate, address) => {
+    expect(candidateAddress(candidate)).toBe(address);
   });
 });
 

@@ -47,6 +47,12 @@ export function candidateUfrag(candidate: IceCandidateJson): string | null {
   return at >= 0 && fields[at + 1] ? fields[at + 1] : null;
 }
 
+/** The address a candidate line names ("candidate:<foundation> <component> <protocol> <priority> <address> …"). */
+export function candidateAddress(candidate: string): string | null {
+  const fields = candidate.trim().split(/\s+/);
+  return fields[0]?.startsWith("candidate:") && fields[4] ? fields[4] : null;
+}
+
 /** ICE credentials of the characters a description allows: a 16-character fragment and a 32-character password. */
 export function freshIceCredentials(): { ufrag: string; pwd: string } {
   const bytes = new Uint8Array(24);

@@ -31,7 +31,7 @@ import { RecoveryPlan, refreshPicture, watchSilence } from "./recovery.ts";
 import { RelayLeg, type RelayLegHost } from "./relayLeg.ts";
 import { IceRestartScheduler, RelayMeter, readRelayBytes, restartIce, watchQuality } from "./resilience.ts";
 import { closeQuietly, RetiredPeers } from "./retiredPeers.ts";
-import { candidateUfrag, sdpIceUfrag, sdpSessionId } from "./sdp.ts";
+import { candidateAddress, candidateUfrag, sdpIceUfrag, sdpSessionId } from "./sdp.ts";
 import { SessionLife, type SessionPhase } from "./sessionLife.ts";
 import { SignalInbox } from "./signalInbox.ts";
 import { type SignalFrame, SignalingChannel } from "./signaling.ts";
@@ -114,6 +114,8 @@ export class CallSession {
   private readonly inbox = new SignalInbox((message) => this.dispatch(message));
   private readonly retired: RetiredPeers;
   private readonly strays = new StrayCandidates();
+  /** Notes each candidate of a connection, this side's or the other's, for `watchProgress`. */
+  private readonly progressOf = new WeakMap<RTCPeerConnection, (candidate: string) => void>();
   private readonly recovery: RecoveryPlan;
   /** Media stopped arriving on the connection the call runs on. */
   private mediaSilent = false;
@@ -434,10 +436,20 @@ export class CallSession {
     );
   }
 
-  /** New local candidates on the connection the call runs on hold a planned retry off. */
+  /**
+   * A candidate of the connection the call runs on, this side's or the other's, at an address none of its
+   * candidates named before (a side found a new network), holds a planned restart off.
+   */
   private watchProgress(pc: RTCPeerConnection): void {
+    const seen = new Set<string>();
+    this.progressOf.set(pc, (candidate) => {
+      const address = candidateAddress(candidate);
+      if (address === null || seen.has(address)) return;
+      seen.add(address);
+      if (this.reacting && this.pc === pc) this.recovery.progress();
+    });
     pc.addEventListener("icecandidate", (event) => {
-      if (event.candidate && this.reacting && this.pc === pc) this.recovery.progress();
+      if (event.candidate) this.progressOf.get(pc)?.(event.candidate.candidate);
     });
   }
 
@@ -526,9 +538,13 @@ export class CallSession {
       case "answer":
         await this.takeAnswer(message.sdp);
         return;
-      case "ice-candidate":
-        await this.candidateTarget(message.candidate)?.addRemoteCandidate(message.candidate);
+      case "ice-candidate": {
+        const target = this.candidateTarget(message.candidate);
+        await target?.addRemoteCandidate(message.candidate);
+        if (target && target === this.negotiation && this.pc)
+          this.progressOf.get(this.pc)?.(message.candidate.candidate);
         return;
+      }
       case "restart-ice":
         if (role === "host" && this.reacting) this.recovery.restartAsked();
         return;

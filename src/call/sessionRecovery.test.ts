@@ -91,4 +91,35 @@ describe("CallSession recovery", () => {
     expect(r.peers[0]?.calls.map((c) => String(c.arg))).not.toContain("[object Object]");
     session.end();
   });
+
+  const candidateAt = (address: string) => ({
+    type: "ice-candidate",
+    candidate: { candidate: `candidate:1 1 udp 2122260223 ${address} 50000 typ host`, sdpMid: "0", sdpMLineIndex: 0 },
+  });
+  const offerNaming = (ufrag: string) => ({
+    type: "offer",
+    sdp: { type: "offer", sdp: `v=0\r\na=ice-ufrag:${ufrag}\r\na=ice-pwd:pw${ufrag}0123456789012345678\r\n` },
+  });
+
+  it.each([
+    ["an address it has not named before", "10.9.9.9", 1900 + 2000],
+    ["the address it named before", "10.1.1.1", 2000],
+  ])(
+    "as guest, a candidate of the host's at %s (%s) holds off the check after a restart: asks at %i ms",
+    async (_, address, asksAt) => {
+      const r = rig();
+      const session = await r.start("guest");
+      r.sockets.last().receive(offerNaming("first"));
+      r.sockets.last().receive(candidateAt("10.1.1.1"));
+      await vi.advanceTimersByTimeAsync(0);
+      r.sockets.last().receive(offerNaming("again"));
+      await vi.advanceTimersByTimeAsync(1900);
+      r.sockets.last().receive(candidateAt(address));
+      await vi.advanceTimersByTimeAsync(asksAt - 1900 - 1);
+      expect(r.sent().filter((m) => m.type === "restart-ice")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.sent().filter((m) => m.type === "restart-ice")).toHaveLength(1);
+      session.end();
+    },
+  );
 });
