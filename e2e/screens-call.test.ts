@@ -79,8 +79,9 @@ describe("two people through the call screens", { timeout: 180_000 }, () => {
       await host.mouse.move(box.x + box.width * (0.2 + 0.03 * i), box.y + box.height * (0.3 + 0.02 * i));
     }
     await host.mouse.up();
+    // the stroke goes out as it is drawn: its end may land a moment after its middle
     await expect.poll(() => inkAt(guest, 0.5, 0.5), { timeout: LOADED_MACHINE_MS }).toBeGreaterThan(0);
-    expect(await inkAt(guest, 0.8, 0.7)).toBeGreaterThan(0);
+    await expect.poll(() => inkAt(guest, 0.8, 0.7), { timeout: LOADED_MACHINE_MS }).toBeGreaterThan(0);
     expect(await inkAt(guest, 0.8, 0.3)).toBe(0);
     await shot(host, "host-whiteboard");
     await shot(guest, "guest-whiteboard");
