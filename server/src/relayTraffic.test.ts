@@ -95,7 +95,16 @@ describe.skipIf(TWO_INSTANCES)("relayed bytes from the relay's own reports", { t
   it("counts every report once across processes, and keeps the month's total through restarts", async () => {
     expect(await opsBytes(cluster.url)).toBe(0);
     await relaySomething(cluster, 200);
-    await until(async () => published > 0 && (await opsBytes(cluster.url)) === published, "the first report counted");
+    // each of the client's allocations reports on its own: wait until what was published stays put
+    let seen = -1;
+    let stillSince = Date.now();
+    await until(async () => {
+      if (published !== seen) {
+        seen = published;
+        stillSince = Date.now();
+      }
+      return published > 0 && Date.now() - stillSince >= 1000 && (await opsBytes(cluster.url)) === published;
+    }, "the reports counted");
     const first = published;
     // every process answers the same month, and only one of them counted each report
     for (const p of cluster.processes) expect(await opsBytes(p.url)).toBe(first);

@@ -59,6 +59,9 @@ function haproxyConfig(port: number, servers: number[], pinRoles: boolean): stri
     "  http-check expect status 200",
     // a dead process is out of the rotation within a second or two
     "  default-server inter 500ms fall 2 rise 1 on-marked-down shutdown-sessions",
+    // a check's own time-out would otherwise be `inter`: /health writes through to the disk, and a busy
+    // disk took longer, so two slow answers took a live process out and cut its sockets
+    "  timeout check 3s",
     ...order.map((i, n) => line(i, pinRoles && n > 0)),
   ];
   const all = servers.map((_, i) => i);
