@@ -8,7 +8,7 @@ export const VERIFIED_CONTACTS_KEY = "zemora_verified_contacts";
 
 export interface VerifiedContact {
   nick: string;
-  /** Known on the side that placed the call; the callee knows the caller by name only. */
+  /** The contact's entry on this device; absent where a ring named no entry (a caller not saved here). */
   token?: string;
   fingerprint: string;
   at: number;

@@ -91,6 +91,10 @@ describe("Verify in the call screen", () => {
   it.each<[string, Partial<CallScreenProps>]>([
     ["the callee this side called", { calleeNick: "Bo", calleeToken: "t-bo" }],
     ["the caller whose ring was accepted", { role: "guest", callerNick: "Bo" }],
+    [
+      "the caller whose ring named this side's entry for them",
+      { role: "guest", callerNick: "Bo", callerContactId: "t-bo" },
+    ],
   ])("warns before the pictures when %s comes with another key, and compares again", async (_name, over) => {
     markVerified({ nick: "Bo", token: "t-bo" }, BO, 1);
     await connectedWith(BO_NEW, over);
@@ -102,6 +106,19 @@ describe("Verify in the call screen", () => {
     expect(readVerified()).toEqual([expect.objectContaining({ nick: "Bo", fingerprint: BO_NEW })]);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(warning()).toBeNull();
+  });
+
+  it("tells two contacts of one name apart when their rings name their entries", async () => {
+    markVerified({ nick: "Bo", token: "t-bo" }, BO, 1);
+    await connectedWith(BO_NEW, { role: "guest", callerNick: "Bo", callerContactId: "t-other-bo" });
+    expect(screen.queryByText(/security code has changed/)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Verify" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mark Bo as verified" }));
+    // verified on a ring, found again by the token this device calls them by
+    expect(readVerified()).toEqual([
+      expect.objectContaining({ token: "t-bo", fingerprint: BO }),
+      expect.objectContaining({ token: "t-other-bo", fingerprint: BO_NEW }),
+    ]);
   });
 
   it("shows nothing new for a verified contact with the same key, nor for one never verified", async () => {

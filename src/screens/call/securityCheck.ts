@@ -20,10 +20,19 @@ export interface SecurityView {
 
 export const NO_SECURITY_VIEW: SecurityView = { code: null, theirs: null, check: "unverified" };
 
-/** The other side of a contact call: the callee a host called, or the caller a ring came from. */
-export function callContact(props: { calleeNick?: string; calleeToken?: string; callerNick?: string }) {
+/**
+ * The other side of a contact call: the callee a host called, or the caller a ring came from. A ring names
+ * the callee's own entry for its caller, the token this device calls that contact by, so a contact
+ * verified on either kind of call is the same record, and two contacts of one name stay apart.
+ */
+export function callContact(props: {
+  calleeNick?: string;
+  calleeToken?: string;
+  callerNick?: string;
+  callerContactId?: string;
+}): CallContact | null {
   if (props.calleeNick) return { nick: props.calleeNick, token: props.calleeToken };
-  if (props.callerNick) return { nick: props.callerNick };
+  if (props.callerNick) return { nick: props.callerNick, token: props.callerContactId };
   return null;
 }
 
