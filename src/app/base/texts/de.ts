@@ -436,7 +436,7 @@ export const de: Texts = {
   historyDeclinedByMe: "Von dir abgelehnt",
   historyDeclinedByThem: "Abgelehnt",
   historyCancelled: "Abgebrochen",
-  missedCallsOnRow: "Verpasste Anrufe: {count}",
+  missedCallsOnRow: "Verpasste Anrufe:\u00a0{count}",
   notesKeptLabel: "Bisherige Nachrichten",
   noteFromMe: "Du",
   noteFromThem: "Empfangen",

@@ -425,7 +425,7 @@ export const en = {
   historyDeclinedByMe: "You declined",
   historyDeclinedByThem: "Declined",
   historyCancelled: "Cancelled",
-  missedCallsOnRow: "Missed calls: {count}",
+  missedCallsOnRow: "Missed calls:\u00a0{count}",
   notesKeptLabel: "Messages so far",
   noteFromMe: "You",
   noteFromThem: "Received",

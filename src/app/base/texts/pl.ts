@@ -428,7 +428,7 @@ export const pl: Texts = {
   historyDeclinedByMe: "Odrzucona przez Ciebie",
   historyDeclinedByThem: "Odrzucona",
   historyCancelled: "Anulowana",
-  missedCallsOnRow: "Nieodebrane rozmowy: {count}",
+  missedCallsOnRow: "Nieodebrane rozmowy:\u00a0{count}",
   notesKeptLabel: "Dotychczasowe wiadomości",
   noteFromMe: "Ty",
   noteFromThem: "Otrzymana",
