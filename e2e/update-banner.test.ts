@@ -2,9 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
-import { useStage } from "./support/harness.ts";
-import { LOADED_MACHINE_MS, shot } from "./support/screens.ts";
-import { serveCopyOfBuild } from "./support/shellPage.ts";
+import { LOADED_MACHINE_MS, serveCopyOfBuild, shot, useStage } from "./support/index.ts";
 
 const en = TEXT_TABLE.en;
 
