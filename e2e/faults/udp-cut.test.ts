@@ -14,6 +14,7 @@ import {
   pictureMoves,
   startCallRig,
 } from "../support/index.ts";
+// not through the index: the lab runs ip, nft and ss as it loads
 import { can } from "../support/netLab.ts";
 
 /**

@@ -3,7 +3,7 @@
  * and browser; `screenStage` adds the app's screens and screenshots to it; `useCallRig`
  * and `startCallRig` add two engine pages in one room. The other helpers are here under their own names;
  * `contactsPeople` and `settingsPages` as namespaces, since both have an `openApp` and a `seriousFindings`.
- * The network lab (`netLab.ts`) is left out: it runs `ip`, `nft` and `ss` as it loads, so the fault
+ * The network lab (`netLab.ts`) is left out: as root it runs `ip`, `nft` and `ss` as it loads, so the fault
  * tests that use it import it themselves; only its types are here.
  */
 export * from "./callingPeople.ts";
