@@ -1,5 +1,5 @@
 /**
- * Recovery from a phone's network change, two browsers in network namespaces of their own (e2e/faults/
+ * Recovery from a phone's network change, two browsers in network namespaces of their own (e2e/support/
  * netLab.ts), talking directly: the time from the change (an outage: from the link's return) to the first
  * new picture frame on each side, median and worst over both sides of every run, beside the same change
  * with the engine's own reactions switched off (what the browser and the restart ladder do alone), in the
@@ -12,10 +12,10 @@
  * counts as that wait ("> N s"). A count of 0 leaves that part out, so parts can run in labs of their own.
  */
 
-import { type NetChange, type RecoveryRun, recoveryRun, summarise } from "../e2e/faults/netchange.ts";
-import { labUsable, startNetLab } from "../e2e/faults/netLab.ts";
 import { startCallRig } from "../e2e/support/callRig.ts";
 import setup from "../e2e/support/global-setup.ts";
+import { type NetChange, type RecoveryRun, recoveryRun, summarise } from "../e2e/support/netchange.ts";
+import { labUsable, startNetLab } from "../e2e/support/netLab.ts";
 
 const counts = process.argv
   .slice(2)

@@ -1,5 +1,5 @@
 /**
- * A timeline of one address change on each side of a direct call in the network lab (e2e/faults/
+ * A timeline of one address change on each side of a direct call in the network lab (e2e/support/
  * netLab.ts): the browser's network events, ICE states, each description step and signalling frame,
  * each local candidate with its address, the selected pair, and the first new picture frame, in ms from
  * the change. Needs root, ip, nft and ss.
@@ -10,9 +10,9 @@
  * leaves the old sockets open (by default they are destroyed, as a phone does).
  */
 
-import { labUsable, startNetLab } from "../e2e/faults/netLab.ts";
 import { type CallSide, startCallRig } from "../e2e/support/callRig.ts";
 import setup from "../e2e/support/global-setup.ts";
+import { labUsable, startNetLab } from "../e2e/support/netLab.ts";
 
 const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 1);
 const reactions = !process.argv.includes("--off");

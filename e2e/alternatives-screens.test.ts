@@ -1,8 +1,15 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { KNOWN_NICK, knownUser, openAlternatives } from "./support/morseApp.ts";
-import { LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./support/screens.ts";
+import {
+  KNOWN_NICK,
+  knownUser,
+  LOADED_MACHINE_MS,
+  openAlternatives,
+  PHONE,
+  screenStage,
+  shot,
+} from "./support/index.ts";
 
 /** Serious or critical axe findings on the page as it stands. */
 async function seriousFindings(page: Page): Promise<string[]> {

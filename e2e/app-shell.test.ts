@@ -2,8 +2,7 @@ import type { BrowserContext } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
 import { BUILD_LABEL } from "../src/protocol/build.ts";
-import { useStage } from "./support/harness.ts";
-import { answerNamePrompt } from "./support/screens.ts";
+import { answerNamePrompt, useStage } from "./support/index.ts";
 
 describe("the application shell in a real browser", () => {
   const stage = useStage();

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { type CallSide, useCallRig } from "./support/callRig.ts";
+import { type CallSide, useCallRig } from "./support/index.ts";
 
 function channelsOpen(side: CallSide): Promise<void> {
   const s = "engine.session";

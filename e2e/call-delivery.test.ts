@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RELAY_LEG_TIMEOUT_MS } from "../src/call/relayLeg.ts";
-import { type CallRig, type CallSide, startCallRig } from "./support/callRig.ts";
-import { type RunningTurn, startCoturn } from "./support/harness.ts";
+import { type CallRig, type CallSide, type RunningTurn, startCallRig, startCoturn } from "./support/index.ts";
 
 const TEXTS = ["one", "two", "three", "four", "five"];
 const STROKE = [

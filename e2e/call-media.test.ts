@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallRig, type CallSide, connectedCall, startCallRig } from "./support/callRig.ts";
-import { launchBrowser } from "./support/harness.ts";
+import { type CallRig, type CallSide, connectedCall, launchBrowser, startCallRig } from "./support/index.ts";
 
 /**
  * This side's own camera and microphone, between two real Chromium pages through the real server. The

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CallRig, type CallSide, connectedCall, useCallRig } from "./support/callRig.ts";
+import { type CallRig, type CallSide, connectedCall, useCallRig } from "./support/index.ts";
 
 async function call(rig: CallRig, mode = "video", guestOptions = {}): Promise<{ host: CallSide; guest: CallSide }> {
   const { host, guest } = await connectedCall(rig, mode, guestOptions);

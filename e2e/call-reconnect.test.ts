@@ -1,7 +1,6 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { useCallRig } from "./support/callRig.ts";
-import { launchBrowser } from "./support/harness.ts";
+import { launchBrowser, useCallRig } from "./support/index.ts";
 
 /** A TCP relay in front of the server whose connections the test can cut, as a flaky network would. */
 async function cuttableProxy(target: number): Promise<{ url: string; cut(): void; close(): Promise<void> }> {

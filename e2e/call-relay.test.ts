@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Engine, startRedis } from "../server/test/engines.ts";
 import { RELAY_LEG_TIMEOUT_MS } from "../src/call/relayLeg.ts";
-import { type CallRig, type CallSide, connectedCall, startCallRig } from "./support/callRig.ts";
-import { type RunningTurn, startCoturn } from "./support/harness.ts";
+import {
+  type CallRig,
+  type CallSide,
+  connectedCall,
+  type RunningTurn,
+  startCallRig,
+  startCoturn,
+} from "./support/index.ts";
 
 type Pair = { local: string; remote: string } | null;
 

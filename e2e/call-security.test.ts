@@ -4,9 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { RELAY_LEG_TIMEOUT_MS } from "../src/call/relayLeg.ts";
 import { connectionCode, descriptionFingerprint } from "../src/call/securityCode.ts";
-import { type CallRig, type CallSide, connectedCall, startCallRig } from "./support/callRig.ts";
-import { E2E_DIST_DIR } from "./support/global-setup.ts";
-import { type RunningServer, type RunningTurn, startCoturn, startServer } from "./support/harness.ts";
+import {
+  type CallRig,
+  type CallSide,
+  connectedCall,
+  E2E_DIST_DIR,
+  type RunningServer,
+  type RunningTurn,
+  startCallRig,
+  startCoturn,
+  startServer,
+} from "./support/index.ts";
 
 /** What a side's connection negotiated, read from its page. */
 async function negotiated(side: CallSide) {

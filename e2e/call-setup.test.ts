@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CallSide, useCallRig } from "./support/callRig.ts";
-import type { StartOptions } from "./support/pages/engine.ts";
+import { type CallSide, type StartOptions, useCallRig } from "./support/index.ts";
 
 describe("a call between two real browsers", () => {
   const rig = useCallRig();

@@ -2,9 +2,15 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { LANGUAGES, type LanguageCode } from "../src/app/base/texts/codes.ts";
 import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
-import { befriendedPair } from "./callingPeople.ts";
-import { peerConnected, presenceOpen, seriousFindings } from "./support/contactsPeople.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./support/screens.ts";
+import {
+  befriendedPair,
+  contactsPeople,
+  DESKTOP,
+  LOADED_MACHINE_MS,
+  PHONE,
+  screenStage,
+  shot,
+} from "./support/index.ts";
 
 const fill = (text: string, key: string, value: string) => text.replace(key, value);
 
@@ -72,39 +78,39 @@ describe("the new calling views in every language", { timeout: 900_000 }, () => 
     const adaRow = bo.locator("li.ct-row", { hasText: "Ada" });
     await adaRow.getByText(fill(t.missedCallsOnRow, "{count}", "1")).waitFor();
     await bo.getByRole("heading", { name: t.recentCallsTitle }).waitFor();
-    expect(await seriousFindings(bo)).toEqual([]);
+    expect(await contactsPeople.seriousFindings(bo)).toEqual([]);
     await shot(bo, `calling-${lang}-home`);
 
     await adaRow.getByRole("button", { name: fill(t.removeContactNamed, "{name}", "Ada") }).click();
     await bo.getByRole("dialog", { name: fill(t.removeContactTitle, "{name}", "Ada") }).waitFor();
-    expect(await seriousFindings(bo, ".ct-sheet")).toEqual([]);
+    expect(await contactsPeople.seriousFindings(bo, ".ct-sheet")).toEqual([]);
     await shot(bo, `calling-${lang}-remove`);
     await bo.getByRole("button", { name: t.cancelButton, exact: true }).click();
 
     await adaRow.getByRole("button", { name: fill(t.noteButtonNamed, "{name}", "Ada") }).click();
     await bo.getByRole("list", { name: t.notesKeptLabel }).waitFor();
-    expect(await seriousFindings(bo, ".ct-sheet")).toEqual([]);
+    expect(await contactsPeople.seriousFindings(bo, ".ct-sheet")).toEqual([]);
     await shot(bo, `calling-${lang}-notes`);
     await bo.getByRole("button", { name: t.noteCancel, exact: true }).click();
 
     // a connected call: whom it is with, and for how long
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     await ada
       .locator("li.ct-row", { hasText: "Bo" })
       .getByRole("button", { name: fill(t.callContactNamed, "{name}", "Bo") })
       .click();
     await ada.getByRole("dialog").getByRole("button", { name: t.modeNameVideo, exact: true }).click();
     await bo.getByRole("button", { name: t.incomingAcceptButton }).click();
-    await Promise.all([peerConnected(ada), peerConnected(bo)]);
+    await Promise.all([contactsPeople.peerConnected(ada), contactsPeople.peerConnected(bo)]);
     await bo.getByRole("timer").waitFor();
-    expect(await seriousFindings(bo, ".zc-call-info")).toEqual([]);
+    expect(await contactsPeople.seriousFindings(bo, ".zc-call-info")).toEqual([]);
     await shot(bo, `calling-${lang}-call-line`);
     await ada.getByRole("button", { name: t.endCallButton }).click();
     await bo.getByRole("button", { name: t.callErrorBack }).click();
     await Promise.all([ada, bo].map((p) => p.locator('[data-stage="contacts"]').waitFor()));
 
     // nobody answers
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     await ada
       .locator("li.ct-row", { hasText: "Bo" })
       .getByRole("button", { name: fill(t.callContactNamed, "{name}", "Bo") })
@@ -112,7 +118,7 @@ describe("the new calling views in every language", { timeout: 900_000 }, () => 
     await ada.getByRole("dialog").getByRole("button", { name: t.modeNameVoice, exact: true }).click();
     const told = ada.getByRole("dialog", { name: t.callNoAnswer });
     await told.waitFor({ timeout: RING_MS + LOADED_MACHINE_MS });
-    expect(await seriousFindings(ada, ".zc-dialog")).toEqual([]);
+    expect(await contactsPeople.seriousFindings(ada, ".zc-dialog")).toEqual([]);
     await shot(ada, `calling-${lang}-no-answer`);
     await told.getByRole("button", { name: t.callErrorBack }).click();
     await ada.locator('[data-stage="contacts"]').waitFor();
@@ -121,7 +127,7 @@ describe("the new calling views in every language", { timeout: 900_000 }, () => 
     await ada.getByRole("button", { name: t.quickConnectLink }).click();
     await ada.getByRole("button", { name: t.startButton }).click();
     await ada.getByRole("button", { name: t.copyCodeButton }).waitFor();
-    expect(await seriousFindings(ada)).toEqual([]);
+    expect(await contactsPeople.seriousFindings(ada)).toEqual([]);
     await shot(ada, `calling-${lang}-code-share`);
     await ada.getByRole("button", { name: t.endCallButton }).click();
     await ada.locator('[data-stage="contacts"]').waitFor();

@@ -1,12 +1,21 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { befriendedPair, strangerGetsIn } from "./callingPeople.ts";
-import { audioRunning, peerConnected, presenceOpen, seriousFindings } from "./support/contactsPeople.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, screenStage, shot } from "./support/screens.ts";
+import {
+  befriendedPair,
+  contactsPeople,
+  DESKTOP,
+  LOADED_MACHINE_MS,
+  PHONE,
+  SHOTS,
+  screenStage,
+  shot,
+  strangerGetsIn,
+} from "./support/index.ts";
 
 /** Ada's page is playing the ringback (no other sound runs on a caller's page). */
-const ringingBack = (page: Page) => expect.poll(() => audioRunning(page), { timeout: LOADED_MACHINE_MS });
+const ringingBack = (page: Page) =>
+  expect.poll(() => contactsPeople.audioRunning(page), { timeout: LOADED_MACHINE_MS });
 
 describe("calling a contact as people expect, through the real server", { timeout: 240_000 }, () => {
   // long enough for an answer on a loaded machine, short enough to wait out
@@ -30,7 +39,7 @@ describe("calling a contact as people expect, through the real server", { timeou
 
   /** Ada calls Bo in `mode` from his row; Bo's overlay comes up. */
   async function ring(mode = "Video") {
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: /^Call/ }).click();
     await ada.getByRole("dialog").getByRole("button", { name: mode, exact: true }).click();
     await bo.getByText("Ada is calling you.").waitFor();
@@ -62,11 +71,11 @@ describe("calling a contact as people expect, through the real server", { timeou
     await bo.getByText("Ada is calling you.").waitFor({ state: "detached" });
     await ringingBack(ada).toBe(false);
     expect(await strangerGetsIn(stage.server, room)).toBe(false);
-    expect(await seriousFindings(ada, ".zc-dialog")).toEqual([]);
+    expect(await contactsPeople.seriousFindings(ada, ".zc-dialog")).toEqual([]);
     await shot(ada, "calling-no-answer");
 
     // Call again rings Bo anew, in a new room; his decline ends it and its ringback
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     await told.getByRole("button", { name: "Call again" }).click();
     await bo.getByText("Ada is calling you.").waitFor();
     await expect.poll(() => ada.locator("[data-room]").getAttribute("data-room")).not.toBe(room);
@@ -87,12 +96,12 @@ describe("calling a contact as people expect, through the real server", { timeou
       .locator(".ct-recent-row", { hasText: "Bo" })
       .getByText(/^No answer · /)
       .waitFor();
-    expect(await seriousFindings(bo, ".ct-recent")).toEqual([]);
+    expect(await contactsPeople.seriousFindings(bo, ".ct-recent")).toEqual([]);
     await shot(bo, "calling-recent-calls");
     await bo.reload();
     await adaRow.getByText("Missed calls: 1").waitFor();
 
-    await presenceOpen(ada);
+    await contactsPeople.presenceOpen(ada);
     await bo
       .locator(".ct-recent-row", { hasText: "Missed call" })
       .getByRole("button", { name: "Call Ada back" })
@@ -126,14 +135,14 @@ describe("calling a contact as people expect, through the real server", { timeou
     await ring("Voice");
     await ringingBack(ada).toBe(true);
     await bo.getByRole("button", { name: "Accept" }).click();
-    await Promise.all([peerConnected(ada), peerConnected(bo)]);
+    await Promise.all([contactsPeople.peerConnected(ada), contactsPeople.peerConnected(bo)]);
     await ringingBack(ada).toBe(false);
     // each side sees whom the call is with, and a running time
     await expect.poll(() => ada.getByTestId("call-info").textContent()).toMatch(/^Bo0:0\d$/);
     await expect.poll(() => bo.getByTestId("call-info").textContent()).toMatch(/^Ada0:0\d$/);
     const first = await bo.getByRole("timer").textContent();
     await expect.poll(() => bo.getByRole("timer").textContent()).not.toBe(first);
-    expect(await seriousFindings(bo)).toEqual([]);
+    expect(await contactsPeople.seriousFindings(bo)).toEqual([]);
     await shot(ada, "calling-connected-voice");
     await ada.getByRole("button", { name: "End call" }).click();
     await home(bo);
@@ -148,7 +157,7 @@ describe("calling a contact as people expect, through the real server", { timeou
     await ada.getByText("Copied").waitFor();
     const copied = await ada.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(`Join my zemora call with the code ${code}: ${stage.server.url}/?join=${code}`);
-    expect(await seriousFindings(ada)).toEqual([]);
+    expect(await contactsPeople.seriousFindings(ada)).toEqual([]);
     await shot(ada, "calling-code-share");
     await ada.getByRole("button", { name: "End call" }).click();
     await ada.locator('[data-stage="contacts"]').waitFor();
@@ -164,7 +173,7 @@ describe("calling a contact as people expect, through the real server", { timeou
     await ada.evaluate(() => localStorage.setItem("zemora_user_nick", "Queen A"));
     await Promise.all([ada.reload(), bo.reload()]);
     await ada.locator("li.ct-row", { hasText: "Bo" }).waitFor();
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: /^Call/ }).click();
     await ada.getByRole("dialog").getByRole("button", { name: "Chat", exact: true }).click();
     await bo.getByText("Ada is calling you.").waitFor();
@@ -177,7 +186,7 @@ describe("calling a contact as people expect, through the real server", { timeou
   });
 
   it("a note Bo received is still there after a reload: unread on Ada's row, then in the conversation", async () => {
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     const adaRow = bo.locator("li.ct-row", { hasText: "Ada" });
     await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: "Send Bo a message" }).click();
     await ada.getByPlaceholder("A short message…").fill("Call me after six");
@@ -190,7 +199,7 @@ describe("calling a contact as people expect, through the real server", { timeou
     await adaRow.getByRole("button", { name: "Send Ada a message" }).click();
     const thread = bo.getByRole("list", { name: "Messages so far" });
     await thread.getByText("Call me after six").waitFor();
-    expect(await seriousFindings(bo, ".ct-sheet")).toEqual([]);
+    expect(await contactsPeople.seriousFindings(bo, ".ct-sheet")).toEqual([]);
     await shot(bo, "calling-note-thread");
     await bo.getByRole("button", { name: "Cancel" }).click();
     await expect(adaRow.getByText("New message: Call me after six").count()).resolves.toBe(0);
@@ -206,7 +215,7 @@ describe("calling a contact as people expect, through the real server", { timeou
     await row.getByRole("button", { name: "Remove Bo" }).click();
     const ask = ada.getByRole("dialog", { name: "Remove Bo?" });
     await ask.waitFor();
-    expect(await seriousFindings(ada, ".ct-sheet")).toEqual([]);
+    expect(await contactsPeople.seriousFindings(ada, ".ct-sheet")).toEqual([]);
     await shot(ada, "calling-remove-confirm");
     await ask.getByRole("button", { name: "Cancel" }).click();
     await ask.waitFor({ state: "detached" });

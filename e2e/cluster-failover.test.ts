@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startCluster } from "../server/test/cluster.ts";
-import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot, startCallByCode } from "./support/screens.ts";
+import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot, startCallByCode } from "./support/index.ts";
 
 /** Counts the signalling sockets the page opened, so the test sees each reconnect land. */
 function countSignalOpens(): void {

@@ -2,15 +2,15 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  audioRunning,
-  homePerson,
-  openApp,
-  outboxInviteIds,
-  peerConnected,
-  presenceOpen,
-  seriousFindings,
-} from "./support/contactsPeople.ts";
-import { answerNamePrompt, DESKTOP, LOADED_MACHINE_MS, PHONE, SHOTS, screenStage, shot } from "./support/screens.ts";
+  answerNamePrompt,
+  contactsPeople,
+  DESKTOP,
+  LOADED_MACHINE_MS,
+  PHONE,
+  SHOTS,
+  screenStage,
+  shot,
+} from "./support/index.ts";
 
 /** Some ink anywhere on the page's board. */
 function boardHasInk(page: Page): Promise<boolean> {
@@ -41,7 +41,7 @@ describe("two people on the home screen, through the real server", { timeout: 24
 
   /** Ada opens the mode picker on Bo's row and picks a mode; Bo's overlay comes up. */
   async function call(modeButton: string | RegExp) {
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     await boRow().getByRole("button", { name: "Call" }).click();
     await ada.getByRole("dialog").getByRole("button", { name: modeButton, exact: true }).click();
     await bo.getByText("Ada is calling you.").waitFor();
@@ -50,7 +50,7 @@ describe("two people on the home screen, through the real server", { timeout: 24
   /** Bo accepts and joins; both sides connect. */
   async function accept() {
     await bo.getByRole("button", { name: "Accept" }).click();
-    await Promise.all([peerConnected(ada), peerConnected(bo)]);
+    await Promise.all([contactsPeople.peerConnected(ada), contactsPeople.peerConnected(bo)]);
   }
 
   /** Ada ends; Bo sees the end and goes back; both are home again. */
@@ -74,13 +74,13 @@ describe("two people on the home screen, through the real server", { timeout: 24
   });
 
   it("a first start asks for a name; the empty home screen is accessible", async () => {
-    const a = await homePerson(stage.browser, stage.server.url, PHONE, "Ada");
+    const a = await contactsPeople.homePerson(stage.browser, stage.server.url, PHONE, "Ada");
     stage.keep(a.context);
     ada = a.page;
     await ada.getByText("You don't have any contacts yet.").waitFor();
     await expect(ada.locator(".ct-for-nick").textContent()).resolves.toBe("Ada");
     await shot(ada, "contacts-empty");
-    expect(await seriousFindings(ada)).toEqual([]);
+    expect(await contactsPeople.seriousFindings(ada)).toEqual([]);
   });
 
   it("Ada invites Bo by e-mail; Bo opens the link and accepts; Ada sees the acceptance", async () => {
@@ -89,16 +89,16 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await email.fill("not an address");
     await ada.getByRole("button", { name: "Send invite" }).click();
     // the browser's own validation keeps it from going out
-    expect(outboxInviteIds(stage.server.config.dataDir)).toEqual([]);
+    expect(contactsPeople.outboxInviteIds(stage.server.config.dataDir)).toEqual([]);
     await email.fill("bo.with.a.rather.long.address@example.org");
     await ada.getByRole("button", { name: "Send invite" }).click();
     await ada.getByText("Invite sent, awaiting response").waitFor();
     await expect(email.inputValue()).resolves.toBe("");
     await shot(ada, "contacts-invite-pending");
 
-    const [id] = outboxInviteIds(stage.server.config.dataDir);
+    const [id] = contactsPeople.outboxInviteIds(stage.server.config.dataDir);
     expect(id).toBeTruthy();
-    const b = await openApp(stage.browser, `${stage.server.url}/?invite=${id}`, DESKTOP);
+    const b = await contactsPeople.openApp(stage.browser, `${stage.server.url}/?invite=${id}`, DESKTOP);
     stage.keep(b.context);
     bo = b.page;
     await bo.getByText("Ada is inviting you to their contacts on zemora.").waitFor();
@@ -120,16 +120,16 @@ describe("two people on the home screen, through the real server", { timeout: 24
   });
 
   it("a voice call from the mode picker rings Bo with sound, and connects both sides", async () => {
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     await boRow().getByRole("button", { name: "Call" }).click();
     const picker = ada.getByRole("dialog", { name: "How do you want to connect with Bo?" });
     await picker.waitFor();
-    expect(await seriousFindings(ada, ".ct-picker")).toEqual([]);
+    expect(await contactsPeople.seriousFindings(ada, ".ct-picker")).toEqual([]);
     await shot(ada, "contacts-mode-picker");
     await picker.getByRole("button", { name: "Voice", exact: true }).click();
     await bo.getByText("Ada is calling you.").waitFor();
     await bo.getByText("Voice", { exact: true }).waitFor();
-    await expect.poll(() => audioRunning(bo), { timeout: LOADED_MACHINE_MS }).toBe(true);
+    await expect.poll(() => contactsPeople.audioRunning(bo), { timeout: LOADED_MACHINE_MS }).toBe(true);
     await shot(bo, "contacts-incoming-call");
     await accept();
     await ada.locator(".zc-voice").waitFor();
@@ -168,11 +168,11 @@ describe("two people on the home screen, through the real server", { timeout: 24
   });
 
   it("a note reaches Bo's toast, markup shown as text", async () => {
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     await boRow().getByRole("button", { name: "Send Bo a message" }).click();
     const sheet = ada.getByRole("dialog", { name: "Message to Bo" });
     await sheet.waitFor();
-    expect(await seriousFindings(ada, ".ct-sheet")).toEqual([]);
+    expect(await contactsPeople.seriousFindings(ada, ".ct-sheet")).toEqual([]);
     const text = '<b>soon</b> <img src=x onerror="document.title=1">';
     await sheet.getByPlaceholder("A short message…").fill(text);
     await shot(ada, "contacts-note-composer");
@@ -254,7 +254,7 @@ describe("two people on the home screen, through the real server", { timeout: 24
     });
     expect(picture).toEqual({ src: "data:image/jpeg;base64,", width: 400, height: 400, blue: true });
     await shot(ada, "contacts-with-photo");
-    expect(await seriousFindings(ada)).toEqual([]);
+    expect(await contactsPeople.seriousFindings(ada)).toEqual([]);
   });
 
   it("works from the keyboard: a sheet holds the focus while open and gives it back", async () => {
@@ -278,13 +278,13 @@ describe("two people on the home screen, through the real server", { timeout: 24
   it("on an iPhone the install notice says how to add it to the home screen, with no Install button", async () => {
     const iphone =
       "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
-    const c = await openApp(stage.browser, stage.server.url, PHONE, iphone);
+    const c = await contactsPeople.openApp(stage.browser, stage.server.url, PHONE, iphone);
     stage.keep(c.context);
     await answerNamePrompt(c.page, "Cy");
     await c.page.getByText('On iPhone: tap the Share icon, then "Add to Home Screen" to install zemora.').waitFor();
     await expect(c.page.getByRole("button", { name: "Install", exact: true }).count()).resolves.toBe(0);
     await shot(c.page, "contacts-iphone-install-notice");
-    expect(await seriousFindings(c.page)).toEqual([]);
+    expect(await contactsPeople.seriousFindings(c.page)).toEqual([]);
     await c.page.getByRole("button", { name: "Not now" }).click();
     await c.page.getByText(/On iPhone/).waitFor({ state: "detached" });
   });
@@ -296,7 +296,7 @@ describe("two people on the home screen, through the real server", { timeout: 24
     await expect(ada.locator(".ct-screen").getAttribute("data-button-style")).resolves.toBe("dark");
     await ada.getByRole("button", { name: "Quick connect with a code instead" }).waitFor();
     await shot(ada, "contacts-light-background");
-    expect(await seriousFindings(ada)).toEqual([]);
+    expect(await contactsPeople.seriousFindings(ada)).toEqual([]);
     // the longest words of the five languages still fit the rows and the bar
     for (const lang of ["DE", "PL", "JP"]) {
       await ada.getByRole("button", { name: lang, exact: true }).click();

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { gatherRelayOnly, useStage } from "./support/harness.ts";
+import { gatherRelayOnly, useStage } from "./support/index.ts";
 
 describe("the test relay", () => {
   // the page works out its own credentials: the server knows nothing of this relay

@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
-import { useStage } from "./support/harness.ts";
-import { LOADED_MACHINE_MS, PHONE } from "./support/screens.ts";
+import { LOADED_MACHINE_MS, PHONE, useStage } from "./support/index.ts";
 
 const en = TEXT_TABLE.en;
 

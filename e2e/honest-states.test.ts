@@ -2,7 +2,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Contact } from "../src/protocol/api.ts";
-import { LOADED_MACHINE_MS, PHONE, peerPlaying, screenStage, shot } from "./support/screens.ts";
+import { LOADED_MACHINE_MS, PHONE, peerPlaying, screenStage, shot } from "./support/index.ts";
 
 const BO: Contact = { contactToken: "bo-token", nick: "Bo", status: "accepted", direction: "outgoing", updatedAt: 0 };
 

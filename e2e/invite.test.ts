@@ -9,8 +9,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
-import { useStage } from "./support/harness.ts";
-import { LOADED_MACHINE_MS, PHONE, shot } from "./support/screens.ts";
+import { LOADED_MACHINE_MS, PHONE, shot, useStage } from "./support/index.ts";
 
 const en = TEXT_TABLE.en;
 

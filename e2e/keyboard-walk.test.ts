@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Contact } from "../src/protocol/api.ts";
-import { LOADED_MACHINE_MS, PHONE, screenStage } from "./support/screens.ts";
+import { LOADED_MACHINE_MS, PHONE, screenStage } from "./support/index.ts";
 
 const BO: Contact = { contactToken: "bo-token", nick: "Bo", status: "accepted", direction: "outgoing", updatedAt: 0 };
 

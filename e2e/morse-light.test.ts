@@ -1,9 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { useStage } from "./support/harness.ts";
-import { browserSeeing, completeWords, heardFrom, readTwice } from "./support/morseApp.ts";
-import { type SignalCase, wpmUnit, y4mFile } from "./support/morseSignal.ts";
+import {
+  browserSeeing,
+  completeWords,
+  heardFrom,
+  readTwice,
+  type SignalCase,
+  useStage,
+  wpmUnit,
+  y4mFile,
+} from "./support/index.ts";
 
 /** A lamp keyed at Morse timing, as a looping Y4M video for Chromium's fake camera, read by the LightReceiver. */
 const CASES: (SignalCase & { low: number; high: number })[] = [

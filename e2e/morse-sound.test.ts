@@ -1,8 +1,16 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { useStage } from "./support/harness.ts";
-import { browserHearing, completeWords, heardFrom, readTwice } from "./support/morseApp.ts";
-import { type SignalCase, synthesize, wpmUnit, writeWav } from "./support/morseSignal.ts";
+import {
+  browserHearing,
+  completeWords,
+  heardFrom,
+  readTwice,
+  type SignalCase,
+  synthesize,
+  useStage,
+  wpmUnit,
+  writeWav,
+} from "./support/index.ts";
 
 const RATE = 48000;
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildMorseSpans } from "../src/alternative/morse/code.ts";
 import { PASS_PAUSE_MS } from "../src/alternative/morse/transmitter.ts";
-import { useStage } from "./support/harness.ts";
-import { recordTransmission, startMorseLab } from "./support/morseLab.ts";
+import { recordTransmission, startMorseLab, useStage } from "./support/index.ts";
 
 /** Merges runs of off spans, as a recording cannot tell a letter gap followed by a word gap apart. */
 function merged(spans: { on: boolean; ms: number }[]) {

@@ -4,9 +4,7 @@ import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
-import { chromiumPath, useStage } from "./support/harness.ts";
-import { LOADED_MACHINE_MS } from "./support/screens.ts";
-import { serveCopyOfBuild } from "./support/shellPage.ts";
+import { chromiumPath, LOADED_MACHINE_MS, serveCopyOfBuild, useStage } from "./support/index.ts";
 
 const en = TEXT_TABLE.en;
 

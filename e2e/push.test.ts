@@ -3,10 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, get, type Json, post } from "../server/test/helpers.ts";
 import { browserKeys, decrypt, startPushService } from "../server/test/pushService.ts";
 import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
-import { seriousFindings } from "./support/contactsPeople.ts";
-import { useStage } from "./support/harness.ts";
-import { LOADED_MACHINE_MS } from "./support/screens.ts";
-import { serveCopyOfBuild } from "./support/shellPage.ts";
+import { contactsPeople, LOADED_MACHINE_MS, serveCopyOfBuild, useStage } from "./support/index.ts";
 
 const CALLEE = { token: "e".repeat(32), nick: "Eli" };
 const CARA = { token: "c".repeat(32), nick: "Cara" };
@@ -303,7 +300,7 @@ describe("a contact's call rings this device through push", () => {
       await post(stage.server.url, "/contacts/cancel", { toToken: call.entry, roomCode: call.roomCode });
       await window.getByText("The caller hung up.").waitFor();
       await expect(window.getByRole("button", { name: TEXT_TABLE.en.joinCallButton }).count()).resolves.toBe(0);
-      expect(await seriousFindings(window)).toEqual([]);
+      expect(await contactsPeople.seriousFindings(window)).toEqual([]);
       await window.getByRole("button", { name: "Back" }).click();
       await window.locator('[data-stage="contacts"]').waitFor();
     }

@@ -9,7 +9,7 @@ import {
   type RunningTurn,
   startCoturn,
   startServer,
-} from "./support/harness.ts";
+} from "./support/index.ts";
 
 const ENGINE_DIR = path.resolve(import.meta.dirname, "..", "dist-e2e");
 

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { reportSelectedPair } from "../src/call/candidatePairs.ts";
 import { readRelayBytes, sampleQuality } from "../src/call/resilience.ts";
 import type { StatsSource } from "../src/call/stats.ts";
-import { useStage } from "./support/harness.ts";
+import { useStage } from "./support/index.ts";
 
 /**
  * The quality reading, the relay byte count and the pair report read Chromium's own statistics: two

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { LOADED_MACHINE_MS, PHONE, peerPlaying, screenStage, shot } from "./support/screens.ts";
+import { LOADED_MACHINE_MS, PHONE, peerPlaying, screenStage, shot } from "./support/index.ts";
 
 /** One side asks for a mode with its button; the other agrees in the dialog. */
 async function switchMode(asker: Page, answerer: Page, button: string, modeName: string) {

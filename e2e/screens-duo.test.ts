@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DUO_SCREEN_SILENT_MS } from "../src/call/duoLine.ts";
-import { homePerson, openApp, outboxInviteIds, peerConnected, presenceOpen } from "./support/contactsPeople.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./support/screens.ts";
+import { contactsPeople, DESKTOP, LOADED_MACHINE_MS, PHONE, screenStage, shot } from "./support/index.ts";
 
 /** Longer than a moving screen's pictures are ever apart, and than the few seconds a still one once got. */
 const STILL_SCREEN_HELD_MS = 5000;
@@ -109,15 +108,15 @@ describe("multi-duo through the real screens", { timeout: 240_000 }, () => {
   // Ada invites Bo, who accepts: two contacts, each on the home screen
   beforeAll(async () => {
     const { server, browser } = stage;
-    const a = await homePerson(browser, server.url, DESKTOP, "Ada");
+    const a = await contactsPeople.homePerson(browser, server.url, DESKTOP, "Ada");
     stage.keep(a.context);
     ada = a.page;
     await ada.getByRole("button", { name: "Add contact" }).click();
     await ada.getByPlaceholder("Email of the person you're inviting").fill("bo@example.org");
     await ada.getByRole("button", { name: "Send invite" }).click();
     await ada.getByText("Invite sent, awaiting response").waitFor();
-    const [id] = outboxInviteIds(server.config.dataDir);
-    const b = await openApp(browser, `${server.url}/?invite=${id}`, DESKTOP);
+    const [id] = contactsPeople.outboxInviteIds(server.config.dataDir);
+    const b = await contactsPeople.openApp(browser, `${server.url}/?invite=${id}`, DESKTOP);
     stage.keep(b.context);
     bo = b.page;
     await bo.getByPlaceholder("Your nickname").fill("Bo");
@@ -127,14 +126,14 @@ describe("multi-duo through the real screens", { timeout: 240_000 }, () => {
   }, 120_000);
 
   it("shows the peer's face large until the peer shares, the screen while it does, the face again after", async () => {
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: "Call" }).click();
     await ada
       .getByRole("dialog")
       .getByRole("button", { name: /^RudazUri/, exact: true })
       .click();
     await bo.getByRole("button", { name: "Accept" }).click();
-    await Promise.all([peerConnected(ada), peerConnected(bo)]);
+    await Promise.all([contactsPeople.peerConnected(ada), contactsPeople.peerConnected(bo)]);
 
     // nobody shares: each side sees the other's face filling the video area
     for (const page of [ada, bo]) {

@@ -1,15 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  answerNamePrompt,
-  DESKTOP,
-  PHONE,
-  peerPlaying,
-  type ScreenStage,
-  screenStage,
-  shot,
-} from "./support/screens.ts";
+import { answerNamePrompt, DESKTOP, PHONE, peerPlaying, type ScreenStage, screenStage, shot } from "./support/index.ts";
 
 /** A host on the desk and a guest on the phone, in one video call through the screens. */
 async function videoCall(stage: ScreenStage) {

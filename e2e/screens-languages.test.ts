@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { LANGUAGES, type LanguageCode, TEXT_TABLE } from "../src/app/base/texts/index.ts";
-import { LOADED_MACHINE_MS, painted, peerPlaying, SHOTS, screenStage } from "./support/screens.ts";
+import { LOADED_MACHINE_MS, painted, peerPlaying, SHOTS, screenStage } from "./support/index.ts";
 
 /** The narrowest phone we design for. */
 const SMALL_PHONE = { width: 360, height: 740 };

@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./support/screens.ts";
+import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./support/index.ts";
 
 /** Serious and critical accessibility findings on the page as it stands, by rule and target. */
 async function axeFindings(page: Page): Promise<string[]> {

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./support/screens.ts";
+import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./support/index.ts";
 
 declare global {
   interface Window {

@@ -3,9 +3,17 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { befriend, type TestServer } from "../server/test/helpers.ts";
 import { LANGUAGES, TEXT_TABLE } from "../src/app/base/texts/index.ts";
-import { homePerson, openApp, peerConnected, presenceOpen } from "./support/contactsPeople.ts";
-import { answerNamePrompt, DESKTOP, PHONE, peerPlaying, SHOTS, screenStage, shot } from "./support/screens.ts";
-import { openSettings, storedToken } from "./support/settingsPages.ts";
+import {
+  answerNamePrompt,
+  contactsPeople,
+  DESKTOP,
+  PHONE,
+  peerPlaying,
+  SHOTS,
+  screenStage,
+  settingsPages,
+  shot,
+} from "./support/index.ts";
 
 const CODE = /^\d{4}( \d{4}){5}$/;
 
@@ -85,13 +93,13 @@ describe("verified contacts", { timeout: 300_000 }, () => {
 
   /** Ada calls Bo from her list; Bo accepts; both are connected. */
   async function adaCallsBo() {
-    await presenceOpen(bo);
+    await contactsPeople.presenceOpen(bo);
     await ada.locator("li.ct-row", { hasText: "Bo" }).getByRole("button", { name: "Call" }).click();
     await ada.getByRole("dialog").getByRole("button", { name: "Video", exact: true }).click();
     await bo.getByText("Ada is calling you.").waitFor();
     // Accept is the one tap that answers
     await bo.getByRole("button", { name: "Accept" }).click();
-    await Promise.all([peerConnected(ada), peerConnected(bo)]);
+    await Promise.all([contactsPeople.peerConnected(ada), contactsPeople.peerConnected(bo)]);
     await Promise.all([
       ada.getByRole("button", { name: "Verify", exact: true }).waitFor(),
       bo.getByRole("button", { name: "Verify", exact: true }).waitFor(),
@@ -108,14 +116,14 @@ describe("verified contacts", { timeout: 300_000 }, () => {
   const changed = (page: Page, name: string) => page.getByText(`${name}'s security code has changed`);
 
   it("a contact whose key stayed shows nothing; once moved to a new device, the calm warning and a new comparison", async () => {
-    const adaOpened = await homePerson(stage.browser, stage.server.url, DESKTOP, "Ada");
-    const boOpened = await homePerson(stage.browser, stage.server.url, PHONE, "Bo");
+    const adaOpened = await contactsPeople.homePerson(stage.browser, stage.server.url, DESKTOP, "Ada");
+    const boOpened = await contactsPeople.homePerson(stage.browser, stage.server.url, PHONE, "Bo");
     stage.keep(adaOpened.context);
     stage.keep(boOpened.context);
     ada = adaOpened.page;
     bo = boOpened.page;
-    const adaToken = (await storedToken(ada)) ?? "";
-    const boToken = (await storedToken(bo)) ?? "";
+    const adaToken = (await settingsPages.storedToken(ada)) ?? "";
+    const boToken = (await settingsPages.storedToken(bo)) ?? "";
     await befriend(
       stage.server as unknown as TestServer,
       { token: adaToken, nick: "Ada" },
@@ -154,20 +162,20 @@ describe("verified contacts", { timeout: 300_000 }, () => {
     await endCall();
 
     // Bo moves to a new device by a transfer code; the old one is put away
-    await openSettings(bo);
+    await settingsPages.openSettings(bo);
     await bo.getByRole("button", { name: "Show code" }).click();
     const transfer = ((await bo.getByTestId("transfer-code").textContent()) ?? "").trim();
     await boOpened.context.close();
-    const moved = await openApp(stage.browser, stage.server.url, PHONE);
+    const moved = await contactsPeople.openApp(stage.browser, stage.server.url, PHONE);
     stage.keep(moved.context);
     bo = moved.page;
     await answerNamePrompt(bo, "Bo");
-    await openSettings(bo);
+    await settingsPages.openSettings(bo);
     await bo.getByRole("textbox", { name: /Already have contacts on another device/ }).fill(transfer);
     await bo.getByRole("button", { name: "Move here" }).click();
     await bo.waitForEvent("load");
     await bo.locator(".splash").waitFor({ state: "detached" });
-    expect(await storedToken(bo)).toBe(boToken);
+    expect(await settingsPages.storedToken(bo)).toBe(boToken);
     await bo.locator('[data-stage="contacts"]').waitFor();
 
     await adaCallsBo();

@@ -1,9 +1,7 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useStage } from "./support/harness.ts";
-import { knownUser, openAlternatives } from "./support/morseApp.ts";
-import { DESKTOP, LOADED_MACHINE_MS, PHONE } from "./support/screens.ts";
+import { DESKTOP, knownUser, LOADED_MACHINE_MS, openAlternatives, PHONE, useStage } from "./support/index.ts";
 
 // Faults found by using the finished settings and offline screens as a new user would.
 describe("the settings and offline screens, as a user meets them", { timeout: 180_000 }, () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gatherRelayOnly, useStage } from "./support/harness.ts";
+import { gatherRelayOnly, useStage } from "./support/index.ts";
 
 describe("relay credentials from the server", () => {
   const stage = useStage({ turn: { secret: "server-turn-secret" } });

@@ -3,9 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { befriend, type TestServer } from "../server/test/helpers.ts";
 import { TRANSFER_CODE_PATTERN } from "../src/protocol/api.ts";
-import { useStage } from "./support/harness.ts";
-import { DESKTOP, PHONE } from "./support/screens.ts";
-import { openApp, openSettings, splashGone, storedToken } from "./support/settingsPages.ts";
+import { DESKTOP, PHONE, settingsPages, useStage } from "./support/index.ts";
 
 /** Moving an identity between two browsers through the real screens and the real server. */
 describe("moving an identity to another device", { timeout: 180_000 }, () => {
@@ -13,18 +11,18 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
   const stage = useStage({ scratch: "zemora-backup-" });
 
   async function person(viewport = DESKTOP, nick?: string) {
-    const opened = await openApp(stage.browser, stage.server.url, viewport, nick);
+    const opened = await settingsPages.openApp(stage.browser, stage.server.url, viewport, nick);
     stage.keep(opened.context);
     return opened.page;
   }
 
   it("a backup saved in one browser makes a second one the same user, with the contacts, who is rung for them", async () => {
     const first = await person(DESKTOP, "Al");
-    await openSettings(first);
+    await settingsPages.openSettings(first);
     await first.getByRole("textbox", { name: "Your name" }).fill("Ala");
     await first.getByRole("button", { name: "Save", exact: true }).click();
     await first.getByRole("button", { name: "Saved" }).waitFor();
-    const token = (await storedToken(first)) ?? "";
+    const token = (await settingsPages.storedToken(first)) ?? "";
     expect(token).toMatch(/^[0-9a-f]{32}$/);
     const cyryl = { token: "c".repeat(32), nick: "Cyryl" };
     const { toSeesFrom } = await befriend(stage.server as unknown as TestServer, { token, nick: "Ala" }, cyryl);
@@ -40,8 +38,8 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
     expect(saved).toMatchObject({ zemoraBackup: 1, identity: { token, nick: "Ala" }, photos: {} });
 
     const second = await person(PHONE);
-    expect(await storedToken(second)).not.toBe(token);
-    await openSettings(second);
+    expect(await settingsPages.storedToken(second)).not.toBe(token);
+    await settingsPages.openSettings(second);
     const [chooser] = await Promise.all([
       second.waitForEvent("filechooser"),
       second.getByRole("button", { name: "Load backup" }).click(),
@@ -50,9 +48,9 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
     await second.getByText("Loaded - contacts restored.").waitFor();
     // the app starts again with the loaded identity
     await second.waitForEvent("load");
-    await splashGone(second);
-    expect(await storedToken(second)).toBe(token);
-    await openSettings(second);
+    await settingsPages.splashGone(second);
+    expect(await settingsPages.storedToken(second)).toBe(token);
+    await settingsPages.openSettings(second);
     expect(await second.getByRole("textbox", { name: "Your name" }).inputValue()).toBe("Ala");
 
     // back on the contacts screen: the first one's contact is listed, and a call from him rings here
@@ -74,8 +72,8 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
 
   it("a bad file says it could not be read and keeps this device's identity", async () => {
     const page = await person(PHONE);
-    await openSettings(page);
-    const before = await storedToken(page);
+    await settingsPages.openSettings(page);
+    const before = await settingsPages.storedToken(page);
     const bad = path.join(stage.dir, "not-a-backup.json");
     fs.writeFileSync(bad, JSON.stringify({ zemoraBackup: 1, identity: { nick: "No token" } }));
     const [chooser] = await Promise.all([
@@ -84,20 +82,20 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
     ]);
     await chooser.setFiles(bad);
     await page.getByText("Could not read that file.").waitFor();
-    expect(await storedToken(page)).toBe(before);
+    expect(await settingsPages.storedToken(page)).toBe(before);
   });
 
   it("a transfer code moves the identity once; a second claim of it is refused", async () => {
     const first = await person();
-    await openSettings(first);
-    const token = await storedToken(first);
+    await settingsPages.openSettings(first);
+    const token = await settingsPages.storedToken(first);
     await first.getByRole("button", { name: "Show code" }).click();
     const code = ((await first.getByTestId("transfer-code").textContent()) ?? "").trim();
     expect(code).toMatch(TRANSFER_CODE_PATTERN);
     await first.getByText("Enter this code on the other device. Valid one hour, single use.").waitFor();
 
     const second = await person(PHONE);
-    await openSettings(second);
+    await settingsPages.openSettings(second);
     const field = second.getByRole("textbox", { name: /Already have contacts on another device/ });
     // typed in lower case, shown as the code is written
     await field.pressSequentially(code.toLowerCase());
@@ -105,14 +103,14 @@ describe("moving an identity to another device", { timeout: 180_000 }, () => {
     await second.getByRole("button", { name: "Move here" }).click();
     await second.getByText("Done - your contacts are on this device.").waitFor();
     await second.waitForEvent("load");
-    await splashGone(second);
-    expect(await storedToken(second)).toBe(token);
+    await settingsPages.splashGone(second);
+    expect(await settingsPages.storedToken(second)).toBe(token);
 
     const third = await person(PHONE);
-    await openSettings(third);
+    await settingsPages.openSettings(third);
     await third.getByRole("textbox", { name: /Already have contacts on another device/ }).fill(code);
     await third.getByRole("button", { name: "Move here" }).click();
     await third.getByText("Invalid or expired code.").waitFor();
-    expect(await storedToken(third)).not.toBe(token);
+    expect(await settingsPages.storedToken(third)).not.toBe(token);
   });
 });

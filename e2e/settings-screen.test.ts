@@ -4,15 +4,18 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  DESKTOP,
   freePort,
   launchBrowser,
+  PHONE,
   type RunningServer,
   type RunningTurn,
+  SHOTS,
+  settingsPages,
+  shot,
   startCoturn,
   startServer,
-} from "./support/harness.ts";
-import { DESKTOP, PHONE, SHOTS, shot } from "./support/screens.ts";
-import { openApp, openSettings, seriousFindings } from "./support/settingsPages.ts";
+} from "./support/index.ts";
 
 const GIB = 1073741824;
 
@@ -39,9 +42,9 @@ describe("the settings screen", { timeout: 120_000 }, () => {
   async function settingsOn(relayUrls: string[], viewport = DESKTOP, extra = {}): Promise<Page> {
     const server = await startServer({ turnSecret: turn.secret, turnUrls: relayUrls, ...extra });
     servers.push(server);
-    const { context, page } = await openApp(browser, server.url, viewport);
+    const { context, page } = await settingsPages.openApp(browser, server.url, viewport);
     contexts.push(context);
-    await openSettings(page);
+    await settingsPages.openSettings(page);
     return page;
   }
 
@@ -90,7 +93,7 @@ describe("the settings screen", { timeout: 120_000 }, () => {
     await page.getByText("12.50 GB / 50.00 GB").waitFor();
     await page.getByText("Remaining: 37.50 GB (75%)").waitFor();
     await shot(page, "settings");
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await settingsPages.seriousFindings(page)).toEqual([]);
 
     // with a wallpaper and dark buttons, and with the startup log open
     await page.getByRole("button", { name: "Show (" }).click();
@@ -104,6 +107,6 @@ describe("the settings screen", { timeout: 120_000 }, () => {
     await page.getByRole("group", { name: "Button style" }).waitFor();
     await page.getByRole("button", { name: "Reset to default look" }).waitFor();
     await shot(page, "settings-wallpaper");
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await settingsPages.seriousFindings(page)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { useStage } from "./support/harness.ts";
+import { useStage } from "./support/index.ts";
 
 describe("built client served by the real server", () => {
   const stage = useStage();

@@ -5,8 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { legalPage, PACKS, pageName } from "../tools/legal/build.ts";
 import { ICONS, MARK_FILE, renderIcon } from "../tools/make-icons.ts";
-import { DIST_DIR } from "./support/harness.ts";
-import { screenStage, shot } from "./support/screens.ts";
+import { DIST_DIR, screenStage, shot } from "./support/index.ts";
 
 /** Serious and critical accessibility findings on the page as it stands. */
 async function axeFindings(page: Page): Promise<string[]> {

@@ -2,16 +2,18 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TEXT_TABLE } from "../src/app/base/texts/index.ts";
-import { useStage } from "./support/harness.ts";
-import { LOADED_MACHINE_MS, shot } from "./support/screens.ts";
-import { serveCopyOfBuild } from "./support/shellPage.ts";
+import { APP_BUILD } from "../src/protocol/build.ts";
+import { LOADED_MACHINE_MS, serveCopyOfBuild, shot, useStage } from "./support/index.ts";
 
 const en = TEXT_TABLE.en;
+/** The builds after this one: what the server may say is out. */
+const NEXT = APP_BUILD + 1;
+const AFTER_NEXT = APP_BUILD + 2;
 
 describe("the update banner against the real server", () => {
   const stage = useStage({ serve: () => serveCopyOfBuild({ shellPage: true }) });
   beforeEach(() => {
-    stage.server.config.appVersionCurrent = 78;
+    stage.server.config.appVersionCurrent = APP_BUILD;
     stage.server.config.appVersionNative = null;
   });
 
@@ -39,12 +41,12 @@ describe("the update banner against the real server", () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
 
-  it("build 78 sees a reload for 79 and nothing for 78; Later on 79 holds until 80 is out", async () => {
+  it("this build sees a reload for the next and nothing for itself; Later on the next holds until the one after is out", async () => {
     const page = await open();
     await load(page);
     await expect(page.getByText(en.updateTitle).count()).resolves.toBe(0);
 
-    stage.server.config.appVersionCurrent = 79;
+    stage.server.config.appVersionCurrent = NEXT;
     await load(page);
     const status = page.getByRole("status");
     await status.getByText(en.updateTitle).waitFor();
@@ -62,11 +64,11 @@ describe("the update banner against the real server", () => {
 
     await page.getByRole("button", { name: en.updateLater }).click();
     await expect(page.getByText(en.updateTitle).count()).resolves.toBe(0);
-    await expect(page.evaluate(() => localStorage.getItem("zemora_update_dismissed"))).resolves.toBe("79");
+    await expect(page.evaluate(() => localStorage.getItem("zemora_update_dismissed"))).resolves.toBe(String(NEXT));
     await load(page);
     await expect(page.getByText(en.updateTitle).count()).resolves.toBe(0);
 
-    stage.server.config.appVersionCurrent = 80;
+    stage.server.config.appVersionCurrent = AFTER_NEXT;
     await load(page);
     await page.getByRole("button", { name: en.updateReload }).waitFor();
     await page.context().close();
@@ -90,7 +92,7 @@ describe("the update banner against the real server", () => {
   });
 
   it("a shell without its version code compares the web build and still offers the download", async () => {
-    stage.server.config.appVersionCurrent = 79;
+    stage.server.config.appVersionCurrent = NEXT;
     stage.server.config.appVersionNative = 500;
     const page = await open({});
     await load(page);

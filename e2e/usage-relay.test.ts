@@ -1,7 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { LOADED_MACHINE_MS, peerPlaying, screenStage, shot } from "./support/screens.ts";
-import { openSettings, seriousFindings } from "./support/settingsPages.ts";
+import { LOADED_MACHINE_MS, peerPlaying, screenStage, settingsPages, shot } from "./support/index.ts";
 
 declare global {
   interface Window {
@@ -70,7 +69,7 @@ describe("paid traffic of a call moved onto the relay", { timeout: 240_000 }, ()
     await nextRelaySample(guest);
 
     await guest.getByRole("button", { name: "End call" }).click();
-    await openSettings(guest);
+    await settingsPages.openSettings(guest);
     await guest.getByRole("button", { name: "View usage" }).click();
     await guest.getByRole("heading", { name: "Paid traffic" }).waitFor();
 
@@ -84,16 +83,16 @@ describe("paid traffic of a call moved onto the relay", { timeout: 240_000 }, ()
     expect(await row.textContent()).toMatch(/^Video\d+ [KMG]B.+/);
     expect(await guest.getByText("Paid calls").locator("..").textContent()).toBe("1Paid calls");
     await shot(guest, "usage");
-    expect(await seriousFindings(guest)).toEqual([]);
+    expect(await settingsPages.seriousFindings(guest)).toEqual([]);
 
     await guest.getByRole("button", { name: "Clear" }).click();
     await guest.getByText("The counters will be cleared. This cannot be undone.").waitFor();
     await shot(guest, "usage-confirm");
-    expect(await seriousFindings(guest)).toEqual([]);
+    expect(await settingsPages.seriousFindings(guest)).toEqual([]);
     await guest.getByRole("button", { name: "Clear" }).click();
     await guest.getByText("No paid traffic.").waitFor();
     expect(await guest.evaluate(() => JSON.parse(localStorage.getItem("zemora_call_stats") ?? "{}").calls)).toBe(0);
     await shot(guest, "usage-empty");
-    expect(await seriousFindings(guest)).toEqual([]);
+    expect(await settingsPages.seriousFindings(guest)).toEqual([]);
   });
 });

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallRig, startCallRig } from "../support/callRig.ts";
-import { type NetChange, type RecoveryRun, recoveryRun } from "./netchange.ts";
-import { labUsable, type NetLab, startNetLab } from "./netLab.ts";
+import {
+  type CallRig,
+  type NetChange,
+  type NetLab,
+  type RecoveryRun,
+  recoveryRun,
+  startCallRig,
+} from "../support/index.ts";
+// not through the index: the lab runs ip, nft and ss as it loads
+import { labUsable, startNetLab } from "../support/netLab.ts";
 
 /**
  * A phone's network change between two browsers that talk directly, each in a network namespace of its

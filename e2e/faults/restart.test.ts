@@ -4,9 +4,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../../server/src/config.ts";
 import { freePort, type ServerProcess, spawnServer } from "../../server/test/helpers.ts";
-import { type CallRig, type CallSide, connectedCall, startCallRig } from "../support/callRig.ts";
-import { E2E_DIST_DIR } from "../support/global-setup.ts";
-import { pictureMoves } from "../support/picture.ts";
+import {
+  type CallRig,
+  type CallSide,
+  connectedCall,
+  E2E_DIST_DIR,
+  pictureMoves,
+  startCallRig,
+} from "../support/index.ts";
 
 const STATUS = "onSignalingStatusChange";
 

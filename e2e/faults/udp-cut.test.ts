@@ -5,11 +5,17 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../../server/src/config.ts";
 import { type ServerProcess, spawnServer } from "../../server/test/helpers.ts";
-import { type CallRig, connectedCall, startCallRig } from "../support/callRig.ts";
-import { E2E_DIST_DIR } from "../support/global-setup.ts";
-import { chromiumPath, launchBrowser } from "../support/harness.ts";
-import { pictureMoves } from "../support/picture.ts";
-import { can } from "./netLab.ts";
+import {
+  type CallRig,
+  chromiumPath,
+  connectedCall,
+  E2E_DIST_DIR,
+  launchBrowser,
+  pictureMoves,
+  startCallRig,
+} from "../support/index.ts";
+// not through the index: the lab runs ip, nft and ss as it loads
+import { can } from "../support/netLab.ts";
 
 /**
  * The two browsers, the server and the relay in a network namespace of their own, where the route between

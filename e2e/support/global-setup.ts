@@ -3,7 +3,7 @@ import path from "node:path";
 import preact from "@preact/preset-vite";
 import { build } from "vite";
 
-/** The engine test page (e2e/pages), built apart from the client so it never ships with it. */
+/** The engine test page (e2e/support/pages), built apart from the client so it never ships with it. */
 export const E2E_DIST_DIR = path.resolve(import.meta.dirname, "..", "..", "dist-e2e");
 
 /**

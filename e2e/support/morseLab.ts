@@ -1,4 +1,4 @@
-/** Builds the Morse lab page (e2e/pages/morse-lab.html) into a folder of its own and serves it. */
+/** Builds the Morse lab page (e2e/support/pages/morse-lab.html) into a folder of its own and serves it. */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

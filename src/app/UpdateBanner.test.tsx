@@ -1,9 +1,14 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
+import { APP_BUILD } from "../protocol/build.ts";
 import { LanguageProvider } from "./base/language.tsx";
 import { en } from "./base/texts/en.ts";
 import { UpdateBanner, type UpdateBannerDeps } from "./UpdateBanner.tsx";
 import { offeredUpdate, type UpdateCheckDeps } from "./updateCheck.ts";
+
+/** The builds after this one: what the server may say is out. */
+const NEXT = APP_BUILD + 1;
+const AFTER_NEXT = APP_BUILD + 2;
 
 function answering(body: unknown, status = 200): UpdateCheckDeps["fetch"] {
   return async () => new Response(typeof body === "string" ? body : JSON.stringify(body), { status });
@@ -11,7 +16,7 @@ function answering(body: unknown, status = 200): UpdateCheckDeps["fetch"] {
 
 function checkDeps(over: Partial<UpdateCheckDeps>): UpdateCheckDeps {
   return {
-    fetch: answering({ current: 79 }),
+    fetch: answering({ current: NEXT }),
     httpBase: () => "https://api.example",
     nativeVersionCode: () => null,
     dismissedVersion: () => null,
@@ -21,15 +26,19 @@ function checkDeps(over: Partial<UpdateCheckDeps>): UpdateCheckDeps {
 
 describe("which version is offered", () => {
   it.each<[string, Partial<UpdateCheckDeps>, number | null]>([
-    ["web build 78, current 79", {}, 79],
-    ["web build 78, current 78", { fetch: answering({ current: 78 }) }, null],
+    ["this build, current the next", {}, NEXT],
+    ["this build, current this one", { fetch: answering({ current: APP_BUILD }) }, null],
     ["current missing", { fetch: answering({ native: 500 }) }, null],
-    ["current not a number", { fetch: answering({ current: "79" }) }, null],
-    ["79 put off", { dismissedVersion: () => "79" }, null],
-    ["79 put off, 80 out", { fetch: answering({ current: 80 }), dismissedVersion: () => "79" }, 80],
+    ["current not a number", { fetch: answering({ current: String(NEXT) }) }, null],
+    ["the next put off", { dismissedVersion: () => String(NEXT) }, null],
+    [
+      "the next put off, the one after out",
+      { fetch: answering({ current: AFTER_NEXT }), dismissedVersion: () => String(NEXT) },
+      AFTER_NEXT,
+    ],
     ["shell 120, native 121", { nativeVersionCode: () => 120, fetch: answering({ current: 99, native: 121 }) }, 121],
     ["shell 120, native 120", { nativeVersionCode: () => 120, fetch: answering({ current: 99, native: 120 }) }, null],
-    ["an error status", { fetch: answering({ current: 79 }, 500) }, null],
+    ["an error status", { fetch: answering({ current: NEXT }, 500) }, null],
     ["an answer that is not JSON", { fetch: answering("<html>") }, null],
     ["no network", { fetch: () => Promise.reject(new TypeError("offline")) }, null],
   ])("%s → %s", async (_name, over, expected) => {
@@ -45,7 +54,7 @@ describe("which version is offered", () => {
 
 function show(over: Partial<UpdateBannerDeps>) {
   const deps: Partial<UpdateBannerDeps> = {
-    fetch: answering({ current: 79 }),
+    fetch: answering({ current: NEXT }),
     httpBase: () => "https://api.example",
     nativeVersionCode: () => null,
     dismissedVersion: () => null,
@@ -71,7 +80,7 @@ describe("the banner", () => {
     fireEvent.click(screen.getByRole("button", { name: en.updateReload }));
     expect(deps.reload).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByRole("button", { name: en.updateLater }));
-    expect(deps.dismiss).toHaveBeenCalledWith("79");
+    expect(deps.dismiss).toHaveBeenCalledWith(String(NEXT));
     expect(screen.queryByText(en.updateTitle)).toBeNull();
     expect(screen.getByRole("status")).toBeTruthy();
   });
@@ -85,7 +94,7 @@ describe("the banner", () => {
   });
 
   it("shows nothing when no newer version is out", async () => {
-    const fetch = vi.fn(answering({ current: 78 }));
+    const fetch = vi.fn(answering({ current: APP_BUILD }));
     show({ fetch });
     await waitFor(() => expect(fetch).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 0));

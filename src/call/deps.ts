@@ -44,7 +44,7 @@ export interface CallDeps {
   canCaptureScreen?(): boolean;
   /** A tiny blank picture that marks the end of a multi-duo share; absent or none: the line just goes quiet. */
   blankPicture?(): BlankPicture | null;
-  /** The build as the startup log names it at each call's start ("BETA 78"); absent: not logged. */
+  /** The build as the startup log names it at each call's start (`BUILD_LABEL`); absent: not logged. */
   buildLabel?: string;
   /** Counts an ended call in the device's usage figures; absent: the call is not counted. */
   recordUsage?(seconds: number, relayBytes: number, mode: string, now: () => number): void;

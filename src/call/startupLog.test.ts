@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { getItem, setItem } from "../net/storage.ts";
+import { BUILD_LABEL } from "../protocol/build.ts";
 import { breakStorage, fillStorage } from "../test/storage.ts";
 import { clearStartupLog, logStartup, readStartupLog, STARTUP_LOG_KEY, STARTUP_LOG_MAX } from "./startupLog.ts";
 
@@ -25,8 +26,8 @@ describe("startup log", () => {
   ])("reads %s as an empty log, and the next entry replaces it", (_label, stored) => {
     setItem(STARTUP_LOG_KEY, stored);
     expect(readStartupLog()).toEqual([]);
-    logStartup("build", "BETA 78", () => 5);
-    expect(JSON.parse(getItem(STARTUP_LOG_KEY) ?? "null")).toEqual([{ at: 5, event: "build", detail: "BETA 78" }]);
+    logStartup("build", BUILD_LABEL, () => 5);
+    expect(JSON.parse(getItem(STARTUP_LOG_KEY) ?? "null")).toEqual([{ at: 5, event: "build", detail: BUILD_LABEL }]);
   });
 
   it("drops entries silently when storage is unavailable or full", () => {

@@ -1,4 +1,4 @@
-import type { CallRig, CallSide } from "../support/callRig.ts";
+import type { CallRig, CallSide } from "./callRig.ts";
 import type { NetLab } from "./netLab.ts";
 
 /** What happens to the moving side's network in one run. */

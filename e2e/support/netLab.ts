@@ -5,8 +5,8 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { loadConfig } from "../../server/src/config.ts";
 import { type ServerProcess, spawnServer } from "../../server/test/helpers.ts";
-import { E2E_DIST_DIR } from "../support/global-setup.ts";
-import { chromiumPath, launchBrowser, type RunningServer } from "../support/harness.ts";
+import { E2E_DIST_DIR } from "./global-setup.ts";
+import { chromiumPath, launchBrowser, type RunningServer } from "./harness.ts";
 
 /**
  * Two browsers, each in a network namespace of its own, and the server in a third that routes between

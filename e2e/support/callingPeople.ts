@@ -2,10 +2,10 @@
 import { randomBytes } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
-import { befriend } from "../server/test/helpers.ts";
-import { watchPlatform } from "./support/contactsPeople.ts";
-import type { RunningServer } from "./support/harness.ts";
-import { LOADED_MACHINE_MS } from "./support/screens.ts";
+import { befriend } from "../../server/test/helpers.ts";
+import { watchPlatform } from "./contactsPeople.ts";
+import type { RunningServer } from "./harness.ts";
+import { LOADED_MACHINE_MS } from "./screens.ts";
 
 export interface Person {
   page: Page;
