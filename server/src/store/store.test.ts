@@ -88,6 +88,22 @@ describe.each(ENGINES)("the store on $name", (engine) => {
     await expect(openStore(place)).rejects.toThrow(/newer than this server/);
   });
 
+  it("takes the users it had before it kept when they were seen as seen at the upgrade, not as gone", async () => {
+    const { store, place } = await start();
+    const users = new Users(store, Date.now);
+    const monthsAgo = Date.now() - 90 * 86_400_000;
+    await users.ensure("a".repeat(32), "Ann");
+    await store.run("UPDATE users SET created_at = ?", [monthsAgo]);
+    // the database as the step before found it
+    await store.run("ALTER TABLE users DROP COLUMN seen_at");
+    await engine.setVersion(store, schemaVersion() - 1);
+    await store.close();
+    const upgraded = (await start(place)).store;
+    const again = new Users(upgraded, Date.now);
+    expect(await again.expire(30 * 86_400_000)).toBe(0);
+    expect(await again.expire(-60_000)).toBe(1);
+  });
+
   it("has the same tables and columns as the other engine", async () => {
     const [a, b] = await Promise.all(ENGINES.map(async (e) => columns(e, (await start(await e.place())).store)));
     expect(a).toEqual(b);
