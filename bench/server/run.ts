@@ -122,9 +122,18 @@ function startChild(kind: string, args: string[] = []): Promise<{ child: ChildPr
   });
 }
 
-function ask<T>(child: ChildProcess, command: { cmd: string } | LoadCommand): Promise<T> {
-  return new Promise((resolve) => {
-    child.once("message", (m) => resolve(m as T));
+function ask<T>(
+  child: ChildProcess,
+  command: { cmd: string; first?: number; count?: number } | LoadCommand,
+): Promise<T> {
+  // a child that dies (a load generator whose socket was refused) fails the run instead of stalling it
+  return new Promise((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`${command.cmd}: child exited (${code})`));
+    child.once("exit", exited);
+    child.once("message", (m) => {
+      child.off("exit", exited);
+      resolve(m as T);
+    });
     child.send(command);
   });
 }
@@ -214,6 +223,7 @@ async function measure(setup: Setup, shared: Shared, redisPid: number | undefine
     if (n > FILES_PER_PROCESS - 1000) console.warn(`${Math.round(n)} sockets per ${what}: above its open-files limit`);
   }
   const loaders = await Promise.all(Array.from({ length: LOADERS }, (_, i) => startLoader(i)));
+  if (setup.processes > 0) await ask(children[0], { cmd: "users", first: 0, count: idleCount });
   const before = (await memoryOf(children)).memory;
 
   await Promise.all(
