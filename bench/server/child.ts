@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import v8 from "node:v8";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Store } from "../../server/src/store/store.ts";
@@ -108,6 +109,10 @@ setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 50).unref();
 send({ port: server.port, memory: memory() });
+// sampled every 5 ms: each sample is that interval plus the delay, so the interval is taken off
+const LOOP_MS = 5;
+const loop = monitorEventLoopDelay({ resolution: LOOP_MS });
+loop.enable();
 process.on("message", async (message: { cmd: string; first?: number; count?: number }) => {
   if (message.cmd === "users") {
     await server.users?.(message.first ?? 0, message.count ?? 0);
@@ -115,6 +120,11 @@ process.on("message", async (message: { cmd: string; first?: number; count?: num
   }
   if (message.cmd === "snapshot")
     send({ file: v8.writeHeapSnapshot(path.join(os.tmpdir(), `zemora-${kind}-${process.pid}.heapsnapshot`)) });
+  if (message.cmd === "loop") {
+    const delay = (ns: number) => Math.max(0, ns / 1e6 - LOOP_MS);
+    send({ p50: delay(loop.percentile(50)), p99: delay(loop.percentile(99)), max: delay(loop.max) });
+    loop.reset();
+  }
   if (message.cmd === "memory") send({ memory: memory(), peakRss });
   // microseconds of CPU, user and system, every thread of the process
   if (message.cmd === "cpu") send(process.cpuUsage());
