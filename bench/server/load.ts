@@ -5,6 +5,7 @@
  */
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
+import { presenceToken } from "./tokens.ts";
 
 export type LoadCommand =
   | { cmd: "idle"; urls: string[]; first: number; count: number }
@@ -123,9 +124,7 @@ process.on("message", async (command: LoadCommand) => {
     case "idle":
       await inBatches(command.count, (k) => {
         const i = command.first + k;
-        return openSocket(
-          `${command.urls[i % command.urls.length]}/presence?token=${i.toString(16).padStart(32, "0")}`,
-        );
+        return openSocket(`${command.urls[i % command.urls.length]}/presence?token=${presenceToken(i)}`);
       });
       process.send?.({ done: true });
       return;

@@ -67,6 +67,8 @@ interface Figures {
   p95: number;
   p99: number;
   max: number;
+  /** The servers' event loop delay during the relay, p99 of the worst process: time a frame waited for its thread. */
+  loopP99: number;
   sent: number;
   lost: number;
   seconds: number;
@@ -122,9 +124,20 @@ function startChild(kind: string, args: string[] = []): Promise<{ child: ChildPr
   });
 }
 
-function ask<T>(child: ChildProcess, command: { cmd: string } | LoadCommand): Promise<T> {
-  return new Promise((resolve) => {
-    child.once("message", (m) => resolve(m as T));
+function ask<T>(
+  child: ChildProcess,
+  command: { cmd: string; first?: number; count?: number } | LoadCommand,
+): Promise<T> {
+  // a child that dies (a load generator whose socket was refused) fails the run instead of stalling it;
+  // one told to stop may be gone before its answer is read
+  return new Promise((resolve, reject) => {
+    const exited = (code: number | null) =>
+      code === 0 ? resolve(undefined as T) : reject(new Error(`${command.cmd}: child exited (${code})`));
+    child.once("exit", exited);
+    child.once("message", (m) => {
+      child.off("exit", exited);
+      resolve(m as T);
+    });
     child.send(command);
   });
 }
@@ -214,6 +227,7 @@ async function measure(setup: Setup, shared: Shared, redisPid: number | undefine
     if (n > FILES_PER_PROCESS - 1000) console.warn(`${Math.round(n)} sockets per ${what}: above its open-files limit`);
   }
   const loaders = await Promise.all(Array.from({ length: LOADERS }, (_, i) => startLoader(i)));
+  if (setup.processes > 0) await ask(children[0], { cmd: "users", first: 0, count: idleCount });
   const before = (await memoryOf(children)).memory;
 
   await Promise.all(
@@ -235,6 +249,7 @@ async function measure(setup: Setup, shared: Shared, redisPid: number | undefine
   const afterRooms = (await memoryOf(children)).memory;
   const pssLoaded = pssOf(children);
 
+  await Promise.all(children.map((c) => ask(c, { cmd: "loop" })));
   const cpuBefore = await cpuOf(children);
   const redisBefore = procCpu(redisPid);
   const relayStarted = performance.now();
@@ -243,6 +258,7 @@ async function measure(setup: Setup, shared: Shared, redisPid: number | undefine
   );
   const relaySeconds = (performance.now() - relayStarted) / 1000;
   const cpu = (await cpuOf(children)) - cpuBefore;
+  const loops = await Promise.all(children.map((c) => ask<{ p99: number }>(c, { cmd: "loop" })));
   const redisCpu = procCpu(redisPid) - redisBefore;
 
   await Promise.all(loaders.map((l) => ask(l, { cmd: "close" })));
@@ -276,6 +292,7 @@ async function measure(setup: Setup, shared: Shared, redisPid: number | undefine
     p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
     max: latencies.at(-1) ?? Number.NaN,
+    loopP99: Math.max(...loops.map((l) => l.p99)),
     sent,
     // a room whose message was lost sends no more: each of its lost messages stopped it
     lost: sent - received,
@@ -326,6 +343,7 @@ try {
               "relay p50": ms(r.p50),
               "relay p99": ms(r.p99),
               "relay max": ms(r.max),
+              "server loop p99": ms(r.loopP99),
               sent: r.sent,
               lost: r.lost,
               seconds: r.seconds.toFixed(1),
@@ -359,6 +377,7 @@ console.table(
       {
         "relay p50": ms(median(figure(s.key, (r) => r.p50))),
         "relay p99": ms(median(figure(s.key, (r) => r.p99))),
+        "server loop p99": ms(median(figure(s.key, (r) => r.loopP99))),
         "server CPU/msg": us(median(figure(s.key, (r) => r.cpuPerMessage))),
         "relayed/s": Math.round(median(figure(s.key, (r) => r.messagesPerSecond))),
         lost: figure(s.key, (r) => r.lost).reduce((a, b) => a + b, 0),

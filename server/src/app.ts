@@ -4,14 +4,12 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   LogController,
 } from "fastify";
-import type { WebSocket } from "ws";
 import { limitKey } from "./address.ts";
 import type { ServerConfig } from "./config.ts";
 import { mainPagePolicy } from "./csp.ts";
@@ -25,6 +23,7 @@ import { serviceRoutes } from "./routes/service.ts";
 import { socketRoutes } from "./routes/sockets.ts";
 import { createServices, type ServiceOptions, type Services } from "./services.ts";
 import { diskProbe, healthProbe, StartupError } from "./store/store.ts";
+import { socketError } from "./upgrade.ts";
 
 export interface AppOptions extends ServiceOptions {
   config: ServerConfig;
@@ -61,16 +60,6 @@ class QuietRequests extends LogController {
   override requestCompleted(_error: unknown, req: FastifyRequest, reply: FastifyReply): void {
     req.log.debug({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "request");
   }
-}
-
-/**
- * A bad frame (oversize, invalid UTF-8, broken framing) is the client's mistake: one short line below
- * info, since any client can send them. Anything else is ours.
- */
-function socketError(err: Error & { code?: string }, socket: WebSocket, log: FastifyBaseLogger): void {
-  if (err.code?.startsWith("WS_ERR_")) log.debug({ code: err.code }, "socket dropped: bad frame");
-  else log.error({ err: err.message }, "socket failed");
-  socket.terminate();
 }
 
 /** The scrape port, or a start that stops naming it, with nothing left open. */

@@ -4,6 +4,7 @@ import { limitKey } from "../address.ts";
 import { tokenHash } from "../ids.ts";
 import type { Knock } from "../rooms.ts";
 import type { Services } from "../services.ts";
+import { keepSocketOnly } from "../upgrade.ts";
 import { fail } from "./contacts.ts";
 import { query, roomCode, token } from "./schemas.ts";
 
@@ -71,6 +72,7 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
       },
     },
     (socket, req) => {
+      keepSocketOnly(socket, req);
       s.metrics.socketOpened("signal", socket);
       s.population.attach(socket, req.query.room, knock(req.query, req.ip));
     },
@@ -89,11 +91,13 @@ export function socketRoutes(app: FastifyInstance, s: Services): void {
       },
     },
     (socket, req) => {
+      keepSocketOnly(socket, req);
       s.metrics.socketOpened("presence", socket);
       const userHash = tokenHash(req.query.token);
       s.population.attachPresence(socket, userHash);
       // the entries others keep for this user say when they were last around
-      s.contacts.touchActivity(userHash).catch((err: unknown) => req.log.warn({ err }, "activity not kept"));
+      const log = req.log;
+      s.contacts.touchActivity(userHash).catch((err: unknown) => log.warn({ err }, "activity not kept"));
     },
   );
 }
