@@ -238,7 +238,7 @@ describe("a contact's call rings this device through push", () => {
     await recent.getByRole("button", { name: "Call Dora back" }).waitFor();
     await home
       .locator("li.ct-row", { hasText: "Dora" })
-      .getByText(/^Missed calls: \d$/)
+      .getByText(/^Missed calls:\s\d$/)
       .waitFor();
     const kept = () =>
       home.evaluate(() => JSON.parse(localStorage.getItem("zemora_call_history") ?? "[]") as { id: string }[]);
