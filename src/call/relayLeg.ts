@@ -78,12 +78,16 @@ export class RelayLeg {
     this.markClosed = () => resolve(false);
   });
 
+  /** Which candidates the new connection may use: "relay" when it moves the call onto the relay. */
+  readonly policy: RTCIceTransportPolicy;
+
   private constructor(
     readonly offering: boolean,
     private readonly live: RTCPeerConnection,
     config: RTCConfiguration,
     private readonly host: RelayLegHost,
   ) {
+    this.policy = config.iceTransportPolicy ?? "all";
     const pc = host.deps.createPeerConnection(config);
     this.pc = pc;
     this.negotiation = new Negotiation(pc, (message) => host.send(message), host.deps.now, host.strays);

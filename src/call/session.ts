@@ -392,7 +392,7 @@ export class CallSession {
         const pc = this.pc;
         if (!pc) return;
         if (this.role === "host") this.iceRestart.reset();
-        if (!this.mediaSilent) this.recovery.recovered();
+        if (!this.mediaSilent) this.recovered();
         void reportSelectedPair(pc, (body) => this.emit(body));
         this.startRelayMetering();
         this.startQualityWatch();
@@ -429,7 +429,7 @@ export class CallSession {
         () => {
           this.mediaSilent = false;
           if (this.pc) void refreshPicture(this.pc);
-          if (this.pc && isIceUp(this.pc.iceConnectionState)) this.recovery.recovered();
+          if (this.pc && isIceUp(this.pc.iceConnectionState)) this.recovered();
         },
         this.deps,
       ),
@@ -457,6 +457,16 @@ export class CallSession {
     pc.addEventListener("icecandidate", (event) => {
       if (event.candidate) this.progressOf.get(pc)?.(event.candidate.candidate, true);
     });
+  }
+
+  /**
+   * The call runs again on its own connection: a move onto a new network that the other side never
+   * answered has nothing left to win, and would hold a move onto the relay off until it timed out.
+   */
+  private recovered(): void {
+    this.recovery.recovered();
+    const leg = this.relayLeg;
+    if (leg?.offering && leg.policy !== "relay" && leg.remoteSessionId === null) leg.close();
   }
 
   /** A new local address moves the call only when it runs, had come up, and is down now. */

@@ -219,6 +219,27 @@ describe("CallSession moving onto a new network", () => {
   });
 
   it.each([
+    ["gives up the fresh connection the other side never answered", "network", false, true],
+    ["keeps the fresh connection the other side answered", "network", true, false],
+    ["keeps a move onto the relay the other side has not answered yet", "relay", false, false],
+  ] as const)("when the call comes back on its own connection, %s", async (_, move, answered, closes) => {
+    const { r, session, socket, live } = await inCallThenDown("host");
+    if (move === "network") live.findCandidate(line("10.2.2.2"));
+    else await session.switchToRelay();
+    await vi.advanceTimersByTimeAsync(0);
+    const fresh = r.peers[1] as FakePeerConnection;
+    if (answered) socket.receive(descriptionOf("answer", "444", "fresh"));
+    await vi.advanceTimersByTimeAsync(0);
+    live.setIceState("connected");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fresh.ops().includes("close")).toBe(closes);
+    expect(session.phase.name).toBe(closes ? "running" : "moving");
+    // a move onto the relay is refused only while the other connection still forms
+    expect(await session.switchToRelay()).toBe(closes);
+    session.end();
+  });
+
+  it.each([
     ["host", "ignores the guest's crossing offer", 2, false],
     ["guest", "gives its own up and answers the host's", 3, true],
   ] as const)("when both sides move at once, the %s %s", async (role, _, peers, answers) => {
