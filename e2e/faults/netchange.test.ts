@@ -16,11 +16,11 @@ import { labUsable, startNetLab } from "../support/netLab.ts";
  * sockets destroyed (as a phone does) or left to linger; and outages of 3 s and 40 s. Each side must show
  * a new picture frame soon after, and nobody may be told the call is over.
  *
- * Chromium on Linux tells WebRTC of a new address only 3.4–3.8 s after it appears (its network list is
- * debounced), so no page can bring pictures back sooner on this machine; the bound below leaves room
- * for that and for a loaded machine.
+ * Chromium on Linux hands WebRTC its new network list 2 s after the last address or link event, so no
+ * page can bring pictures back sooner; the call then moves onto a fresh connection within a few hundred
+ * ms (2.2–2.6 s from the change in bench/netchange.ts). The bound below is twice that, for a loaded machine.
  */
-const ADDRESS_CHANGE_MS = 8000;
+const ADDRESS_CHANGE_MS = 5000;
 const AFTER_RETURN_MS = 4000;
 
 describe.skipIf(!labUsable)("a network change under a direct call", { timeout: 300_000 }, () => {

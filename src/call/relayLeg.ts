@@ -10,6 +10,10 @@ import { sdpIceUfrag, sdpMediaMids, sdpSessionId } from "./sdp.ts";
  * any relay pair. So the call gets a second peer connection, relay-only on the side that asks, with the
  * same media lines and channels; once it carries media and all four channels are open, the call moves
  * onto it and the old connection is closed a little later.
+ *
+ * The same move carries a call onto a new network: a fresh connection with the usual policy has no old
+ * pair to wait out, so its first working pair carries media at once, where an ICE restart on the old
+ * connection switches only once the old pair has gone unheard for seconds.
  */
 
 /** How long the new connection may take to come up before it is given up and the call stays as it is. */
@@ -74,12 +78,16 @@ export class RelayLeg {
     this.markClosed = () => resolve(false);
   });
 
+  /** Which candidates the new connection may use: "relay" when it moves the call onto the relay. */
+  readonly policy: RTCIceTransportPolicy;
+
   private constructor(
     readonly offering: boolean,
     private readonly live: RTCPeerConnection,
     config: RTCConfiguration,
     private readonly host: RelayLegHost,
   ) {
+    this.policy = config.iceTransportPolicy ?? "all";
     const pc = host.deps.createPeerConnection(config);
     this.pc = pc;
     this.negotiation = new Negotiation(pc, (message) => host.send(message), host.deps.now, host.strays);
@@ -91,13 +99,14 @@ export class RelayLeg {
       else this.checkReady();
     });
     if (offering) {
-      // without a relay server, or with one out of reach, a relay-only connection can never come up
+      // without a relay server, or with one out of reach, a relay-only connection can never come up; nor
+      // can one that found no candidate at all
       let found = false;
       pc.addEventListener("icecandidate", (event) => {
         if (event.candidate) found = true;
       });
       pc.addEventListener("icegatheringstatechange", () => {
-        if (pc.iceGatheringState === "complete" && !found) this.fail("no relay candidate");
+        if (pc.iceGatheringState === "complete" && !found) this.fail("no candidate");
       });
     } else {
       pc.addEventListener("datachannel", (event) => this.take(event.channel));
@@ -106,9 +115,16 @@ export class RelayLeg {
     host.begin(this);
   }
 
-  /** This side asks: a relay-only connection with the live call's lines, its offer sent. */
-  static async offer(live: RTCPeerConnection, host: RelayLegHost): Promise<RelayLeg> {
-    const leg = new RelayLeg(true, live, { ...live.getConfiguration(), iceTransportPolicy: "relay" }, host);
+  /**
+   * This side asks: a connection with the live call's lines, relay-only unless `policy` says otherwise,
+   * its offer sent.
+   */
+  static async offer(
+    live: RTCPeerConnection,
+    host: RelayLegHost,
+    policy: RTCIceTransportPolicy = "relay",
+  ): Promise<RelayLeg> {
+    const leg = new RelayLeg(true, live, { ...live.getConfiguration(), iceTransportPolicy: policy }, host);
     try {
       for (const line of transceiversInOrder(live, live.localDescription?.sdp)) {
         const streams = host.localStream && line !== host.screenTransceiver ? [host.localStream] : [];

@@ -115,7 +115,7 @@ export class CallSession {
   private readonly retired: RetiredPeers;
   private readonly strays = new StrayCandidates();
   /** Notes each candidate of a connection, this side's or the other's, for `watchProgress`. */
-  private readonly progressOf = new WeakMap<RTCPeerConnection, (candidate: string) => void>();
+  private readonly progressOf = new WeakMap<RTCPeerConnection, (candidate: string, local: boolean) => void>();
   private readonly recovery: RecoveryPlan;
   /** Media stopped arriving on the connection the call runs on. */
   private mediaSilent = false;
@@ -176,7 +176,7 @@ export class CallSession {
     this.recovery = new RecoveryPlan({
       role,
       deps,
-      healthy: () => !this.mediaSilent && this.pc !== null && isIceUp(this.pc.iceConnectionState),
+      healthy: () => this.healthy(),
       restart: (_cause, attempt) => {
         if (this.ended || !this.pc) return;
         this.emit({ kind: "ice-restart", attempt });
@@ -392,7 +392,7 @@ export class CallSession {
         const pc = this.pc;
         if (!pc) return;
         if (this.role === "host") this.iceRestart.reset();
-        if (!this.mediaSilent) this.recovery.recovered();
+        if (!this.mediaSilent) this.recovered();
         void reportSelectedPair(pc, (body) => this.emit(body));
         this.startRelayMetering();
         this.startQualityWatch();
@@ -429,7 +429,7 @@ export class CallSession {
         () => {
           this.mediaSilent = false;
           if (this.pc) void refreshPicture(this.pc);
-          if (this.pc && isIceUp(this.pc.iceConnectionState)) this.recovery.recovered();
+          if (this.pc && isIceUp(this.pc.iceConnectionState)) this.recovered();
         },
         this.deps,
       ),
@@ -438,19 +438,45 @@ export class CallSession {
 
   /**
    * A candidate of the connection the call runs on, this side's or the other's, at an address none of its
-   * candidates named before (a side found a new network), holds a planned restart off.
+   * candidates named before (a side found a new network), holds a planned restart off. One of this side's
+   * own, while the call that was up is down, also starts moving the call onto a fresh connection with the
+   * usual policy: it carries media from its first working pair, where the old one would switch only once
+   * its old pair had gone unheard for seconds. The restarts go on beside it, and carry the call should
+   * the fresh connection never come up (an other side that never answers it).
    */
   private watchProgress(pc: RTCPeerConnection): void {
     const seen = new Set<string>();
-    this.progressOf.set(pc, (candidate) => {
+    this.progressOf.set(pc, (candidate, local) => {
       const address = candidateAddress(candidate);
       if (address === null || seen.has(address)) return;
       seen.add(address);
-      if (this.reacting && this.pc === pc) this.recovery.progress();
+      if (!this.reacting || this.pc !== pc) return;
+      this.recovery.progress();
+      if (local && this.movesToNewNetwork()) void this.offerLeg("all");
     });
     pc.addEventListener("icecandidate", (event) => {
-      if (event.candidate) this.progressOf.get(pc)?.(event.candidate.candidate);
+      if (event.candidate) this.progressOf.get(pc)?.(event.candidate.candidate, true);
     });
+  }
+
+  /**
+   * The call runs again on its own connection: a move onto a new network that the other side never
+   * answered has nothing left to win, and would hold a move onto the relay off until it timed out.
+   */
+  private recovered(): void {
+    this.recovery.recovered();
+    const leg = this.relayLeg;
+    if (leg?.offering && leg.policy !== "relay" && leg.remoteSessionId === null) leg.close();
+  }
+
+  /** A new local address moves the call only when it runs, had come up, and is down now. */
+  private movesToNewNetwork(): boolean {
+    return this.phase.name === "running" && this.relayMeter.connectedAtMs !== null && !this.healthy();
+  }
+
+  /** ICE is up and, where the call carries media, media arrives. */
+  private healthy(): boolean {
+    return !this.mediaSilent && this.pc !== null && isIceUp(this.pc.iceConnectionState);
   }
 
   private attachTrackListener(pc: RTCPeerConnection): void {
@@ -542,7 +568,7 @@ export class CallSession {
         const target = this.candidateTarget(message.candidate);
         await target?.addRemoteCandidate(message.candidate);
         if (target && target === this.negotiation && this.pc)
-          this.progressOf.get(this.pc)?.(message.candidate.candidate);
+          this.progressOf.get(this.pc)?.(message.candidate.candidate, false);
         return;
       }
       case "restart-ice":
@@ -759,16 +785,21 @@ export class CallSession {
    * stays on its present route until the new connection is up, and stays there if it never comes up.
    */
   async switchToRelay(): Promise<boolean> {
+    if (!(await this.offerLeg("relay"))) return false;
+    this.emit({ kind: "relay-switch-requested" });
+    return true;
+  }
+
+  /** Starts a move onto a new connection with the given policy; false when none was offered. */
+  private async offerLeg(policy: RTCIceTransportPolicy): Promise<boolean> {
     const live = this.pc;
     if (this.ended || !live || live.connectionState === "closed" || this.relayLeg) return false;
     try {
-      await RelayLeg.offer(live, this.relayLegHost());
+      await RelayLeg.offer(live, this.relayLegHost(), policy);
     } catch {
       return false;
     }
-    if (this.ended) return false;
-    this.emit({ kind: "relay-switch-requested" });
-    return true;
+    return !this.ended;
   }
 
   private relayLegHost(): RelayLegHost {
@@ -797,7 +828,7 @@ export class CallSession {
       ready: (leg) => this.moveOntoRelayLeg(leg),
       failed: (leg, why) => {
         this.life.endMove(leg);
-        console.warn(`[ZemoraDebug] relay connection given up (${why}); the call stays on its route`);
+        console.warn(`[ZemoraDebug] new connection given up (${why}); the call stays on its route`);
       },
     };
   }

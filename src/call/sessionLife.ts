@@ -6,7 +6,8 @@ import type { RelayLeg } from "./relayLeg.ts";
  * - "resuming": a reloaded side's fresh offer waits for its answer; offers from the other side's
  *   connection to the old page have nobody left to talk to.
  * - "running": the call runs on its connection.
- * - "moving": a relay-only connection is forming to take the call over; `from` is where it goes back to.
+ * - "moving": a new connection (relay-only, or on a new network) is forming to take the call over; `from`
+ *   is where it goes back to.
  * - "ended": torn down; nothing more happens.
  */
 export type SessionPhase =

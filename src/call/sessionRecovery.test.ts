@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePeerConnection, fakeCameraStream } from "../test/fakePeer.ts";
 import { fakeSocketFactory } from "../test/fakeSocket.ts";
 import type { CallDeps } from "./deps.ts";
+import { RELAY_LEG_TIMEOUT_MS } from "./relayLeg.ts";
 import { type CallHandlers, CallSession, type StartOptions } from "./session.ts";
 import { RECONNECT_DELAYS_MS } from "./signaling.ts";
 
@@ -122,4 +123,137 @@ describe("CallSession recovery", () => {
       session.end();
     },
   );
+});
+
+describe("CallSession moving onto a new network", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const line = (address: string) => `candidate:1 1 udp 2122260223 ${address} 50000 typ host`;
+  const descriptionOf = (type: "offer" | "answer", session: string, ufrag: string) => ({
+    type,
+    sdp: { type, sdp: `v=0\r\no=- ${session} 1 IN IP4 127.0.0.1\r\ns=-\r\na=ice-ufrag:${ufrag}\r\n` },
+  });
+
+  /** A call whose connection came up with this side's candidate at 10.1.1.1 and whose ICE then went down. */
+  async function inCallThenDown(role: "host" | "guest", options: StartOptions = {}, down = true) {
+    const r = rig();
+    const session = await r.start(role, options);
+    const socket = r.sockets.last();
+    if (role === "host") {
+      socket.receive({ type: "peer-joined" });
+      await vi.advanceTimersByTimeAsync(0);
+      socket.receive(descriptionOf("answer", "111", "first"));
+    } else {
+      socket.receive(descriptionOf("offer", "111", "first"));
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    const live = r.peers[0] as FakePeerConnection;
+    live.findCandidate(line("10.1.1.1"));
+    live.setIceState("connected");
+    if (down) live.setIceState("disconnected");
+    await vi.advanceTimersByTimeAsync(0);
+    return { r, session, socket, live };
+  }
+
+  const legOffers = (r: ReturnType<typeof rig>) =>
+    r.sent().filter((m) => m.type === "offer" && !String((m as { sdp: { sdp: string } }).sdp.sdp).includes("restart"));
+
+  it.each([
+    ["host", "its own candidate at a new address while the call is down", 1, "10.2.2.2", true, {}, true],
+    ["guest", "its own candidate at a new address while the call is down", 1, "10.2.2.2", true, {}, true],
+    ["host", "its own candidate at the address it had", 0, "10.1.1.1", true, {}, true],
+    ["host", "the other side's candidate at a new address", 0, "10.2.2.2", false, {}, true],
+    ["host", "its own candidate at a new address while the call is up", 0, "10.2.2.2", true, {}, false],
+    ["host", "a new address of its own, reactions off", 0, "10.2.2.2", true, { networkReactions: false }, true],
+  ] as const)("as %s, on %s, opens %i fresh connection(s)", async (role, _, fresh, address, own, options, down) => {
+    const { r, session, socket, live } = await inCallThenDown(role, options, down);
+    const offersBefore = legOffers(r).length;
+    if (own) live.findCandidate(line(address));
+    else socket.receive({ type: "ice-candidate", candidate: { candidate: line(address), sdpMid: "0" } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.peers).toHaveLength(1 + fresh);
+    expect(legOffers(r).length - offersBefore).toBe(fresh);
+    expect(session.pc).toBe(live);
+    if (fresh === 0) {
+      session.end();
+      return;
+    }
+    // the usual policy: a relay-only one would miss the direct path the new network offers
+    expect(r.peers[1]?.config.iceTransportPolicy).toBe("all");
+    // a second new address while that connection forms opens no other
+    live.findCandidate(line("10.3.3.3"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.peers).toHaveLength(2);
+    session.end();
+  });
+
+  it("opens none before the call first came up", async () => {
+    const r = rig();
+    const session = await r.start("host");
+    r.sockets.last().receive({ type: "peer-joined" });
+    await vi.advanceTimersByTimeAsync(0);
+    const live = r.peers[0] as FakePeerConnection;
+    live.findCandidate(line("10.1.1.1"));
+    live.findCandidate(line("10.2.2.2"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.peers).toHaveLength(1);
+    session.end();
+  });
+
+  it("as host, restarts ICE beside the fresh connection, and keeps the call where it was when the other side never answers", async () => {
+    const { r, session, live } = await inCallThenDown("host");
+    live.findCandidate(line("10.2.2.2"));
+    await vi.advanceTimersByTimeAsync(0);
+    const fresh = r.peers[1] as FakePeerConnection;
+    expect(r.events.filter((e) => e.kind === "ice-restart").length).toBeGreaterThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(RELAY_LEG_TIMEOUT_MS);
+    expect(fresh.ops()).toContain("close");
+    expect(session.pc).toBe(live);
+    expect(session.phase.name).toBe("running");
+    // the network changes again: the next new address tries once more
+    live.findCandidate(line("10.3.3.3"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.peers).toHaveLength(3);
+    session.end();
+  });
+
+  it.each([
+    ["gives up the fresh connection the other side never answered", "network", false, true],
+    ["keeps the fresh connection the other side answered", "network", true, false],
+    ["keeps a move onto the relay the other side has not answered yet", "relay", false, false],
+  ] as const)("when the call comes back on its own connection, %s", async (_, move, answered, closes) => {
+    const { r, session, socket, live } = await inCallThenDown("host");
+    if (move === "network") live.findCandidate(line("10.2.2.2"));
+    else await session.switchToRelay();
+    await vi.advanceTimersByTimeAsync(0);
+    const fresh = r.peers[1] as FakePeerConnection;
+    if (answered) socket.receive(descriptionOf("answer", "444", "fresh"));
+    await vi.advanceTimersByTimeAsync(0);
+    live.setIceState("connected");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fresh.ops().includes("close")).toBe(closes);
+    expect(session.phase.name).toBe(closes ? "running" : "moving");
+    // a move onto the relay is refused only while the other connection still forms
+    expect(await session.switchToRelay()).toBe(closes);
+    session.end();
+  });
+
+  it.each([
+    ["host", "ignores the guest's crossing offer", 2, false],
+    ["guest", "gives its own up and answers the host's", 3, true],
+  ] as const)("when both sides move at once, the %s %s", async (role, _, peers, answers) => {
+    const { r, session, socket, live } = await inCallThenDown(role);
+    live.findCandidate(line("10.2.2.2"));
+    await vi.advanceTimersByTimeAsync(0);
+    const own = r.peers[1] as FakePeerConnection;
+    socket.receive(descriptionOf("offer", "333", "crossing"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.peers).toHaveLength(peers);
+    expect(own.ops().includes("close")).toBe(answers);
+    expect(r.peers[2]?.remoteDescription?.sdp ?? null).toEqual(answers ? expect.stringContaining("o=- 333") : null);
+    expect(r.sent().some((m) => m.type === "answer")).toBe(answers);
+    expect(session.pc).toBe(live);
+    session.end();
+  });
 });
