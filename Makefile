@@ -97,3 +97,5 @@ typecheck: node_modules
 
 lint: node_modules
 	npx biome check .
+	# every import between the client's folders points down the layers
+	node --import tsx tools/layers.ts
