@@ -137,6 +137,23 @@ describe("signalling rooms over real sockets", () => {
     answering.ws.close(1000);
     back.ws.close(1000);
 
+    // a page that closes its own socket on its way to a reload comes back within the reload grace: the ring
+    // goes on; one that stays away ends it after that grace (a caller's End cancels the ring by itself)
+    const reloaded = await ring();
+    await presence.next("incoming-call");
+    const closing = host(reloaded);
+    await closing.next("ready");
+    closing.ws.close();
+    await closing.closed;
+    const resumed = host(reloaded);
+    await resumed.next("ready");
+    expect(await presence.hasNone("call-cancelled", 600)).toBe(true);
+    const goneAt = Date.now();
+    resumed.ws.close();
+    expect(await presence.next("call-cancelled", 5000)).toEqual({ type: "call-cancelled", roomCode: reloaded });
+    expect(Date.now() - goneAt).toBeGreaterThanOrEqual(250);
+    expect(Date.now() - goneAt).toBeLessThan(1400);
+
     // a tab closed while it rings: the ring ends after the ring's grace, not after the dropped-network one
     const second = await ring();
     await presence.next("incoming-call");

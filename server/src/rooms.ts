@@ -586,7 +586,14 @@ export class RoomHub {
     const reloadGrace = ringing ? this.timings.ringReloadGraceMs : this.timings.reloadGraceMs;
     const grace = code === GOING_AWAY ? reloadGrace : this.timings.peerGraceMs;
     if (isCleanClose(code) && code !== GOING_AWAY) {
-      this.leave(room, role, side);
+      // a caller who hangs up cancels the ring by itself; a page that closes its socket on its way to a
+      // reload still comes back, so a ringing caller's place is kept for the reload grace
+      if (!ringing) {
+        this.leave(room, role, side);
+        return;
+      }
+      side.graceTimer = setTimeout(() => this.leave(room, role, side), this.timings.reloadGraceMs);
+      side.graceTimer.unref();
       return;
     }
     side.graceTimer = setTimeout(() => this.leave(room, role, side), grace);
