@@ -583,19 +583,16 @@ export class RoomHub {
     if (this.rooms.get(room.code) !== room) return;
     // a page that went away may be reloading: it keeps its place briefly, and a closed tab ends the call soon
     const ringing = role === "host" && room.contact !== null && room.guest === null;
-    const reloadGrace = ringing ? this.timings.ringReloadGraceMs : this.timings.reloadGraceMs;
-    const grace = code === GOING_AWAY ? reloadGrace : this.timings.peerGraceMs;
-    if (isCleanClose(code) && code !== GOING_AWAY) {
-      // a caller who hangs up cancels the ring by itself; a page that closes its socket on its way to a
-      // reload still comes back, so a ringing caller's place is kept for the reload grace
-      if (!ringing) {
-        this.leave(room, role, side);
-        return;
-      }
-      side.graceTimer = setTimeout(() => this.leave(room, role, side), this.timings.reloadGraceMs);
-      side.graceTimer.unref();
+    const clean = isCleanClose(code) && code !== GOING_AWAY;
+    // a caller who hangs up cancels the ring by itself; a page that closes its socket on its way to a
+    // reload still comes back, so a ringing caller's clean close keeps its place for the reload grace
+    if (clean && !ringing) {
+      this.leave(room, role, side);
       return;
     }
+    let grace = this.timings.peerGraceMs;
+    if (code === GOING_AWAY) grace = ringing ? this.timings.ringReloadGraceMs : this.timings.reloadGraceMs;
+    else if (clean) grace = this.timings.reloadGraceMs;
     side.graceTimer = setTimeout(() => this.leave(room, role, side), grace);
     side.graceTimer.unref();
   }
