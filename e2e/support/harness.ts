@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -93,19 +92,8 @@ export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser>
   });
 }
 
+export { freePort } from "../../server/test/ports.ts";
 export { type RunningTurn, startCoturn };
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const address = srv.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** The candidate types a relay-only peer connection gathers in the page with these servers (8 s at most). */
 export async function gatherRelayOnly(page: Page, iceServers: RTCIceServer[]): Promise<string[]> {

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { inject } from "vitest";
@@ -241,17 +240,7 @@ export async function befriend(
   return { fromSeesTo: await entryFor(from.token, to.nick), toSeesFrom: await entryFor(to.token, from.nick) };
 }
 
-/** A free port on loopback, for a server process that must come back on the same address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
+export { freePort } from "./ports.ts";
 
 export interface ServerProcess {
   child: ChildProcess;
