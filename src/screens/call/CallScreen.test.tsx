@@ -124,12 +124,15 @@ describe("CallScreen", () => {
     ["onCallDeclined", "Call declined."],
     ["onCallEnded", "Call ended — maximum duration reached (2 hours). Connect again to continue."],
     ["onPeerLeft", "Call ended."],
-  ] as const)("%s shows its call-over text with Back", async (handler, text) => {
+  ] as const)("%s shows its call-over text with Back, and no controls of the call", async (handler, text) => {
     const { fake, props } = setup();
     fake.resolve();
     await settle();
+    expect(screen.getByRole("button", { name: "End call" })).toBeTruthy();
     await act(() => fake.handlers[handler]());
     expect(screen.getByText(text)).toBeTruthy();
+    for (const control of ["End call", "Mute", "Chat"])
+      expect(screen.queryByRole("button", { name: control })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(props.onEnd).toHaveBeenCalled();
   });

@@ -298,7 +298,8 @@ export function CallScreen(props: CallScreenProps) {
           <div class="zc-tab-body">{multiTab === "board" ? boardPanel() : chatPanel()}</div>
         </div>
       )}
-      <ControlBar state={state} controller={controller} />
+      {/* a call that is over has nothing left to mute, switch or end: its dialog's Back is the way out */}
+      {!callOver && <ControlBar state={state} controller={controller} />}
     </main>
   );
 }
