@@ -4,7 +4,13 @@ import { describe, expect, it } from "vitest";
 import type { Contact } from "../src/protocol/api.ts";
 import { LOADED_MACHINE_MS, PHONE, peerPlaying, screenStage, shot } from "./support/index.ts";
 
-const BO: Contact = { contactToken: "bo-token", nick: "Bo", status: "accepted", direction: "outgoing", updatedAt: 0 };
+const BO: Contact = {
+  contactToken: "bo-token",
+  nick: "Bo",
+  status: "accepted",
+  direction: "outgoing",
+  updatedAt: Date.now(),
+};
 
 /** A first start on the home screen with the given name prompt answered; `init` runs before the app. */
 async function home(stage: ReturnType<typeof screenStage>, init?: () => void) {

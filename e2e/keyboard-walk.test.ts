@@ -3,7 +3,13 @@ import { describe, expect, it } from "vitest";
 import type { Contact } from "../src/protocol/api.ts";
 import { LOADED_MACHINE_MS, PHONE, screenStage } from "./support/index.ts";
 
-const BO: Contact = { contactToken: "bo-token", nick: "Bo", status: "accepted", direction: "outgoing", updatedAt: 0 };
+const BO: Contact = {
+  contactToken: "bo-token",
+  nick: "Bo",
+  status: "accepted",
+  direction: "outgoing",
+  updatedAt: Date.now(),
+};
 
 /** What has the focus: its accessible name as a person hears it, or "page" when nothing does. */
 function focused(page: Page): Promise<string> {

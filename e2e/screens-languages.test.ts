@@ -247,7 +247,13 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
       const { context, page } = await firstStartIn(stage.browser, stage.server.url, lang);
       stage.keep(context);
       let offline = false;
-      const bo = { contactToken: "bo-token", nick: "Bo", status: "accepted", direction: "outgoing", updatedAt: 0 };
+      const bo = {
+        contactToken: "bo-token",
+        nick: "Bo",
+        status: "accepted",
+        direction: "outgoing",
+        updatedAt: Date.now(),
+      };
       await context.route(/\/contacts\/list/, (route) =>
         offline ? route.abort("internetdisconnected") : route.fulfill({ json: [bo] }),
       );
