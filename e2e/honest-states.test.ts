@@ -2,15 +2,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Contact } from "../src/protocol/api.ts";
-import { LOADED_MACHINE_MS, PHONE, peerPlaying, screenStage, shot } from "./support/index.ts";
-
-const BO: Contact = {
-  contactToken: "bo-token",
-  nick: "Bo",
-  status: "accepted",
-  direction: "outgoing",
-  updatedAt: Date.now(),
-};
+import { LOADED_MACHINE_MS, PHONE, peerPlaying, SAVED_BO, screenStage, shot } from "./support/index.ts";
 
 /** A first start on the home screen with the given name prompt answered; `init` runs before the app. */
 async function home(stage: ReturnType<typeof screenStage>, init?: () => void) {
@@ -64,7 +56,7 @@ describe("saying what is true", { timeout: 180_000 }, () => {
   it("offline, the home screen shows the contacts as last loaded, not Loading… for ever, and Call explains", async () => {
     const { context, page } = await home(stage);
     let offline = false;
-    await listAnswers(context, [[BO]], () => offline);
+    await listAnswers(context, [[SAVED_BO]], () => offline);
     await open(page, stage.server.url);
     await page.getByText("Bo", { exact: true }).waitFor();
     // the settings screen's code is here before the network goes
@@ -118,7 +110,7 @@ describe("saying what is true", { timeout: 180_000 }, () => {
 
   it("a declined invitation announces no acceptance with an empty name", async () => {
     const { context, page } = await home(stage);
-    const invited: Contact = { ...BO, status: "pending" };
+    const invited: Contact = { ...SAVED_BO, status: "pending" };
     await listAnswers(context, [[invited], [{ ...invited, status: "rejected" }]]);
     await open(page, stage.server.url);
     await page.getByText("Invite declined").waitFor();

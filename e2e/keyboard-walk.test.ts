@@ -1,15 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { Contact } from "../src/protocol/api.ts";
-import { LOADED_MACHINE_MS, PHONE, screenStage } from "./support/index.ts";
-
-const BO: Contact = {
-  contactToken: "bo-token",
-  nick: "Bo",
-  status: "accepted",
-  direction: "outgoing",
-  updatedAt: Date.now(),
-};
+import { LOADED_MACHINE_MS, PHONE, SAVED_BO, screenStage } from "./support/index.ts";
 
 /** What has the focus: its accessible name as a person hears it, or "page" when nothing does. */
 function focused(page: Page): Promise<string> {
@@ -45,7 +36,7 @@ describe("the whole app by keyboard", { timeout: 240_000 }, () => {
     const context = await stage.browser.newContext({ viewport: PHONE });
     stage.keep(context);
     await context.grantPermissions(["camera", "microphone"], { origin: stage.server.url });
-    await context.route(/\/contacts\/list/, (route) => route.fulfill({ json: [BO] }));
+    await context.route(/\/contacts\/list/, (route) => route.fulfill({ json: [SAVED_BO] }));
     const page = await context.newPage();
     page.setDefaultTimeout(LOADED_MACHINE_MS);
     await page.goto(stage.server.url);

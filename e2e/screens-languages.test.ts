@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { LANGUAGES, type LanguageCode, TEXT_TABLE } from "../src/app/base/texts/index.ts";
-import { LOADED_MACHINE_MS, painted, peerPlaying, SHOTS, screenStage } from "./support/index.ts";
+import { LOADED_MACHINE_MS, painted, peerPlaying, SAVED_BO, SHOTS, screenStage } from "./support/index.ts";
 
 /** The narrowest phone we design for. */
 const SMALL_PHONE = { width: 360, height: 740 };
@@ -247,15 +247,8 @@ describe("every language on a 360 px phone", { timeout: 600_000 }, () => {
       const { context, page } = await firstStartIn(stage.browser, stage.server.url, lang);
       stage.keep(context);
       let offline = false;
-      const bo = {
-        contactToken: "bo-token",
-        nick: "Bo",
-        status: "accepted",
-        direction: "outgoing",
-        updatedAt: Date.now(),
-      };
       await context.route(/\/contacts\/list/, (route) =>
-        offline ? route.abort("internetdisconnected") : route.fulfill({ json: [bo] }),
+        offline ? route.abort("internetdisconnected") : route.fulfill({ json: [SAVED_BO] }),
       );
       // the first start asked the server before the route was there
       await page.reload();

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { beforeAll, expect } from "vitest";
+import type { Contact } from "../../src/protocol/api.ts";
 import { type RunningServer, type Served, type Stage, type StageOptions, useStage } from "./harness.ts";
 
 export const SHOTS = path.resolve(import.meta.dirname, "..", "..", "test-results", "screens");
@@ -142,3 +143,12 @@ export function screenStage<S extends Served = RunningServer>(options: StageOpti
     },
   });
 }
+
+/** A saved contact, seen now, for tests that answer the contact list themselves. */
+export const SAVED_BO: Contact = {
+  contactToken: "bo-token",
+  nick: "Bo",
+  status: "accepted",
+  direction: "outgoing",
+  updatedAt: Date.now(),
+};
