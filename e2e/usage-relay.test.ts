@@ -62,6 +62,8 @@ describe("paid traffic of a call moved onto the relay", { timeout: 240_000 }, ()
       window.congested = false;
     });
     await guest.getByRole("button", { name: "Try it" }).click();
+    // the offer closes once the switch has been asked for
+    await guest.getByRole("dialog", { name: "The connection is very poor" }).waitFor({ state: "hidden" });
     await guest.getByRole("button", { name: "Connection diagnostics" }).click();
     await guest.getByText("Switched to the paid connection (on request)").waitFor();
     await guest.getByRole("button", { name: "Connection diagnostics" }).click();

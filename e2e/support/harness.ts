@@ -182,6 +182,10 @@ export function useStage<S extends Served = RunningServer>(options: StageOptions
           const stage = document.querySelector("[data-stage]")?.getAttribute("data-stage") ?? "-";
           // biome-ignore lint/performance/useDomNodeTextContent: what the page shows, not its hidden text
           const shown = (document.body?.innerText ?? "").replace(/\s+/g, " ").slice(0, 400);
+          // an open diagnostics log says what the call engine did
+          const diagnostics = [...document.querySelectorAll(".zc-diag-log li")]
+            .slice(-30)
+            .map((li) => [...li.children].map((part) => part.textContent ?? "").join(" "));
           // the app's own startup log says how it got there
           let log: { at: number; event: string; detail: string }[] = [];
           try {
@@ -192,7 +196,8 @@ export function useStage<S extends Served = RunningServer>(options: StageOptions
           const steps = log
             .slice(-15)
             .map((e) => `${new Date(e.at).toISOString().slice(11, 23)} ${e.event} ${e.detail}`);
-          return `stage ${stage}: ${shown}${steps.length ? `\n  log: ${steps.join("\n  log: ")}` : ""}`;
+          const lines = [...steps.map((s) => `log: ${s}`), ...diagnostics.map((d) => `call: ${d}`)];
+          return `stage ${stage}: ${shown}${lines.map((l) => `\n  ${l}`).join("")}`;
         })
         .catch((err: unknown) => `unreadable (${String(err).slice(0, 80)})`);
       console.error(`[${task.name}] page ${page.url()} — ${seen}`);

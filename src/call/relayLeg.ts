@@ -77,6 +77,11 @@ export class RelayLeg {
   private readonly closing = new Promise<false>((resolve) => {
     this.markClosed = () => resolve(false);
   });
+  private markSettled: () => void = () => {};
+  /** Settles once the call has moved onto this connection or it was given up. */
+  readonly settled = new Promise<void>((resolve) => {
+    this.markSettled = resolve;
+  });
 
   /** Which candidates the new connection may use: "relay" when it moves the call onto the relay. */
   readonly policy: RTCIceTransportPolicy;
@@ -174,6 +179,7 @@ export class RelayLeg {
     if (this.isClosed) return;
     this.isClosed = true;
     this.markClosed();
+    this.markSettled();
     this.host.deps.clearTimeout(this.timer);
     try {
       this.pc.close();
@@ -211,6 +217,7 @@ export class RelayLeg {
     this.isReady = true;
     this.host.deps.clearTimeout(this.timer);
     this.host.ready(this);
+    this.markSettled();
   }
 
   /** Gives the connection up, unless the call already moved onto it; the session hears of it once. */

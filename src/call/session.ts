@@ -781,10 +781,15 @@ export class CallSession {
 
   /**
    * Starts moving the call onto a relay-only connection; true when its offer was sent. Never fails: false
-   * when there is no call to move, a move is already under way, or the offer could not be made. The call
-   * stays on its present route until the new connection is up, and stays there if it never comes up.
+   * when there is no call to move, a move onto the relay is already under way, or the offer could not be
+   * made. The call stays on its present route until the new connection is up, and stays there if it
+   * never comes up.
    */
   async switchToRelay(): Promise<boolean> {
+    // Another move forming (onto a new network, or the other side's) is let finish first, within its own
+    // time limit: refused, the user's "Try it" would have done nothing at all.
+    const forming = this.relayLeg;
+    if (forming && !(forming.offering && forming.policy === "relay")) await forming.settled;
     if (!(await this.offerLeg("relay"))) return false;
     this.emit({ kind: "relay-switch-requested" });
     return true;

@@ -234,8 +234,33 @@ describe("CallSession moving onto a new network", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fresh.ops().includes("close")).toBe(closes);
     expect(session.phase.name).toBe(closes ? "running" : "moving");
-    // a move onto the relay is refused only while the other connection still forms
-    expect(await session.switchToRelay()).toBe(closes);
+    session.end();
+  });
+
+  it.each([
+    ["offers the relay at once with no move under way", "none", true, 2],
+    ["is refused while its own move onto the relay forms", "relay", false, 2],
+    ["waits for a move onto a new network, then offers the relay once it is given up", "network", true, 3],
+  ] as const)("asked for the relay, the call %s", async (_, move, offered, peers) => {
+    const { r, session, socket, live } = await inCallThenDown("host");
+    if (move === "network") live.findCandidate(line("10.2.2.2"));
+    if (move === "relay") await session.switchToRelay();
+    await vi.advanceTimersByTimeAsync(0);
+    if (move === "network") socket.receive(descriptionOf("answer", "444", "fresh"));
+    let result: boolean | null = null;
+    void session.switchToRelay().then((ok) => {
+      result = ok;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    if (move === "network") {
+      // the answered move is still forming: nothing is offered beside it
+      expect(result).toBeNull();
+      expect(r.peers).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(RELAY_LEG_TIMEOUT_MS);
+    }
+    expect(result).toBe(offered);
+    expect(r.peers).toHaveLength(peers);
+    if (offered) expect(r.peers[peers - 1].config.iceTransportPolicy).toBe("relay");
     session.end();
   });
 
